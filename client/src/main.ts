@@ -1,0 +1,2 @@
+// Composition root: creates the singletons in order, then boots the app.
+export {};

@@ -1,0 +1,68 @@
+// The key-value stores: persistent (localStorage) and visit-scoped (sessionStorage).
+// Every access is guarded: a store that is missing or throws behaves like an empty one.
+export interface KV {
+  get(key: string): string | null;
+  /** Returns false when the store refused the write (full, disabled). */
+  set(key: string, value: string): boolean;
+  remove(key: string): void;
+}
+
+/** Like `set`, but lets the caller see a quota failure as an exception. */
+export interface KVStrict extends KV {
+  setOrThrow(key: string, value: string): void;
+}
+
+function wrap(get: () => Storage | undefined): KVStrict {
+  return {
+    get(key) {
+      try {
+        return get()?.getItem(key) ?? null;
+      } catch {
+        return null;
+      }
+    },
+    set(key, value) {
+      try {
+        const s = get();
+        if (!s) return false;
+        s.setItem(key, value);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    setOrThrow(key, value) {
+      const s = get();
+      if (!s) throw new Error('storage unavailable');
+      s.setItem(key, value);
+    },
+    remove(key) {
+      try {
+        get()?.removeItem(key);
+      } catch {}
+    },
+  };
+}
+
+export const localKV: KVStrict = wrap(() => (typeof localStorage !== 'undefined' ? localStorage : undefined));
+export const sessionKV: KVStrict = wrap(() => (typeof sessionStorage !== 'undefined' ? sessionStorage : undefined));
+
+/** An in-memory store for tests; `failWrites` makes every write throw like a full store. */
+export function memoryKV(init: Record<string, string> = {}, opts: { failWrites?: boolean | ((key: string, value: string) => boolean) } = {}): KVStrict & { data: Map<string, string> } {
+  const data = new Map(Object.entries(init));
+  const fails = (k: string, v: string) => (typeof opts.failWrites === 'function' ? opts.failWrites(k, v) : !!opts.failWrites);
+  return {
+    data,
+    get: (k) => data.get(k) ?? null,
+    set(k, v) {
+      if (fails(k, v)) return false;
+      data.set(k, v);
+      return true;
+    },
+    setOrThrow(k, v) {
+      if (fails(k, v)) throw new DOMException('quota', 'QuotaExceededError');
+      data.set(k, v);
+    },
+    remove: (k) => void data.delete(k),
+  };
+}

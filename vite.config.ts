@@ -1,0 +1,32 @@
+// Builds the client page into dist/ and writes v.txt beside it.
+import { defineConfig, type Plugin } from 'vite';
+import { resolve } from 'node:path';
+import { VERSION } from './client/src/version.ts';
+
+function versionFile(): Plugin {
+  return {
+    name: 'ovilo-version-file',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'v.txt', source: VERSION });
+    },
+  };
+}
+
+export default defineConfig({
+  root: resolve(import.meta.dirname, 'client/web'),
+  base: './',
+  publicDir: false,
+  define: {
+    __OVILO_SERVER_BASE__: JSON.stringify(process.env.OVILO_SERVER_BASE ?? ''),
+  },
+  build: {
+    outDir: resolve(import.meta.dirname, 'dist'),
+    emptyOutDir: true,
+    target: 'es2019',
+    assetsInlineLimit: 0,
+  },
+  server: {
+    proxy: { '/api': `http://${process.env.OVILO_HOST ?? '127.0.0.1'}:${process.env.OVILO_PORT ?? '8080'}` },
+  },
+  plugins: [versionFile()],
+});
