@@ -20,7 +20,7 @@ export default defineConfig({
     __OVILO_SERVER_BASE__: JSON.stringify(process.env.OVILO_SERVER_BASE ?? ''),
   },
   build: {
-    outDir: resolve(import.meta.dirname, 'dist'),
+    outDir: resolve(import.meta.dirname, process.env.OVILO_DIST ?? 'dist'),
     emptyOutDir: true,
     target: 'es2019',
     assetsInlineLimit: 0,

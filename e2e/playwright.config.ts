@@ -40,6 +40,7 @@ export default defineConfig({
       OVILO_DATA_DIR: dataDir,
       OVILO_TEST_MODE: '1',
       OVILO_SMS_FIXED_CODE: '246810',
+      ...(process.env.OVILO_DIST ? { OVILO_DIST: process.env.OVILO_DIST } : {}),
     },
   },
 });

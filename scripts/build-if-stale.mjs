@@ -18,7 +18,8 @@ function newest(path) {
 }
 
 export function buildIfStale({ force = false } = {}) {
-  const built = existsSync('dist/index.html') ? statSync('dist/index.html').mtimeMs : 0;
+  const index = `${process.env.OVILO_DIST ?? 'dist'}/index.html`;
+  const built = existsSync(index) ? statSync(index).mtimeMs : 0;
   const src = Math.max(...SOURCES.map(newest));
   if (!force && built && built >= src) return false;
   console.log('Building the client…');
