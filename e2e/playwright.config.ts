@@ -1,10 +1,13 @@
-// Browser tests in Debian's Chromium against a freshly started account server with an empty database.
+// Browser tests in Debian's Chromium against a freshly started account server with an empty database,
+// beside a fake search engine on loopback.
 import { defineConfig, devices } from '@playwright/test';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 export const E2E_PORT = Number(process.env.OVILO_E2E_PORT ?? 18080);
+// The fake search engine listens beside the server, a thousand ports up.
+const SEARXNG_PORT = E2E_PORT + 1000;
 const dataDir = process.env.OVILO_E2E_DATA ?? mkdtempSync(join(tmpdir(), 'ovilo-e2e-'));
 process.env.OVILO_E2E_DATA = dataDir;
 
@@ -28,19 +31,29 @@ export default defineConfig({
     },
   },
   projects: [{ name: 'chromium', use: { browserName: 'chromium' } }],
-  webServer: {
-    command: `node --import tsx account-server/src/main.ts`,
-    cwd: '..',
-    url: `http://127.0.0.1:${E2E_PORT}/v.txt`,
-    reuseExistingServer: false,
-    timeout: 60000,
-    env: {
-      OVILO_HOST: '127.0.0.1',
-      OVILO_PORT: String(E2E_PORT),
-      OVILO_DATA_DIR: dataDir,
-      OVILO_TEST_MODE: '1',
-      OVILO_SMS_FIXED_CODE: '246810',
-      ...(process.env.OVILO_DIST ? { OVILO_DIST: process.env.OVILO_DIST } : {}),
+  webServer: [
+    {
+      command: `node e2e/fakes/searxng.mjs ${SEARXNG_PORT}`,
+      cwd: '..',
+      url: `http://127.0.0.1:${SEARXNG_PORT}/healthz`,
+      reuseExistingServer: false,
+      timeout: 20000,
     },
-  },
+    {
+      command: 'node --import tsx account-server/src/main.ts',
+      cwd: '..',
+      url: `http://127.0.0.1:${E2E_PORT}/v.txt`,
+      reuseExistingServer: false,
+      timeout: 60000,
+      env: {
+        OVILO_HOST: '127.0.0.1',
+        OVILO_PORT: String(E2E_PORT),
+        OVILO_DATA_DIR: dataDir,
+        OVILO_TEST_MODE: '1',
+        OVILO_SMS_FIXED_CODE: '246810',
+        OVILO_SEARXNG_URL: `http://127.0.0.1:${SEARXNG_PORT}`,
+        ...(process.env.OVILO_DIST ? { OVILO_DIST: process.env.OVILO_DIST } : {}),
+      },
+    },
+  ],
 });
