@@ -1,0 +1,50 @@
+// The conversation screen's module state: element handles looked up once at init, the live reply,
+// the pending attachments and the follow-the-bottom flag. One record, shared by the part files.
+import type { Attachment, StreamHandle } from './types';
+
+export interface ChatEls {
+  scroll: HTMLElement | null;
+  msgs: HTMLElement | null;
+  empty: HTMLElement | null;
+  greeting: HTMLElement | null;
+  input: HTMLTextAreaElement | null;
+  composer: HTMLElement | null;
+  composerBox: HTMLElement | null;
+  btnSend: HTMLElement | null;
+  btnAttach: HTMLElement | null;
+  msgMenu: HTMLElement | null;
+  attachPanel: HTMLElement | null;
+  attachStrip: HTMLElement | null;
+  attachRecent: HTMLElement | null;
+  topTitle: HTMLElement | null;
+  topbar: HTMLElement | null;
+  editBar: HTMLElement | null;
+  editCancel: HTMLElement | null;
+}
+
+export interface ModelInfo {
+  id: string;
+  default?: boolean;
+  files?: boolean;
+}
+
+export const S = {
+  els: emptyEls(),
+  streaming: null as StreamHandle | null,
+  pending: [] as Attachment[],
+  editingId: null as string | null,
+  stickBottom: true,
+  scrollFrame: false,
+  /** The catalogue for the file-capability test; null until a load succeeded. */
+  models: null as ModelInfo[] | null,
+  modelsLoading: null as Promise<ModelInfo[]> | null,
+  inited: false,
+};
+
+export function emptyEls(): ChatEls {
+  return {
+    scroll: null, msgs: null, empty: null, greeting: null, input: null, composer: null, composerBox: null,
+    btnSend: null, btnAttach: null, msgMenu: null, attachPanel: null, attachStrip: null, attachRecent: null,
+    topTitle: null, topbar: null, editBar: null, editCancel: null,
+  };
+}
