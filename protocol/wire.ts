@@ -1,0 +1,103 @@
+// The streamed chat call: the request body, wire messages and the SSE events of the reply.
+
+export interface TextPart {
+  type: 'text';
+  text: string;
+}
+/** A document the server parsed earlier (`file_parse`); the server puts its text in place of the part. */
+export interface FilePart {
+  type: 'file';
+  file_id: string;
+}
+export interface ImagePart {
+  type: 'image_url';
+  image_url: { url: string };
+}
+export type ContentPart = TextPart | FilePart | ImagePart;
+
+/** One element of a chat request's `messages`. */
+export interface WireMessage {
+  role: 'user' | 'assistant';
+  content: string | ContentPart[];
+}
+
+/** Body of POST /api/chat.php. */
+export interface ChatRequest {
+  messages: WireMessage[];
+  thinking: boolean;
+  /** The conversation's long-term summary, "" when none. */
+  memory: string;
+  /** "" picks the server's default model. */
+  model_id: string;
+}
+
+/** A piece of the model's output, in the widely used chat-completion chunk shape. */
+export interface ChunkEvent {
+  id: string;
+  object: 'chat.completion.chunk';
+  created: number;
+  model: string;
+  choices: Array<{
+    index: number;
+    delta: { reasoning_content?: string; content?: string };
+    finish_reason: string | null;
+  }>;
+}
+
+/** Billing slot of a charged reply: Beijing weekday peak hours, or the rest of the time. */
+export type BillingSlot = 'peak' | 'idle';
+
+export interface Billing {
+  /** Credits charged for this reply, one decimal. */
+  credits: number;
+  slot: BillingSlot;
+  /** Balance after the charge. */
+  balance: number;
+  input_tokens: number;
+  output_tokens: number;
+}
+export interface BillingEvent {
+  billing: Billing;
+}
+
+export interface StreamError {
+  message: string;
+  type: string;
+  code: string;
+}
+export interface ErrorEvent {
+  error: StreamError;
+}
+
+export type StreamEvent = ChunkEvent | BillingEvent | ErrorEvent;
+
+/** The payload of the data line that ends the model's output. */
+export const DONE = '[DONE]';
+
+/** One SSE frame carrying a JSON event (or the DONE marker). */
+export function sseData(event: StreamEvent | typeof DONE): string {
+  return `data: ${typeof event === 'string' ? event : JSON.stringify(event)}\n\n`;
+}
+
+/** A comment frame: ignored by every SSE reader, keeps proxies from closing a silent connection. */
+export const SSE_KEEPALIVE = ': keep-alive\n\n';
+
+/** Total characters of text a message carries (text parts only; files and images are not counted). */
+export function wireTextLength(m: WireMessage): number {
+  if (typeof m.content === 'string') return m.content.length;
+  let n = 0;
+  for (const p of m.content) if (p.type === 'text') n += p.text.length;
+  return n;
+}
+
+/** The text of a message: the string itself, or its text parts joined. */
+export function wireText(m: WireMessage): string {
+  if (typeof m.content === 'string') return m.content;
+  return m.content
+    .filter((p): p is TextPart => p.type === 'text')
+    .map((p) => p.text)
+    .join('\n');
+}
+
+/** Characters of context one chat request may carry (memory plus message texts). */
+export const CONTEXT_MAX_CHARS = 20000;
