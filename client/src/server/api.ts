@@ -1,0 +1,73 @@
+// API: every call to the account server. The transport and its reply envelope, the streamed chat call,
+// the endpoint catalogue and the uploads each live in a file of their own; this file puts them together.
+import { Host, type HostBridge } from '../host/host';
+import { http as platformHttp, type Http } from '../platform/http';
+import { clock } from '../platform/clock';
+import { localKV, type KV } from '../platform/storage';
+import { random as platformRandom, reencodeImage } from '../platform/device';
+import { Store } from '../data/store';
+import { buildSearchContext } from '../chat/search-context';
+import { createTransport, type SettingsAccess, type TransportClock } from './transport';
+import { createChat } from './stream';
+import { createEndpoints } from './endpoints';
+import { createMedia, type MediaDeps } from './media';
+
+export { ApiError } from './errors';
+export type { ChatOptions, StreamHandle } from './stream';
+
+export interface ApiDeps {
+  host: HostBridge;
+  http: Http;
+  clock: TransportClock;
+  kv: KV;
+  random: () => number;
+  settings: SettingsAccess;
+  reencode: MediaDeps['reencode'];
+}
+
+// Settings are read at call time: Store loads its state after the modules are created.
+const storeSettings: SettingsAccess = {
+  get: () => (Store.state?.settings ?? {}) as Record<string, unknown>,
+  set: (key, value) => (Store.setSetting as (k: string, v: unknown) => void)(key, value),
+};
+
+export function createApi(overrides: Partial<ApiDeps> = {}) {
+  const deps: ApiDeps = {
+    host: Host,
+    http: platformHttp,
+    clock,
+    kv: localKV,
+    random: platformRandom,
+    settings: storeSettings,
+    reencode: reencodeImage,
+    ...overrides,
+  };
+  const t = createTransport(deps);
+  const streams = createChat({ ...deps, NATIVE: t.NATIVE, base: t.base, authHeaders: t.authHeaders });
+  const endpoints = createEndpoints(t);
+  const media = createMedia({ transport: t, http: deps.http, now: () => deps.clock.now(), random: deps.random, reencode: deps.reencode });
+
+  return {
+    /** True when the host carries requests and streams; fixed when the module starts. */
+    NATIVE: t.NATIVE,
+    get baseUrl() {
+      return t.base();
+    },
+    base: t.base,
+    token: t.token,
+    isLoggedIn: t.isLoggedIn,
+    request: t.request,
+    post: t.post,
+    handleJson: t.handleJson,
+    applyAuth: t.applyAuth,
+    deviceId: t.deviceId,
+    chat: streams.chat,
+    ...endpoints,
+    ...media,
+    buildSearchContext,
+  };
+}
+
+export type ApiModule = ReturnType<typeof createApi>;
+
+export const API: ApiModule = createApi();
