@@ -1,19 +1,122 @@
-// Chat: the conversation screen and engine. This file is the table of contents; each concern lives
-// in its own part file beside it.
-import { S } from './state';
-import type { Attachment, Msg } from './types';
+// Chat: the conversation screen and engine. This file is the table of contents: the public
+// operations, and the wiring of the real modules into the parts (each concern is a file beside it).
+import { API } from '../server/api';
+import { App } from '../shell/app';
+import { Auth } from '../auth/auth';
+import { DocText } from '../doctext/doctext';
+import { Drawer } from '../drawer/drawer';
+import { Host } from '../host/host';
+import { MD } from '../render/markdown';
+import { Settings } from '../settings/settings';
+import { Store } from '../data/store';
+import { clock } from '../platform/clock';
+import { onKatexReady } from '../platform/katex';
+import { localKV } from '../platform/storage';
+import { addAttachment, addDocFile, bindAttachments, closePanel, ensureModels, modelSupportsFiles, openPanel, renderStrip } from './attachments';
+import { bindComposer, cancelEdit, setSending } from './composer';
+import { deps, installDeps, type ChatDeps } from './deps';
+import { looksBinary, buildFileText } from './file-text';
+import { compressImage, shrinkAvatar } from './image';
+import { copyText, fmtSize, greetingFor, onListTap, onScroll, renderAll, renderMsg, scrollBottom } from './list';
+import { wireInnerLinks } from './search';
+import { submit, send, sendNow } from './send';
+import { S, type ChatEls } from './state';
+import { startStream, statusLine, stop } from './stream-reply';
+import { throttled } from './throttle';
+
+function realDeps(): ChatDeps {
+  return {
+    store: Store as unknown as ChatDeps['store'],
+    api: API as unknown as ChatDeps['api'],
+    md: MD as unknown as ChatDeps['md'],
+    app: App as unknown as ChatDeps['app'],
+    auth: Auth as unknown as ChatDeps['auth'],
+    drawer: Drawer as unknown as ChatDeps['drawer'],
+    settings: Settings as unknown as ChatDeps['settings'],
+    docText: (DocText as unknown as ChatDeps['docText']) ?? null,
+    host: Host,
+    clock,
+    kv: localKV,
+    openExternal: (url) => {
+      try {
+        window.open(url, '_blank', 'noopener');
+      } catch {}
+    },
+  };
+}
+
+/** The real modules are bound on first use (never at import time: App and Chat import each other). */
+function ready(): ChatDeps {
+  try {
+    return deps();
+  } catch {
+    installDeps(realDeps());
+    return deps();
+  }
+}
+
+const ID_OF: Record<keyof ChatEls, string> = {
+  scroll: 'scroll', msgs: 'msgs', empty: 'empty', greeting: 'greeting', input: 'input', composer: 'composer',
+  composerBox: 'composerBox', btnSend: 'btnSend', btnAttach: 'btnAttach', msgMenu: 'msgMenu', attachPanel: 'attachPanel',
+  attachStrip: 'attachStrip', attachRecent: 'attachRecent', topTitle: 'topTitle', topbar: 'topbar', editBar: 'editBar',
+  editCancel: 'editCancel',
+};
+
+function lookUp(): ChatEls {
+  const els = {} as Record<string, HTMLElement | null>;
+  for (const [key, id] of Object.entries(ID_OF)) els[key] = document.getElementById(id);
+  return els as unknown as ChatEls;
+}
 
 export const Chat = {
-  /** Looks up the page, binds the list, composer and panel; run once by boot before the first renderAll. */
   init(): void {
+    const d = ready();
+    if (S.inited) return;
     S.inited = true;
+    S.els = lookUp();
+    // No summary request survives a restart; a mark saved while one was in flight would block it forever.
+    for (const c of d.store.state?.conversations ?? []) if (c && c.summarizing) c.summarizing = false;
+    bindComposer();
+    S.els.scroll?.addEventListener('scroll', onScroll, { passive: true });
+    S.els.msgs?.addEventListener('click', onListTap);
+    bindAttachments();
+    void ensureModels();
+    if (S.els.msgs) wireInnerLinks(S.els.msgs);
+    // Formulas painted before the typesetter arrived show as source; paint the list again once.
+    try {
+      onKatexReady(() => {
+        if (!S.streaming) renderAll();
+      });
+    } catch {}
+    if (S.els.greeting) S.els.greeting.textContent = greetingFor(new Date(d.clock.now()).getHours());
   },
-  renderAll(_full?: boolean): void {},
-  renderMsg(_m: Msg): HTMLElement {
-    return document.createElement('div');
+  renderAll(full?: boolean): void {
+    ready();
+    renderAll(full);
   },
-  open(_id: string): void {},
-  reset(): void {},
+  renderMsg(m: Parameters<typeof renderMsg>[0]): HTMLElement {
+    ready();
+    return renderMsg(m);
+  },
+  open(id: string): void {
+    const { store } = ready();
+    store.state.currentId = id;
+    store.saveNow();
+    renderAll();
+    store.loadConv(id).then(
+      () => {
+        if (store.state.currentId === id) renderAll();
+      },
+      () => {},
+    );
+  },
+  reset(): void {
+    const { store } = ready();
+    store.state.currentId = null;
+    store.saveNow();
+    renderAll();
+    S.els.input?.focus();
+  },
   focusInput(): void {
     S.els.input?.focus();
   },
@@ -23,15 +126,54 @@ export const Chat = {
     t.textContent = text;
     t.classList.toggle('show', !!text);
   },
-  stopStreaming(): void {},
-  addAttachment(a: Attachment): void {
-    S.pending.push(a);
+  stopStreaming(): void {
+    ready();
+    stop();
   },
-  renderStrip(): void {},
+  stop(): void {
+    ready();
+    stop();
+  },
+  addAttachment(a: Parameters<typeof addAttachment>[0]): void {
+    ready();
+    addAttachment(a);
+  },
+  renderStrip(): void {
+    ready();
+    renderStrip();
+  },
   get isStreaming(): boolean {
     return !!S.streaming;
   },
-  scrollBottom(_force?: boolean): void {},
-  setSending(_on: boolean): void {},
-  submit(): void {},
+  get streaming() {
+    return S.streaming;
+  },
+  get pending() {
+    return S.pending;
+  },
+  get editingId() {
+    return S.editingId;
+  },
+  set editingId(v: string | null) {
+    S.editingId = v;
+  },
+  scrollBottom,
+  setSending,
+  cancelEdit,
+  submit,
+  send,
+  sendNow,
+  startStream,
+  statusLine,
+  openPanel,
+  closePanel,
+  addDocFile,
+  modelSupportsFiles: () => modelSupportsFiles(),
+  compressImage,
+  shrinkAvatar,
+  looksBinary,
+  buildFileText,
+  throttled,
+  fmtSize,
+  copyText,
 };

@@ -1,8 +1,7 @@
 // How a failed reply reads: whether it signs the user out, whether it needs credits, and which hint
 // helps. Rules are tables walked in order; the first match wins.
 
-/** The sign-in failure codes the server uses; any of them on a stream error means the session is gone. */
-export const AUTH_CODES = ['no_token', 'bad_token', 'expired', 'session_kicked', 'device_mismatch'] as const;
+import { AUTH_CODES, isAuthCode } from '../../../protocol/index';
 
 export type FailureKind = 'long' | 'network' | 'business' | 'other';
 
@@ -31,9 +30,9 @@ function hasWord(msg: string, words: readonly string[], ignoreCase?: boolean): b
  * whole word "token". A context-length error that counts "tokens" is not one and must not sign out.
  */
 export function isAuthFailure(message: string, code?: unknown): boolean {
-  if (typeof code === 'string' && (AUTH_CODES as readonly string[]).includes(code)) return true;
+  if (isAuthCode(code)) return true;
   const msg = String(message ?? '');
-  if ((AUTH_CODES as readonly string[]).some((c) => new RegExp('(^|[^A-Za-z0-9_])' + c + '([^A-Za-z0-9_]|$)').test(msg))) return true;
+  if (AUTH_CODES.some((c) => new RegExp('(^|[^A-Za-z0-9_])' + c + '([^A-Za-z0-9_]|$)').test(msg))) return true;
   return msg.includes('登录') || /\btoken\b/i.test(msg);
 }
 

@@ -13,6 +13,7 @@ describe('result records', () => {
       r({ title: 'X', url: 'http://x.org', site: 'S', score: 2 }),
     ]);
     expect(normalizeResults(undefined)).toEqual([]);
+    expect(normalizeResults({ results: [{ url: 'https://b.com' }] })).toEqual([r({ title: 'https://b.com', url: 'https://b.com', site: 'b.com' })]);
   });
   it.each([
     ['https://www.a.b.com/path', 'a.b.com'],

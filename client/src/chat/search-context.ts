@@ -29,8 +29,12 @@ export function hostOf(url: string): string {
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
 
-/** Server results as records with every field present; entries without an address are dropped. */
-export function normalizeResults(list: unknown): SearchResult[] {
+/**
+ * Server results as records with every field present; entries without an address are dropped.
+ * Takes the list itself or the reply that carries it as `results`.
+ */
+export function normalizeResults(reply: unknown): SearchResult[] {
+  const list = Array.isArray(reply) ? reply : (reply as { results?: unknown } | null)?.results;
   if (!Array.isArray(list)) return [];
   const out: SearchResult[] = [];
   for (const r of list) {

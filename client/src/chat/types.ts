@@ -1,22 +1,14 @@
 // Record shapes the conversation engine reads and writes. They mirror the stored state and the wire
 // format; kept here structurally so the engine's pure parts can be tested without the other modules.
+import type { ContentPart, SearchResult, WireMessage } from '../../../protocol/index';
+
+export type { SearchResult, WireMessage };
+export type WirePart = ContentPart;
 
 export interface FileEntry {
   name: string;
   size: number;
   file_id: string;
-}
-
-export interface SearchResult {
-  title: string;
-  url: string;
-  site: string;
-  icon: string;
-  snippet: string;
-  summary: string;
-  content: string;
-  date: string;
-  score: number;
 }
 
 export interface AltAnswer {
@@ -70,16 +62,6 @@ export interface Attachment {
   fileId?: string;
   _short?: boolean;
   _origLen?: number;
-}
-
-export type WirePart =
-  | { type: 'text'; text: string }
-  | { type: 'file'; file_id: string }
-  | { type: 'image_url'; image_url: { url: string } };
-
-export interface WireMessage {
-  role: 'user' | 'assistant';
-  content: string | WirePart[];
 }
 
 /** What `chat` of the server module hands back: the live reply, cancellable. */

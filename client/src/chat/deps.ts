@@ -1,0 +1,74 @@
+// The other modules as the conversation engine sees them: only the operations it calls. The chief
+// file installs the real singletons; tests install fakes, so the parts never import another module.
+import type { HostBridge } from '../host/host';
+import type { Clock } from '../platform/clock';
+import type { KV } from '../platform/storage';
+import type { Conv, Msg, SearchResult, StreamHandle, WireMessage } from './types';
+
+export interface ChatOptions {
+  history: WireMessage[];
+  thinking: boolean;
+  memory: string;
+  search?: boolean;
+  onThink?: (piece: string, all: string) => void;
+  onDelta?: (piece: string, all: string) => void;
+  onBilling?: (billing: any) => void;
+  onDone?: (content: string, think: string) => void;
+  /** The stream's failure; a sign-in code, when the transport knows one, comes second. */
+  onError?: (message: string, code?: string) => void;
+  onRetry?: () => void;
+}
+
+export interface ChatDeps {
+  store: {
+    readonly state: { currentId?: string | null; conversations: Conv[] };
+    readonly settings: Record<string, any>;
+    current(): Conv | null | undefined;
+    getConv(id: string): Conv | null | undefined;
+    newConv(): Conv;
+    addMsg(convId: string, fields: Partial<Msg>): Msg | null | undefined;
+    updateMsg(convId: string, msgId: string, patch: Partial<Msg>): void;
+    save(): void;
+    saveNow(): void;
+    setSetting(key: string, value: unknown): void;
+    loadConv(id: string): Promise<unknown>;
+  };
+  api: {
+    chat(opts: ChatOptions): StreamHandle;
+    /** The result records, or the reply that carries them as `results`. */
+    search(query: string): Promise<SearchResult[] | { results?: unknown }>;
+    summarize(text: string): Promise<{ summary?: unknown }>;
+    compressFile(name: string, text: string): Promise<{ text?: unknown }>;
+    models(): Promise<{ models?: unknown }>;
+    parseFile(file: Blob): Promise<{ file_id?: unknown }>;
+  };
+  md: { render(text: string): string; esc(text: unknown): string };
+  app: {
+    syncTitle(): void;
+    copy(text: string): void;
+    viewImage(src: string): void;
+    toast(text: string): void;
+    refreshCredits(force?: boolean): unknown;
+    openSettings(): void;
+  };
+  auth: { show(): void };
+  drawer: { render(): void };
+  settings: { openSub(name: string): void };
+  docText: { fromFile(file: Blob): Promise<string> } | null;
+  host: HostBridge;
+  clock: Clock;
+  kv: KV;
+  /** The page's own handler for web addresses (a new window). */
+  openExternal(url: string): void;
+}
+
+let current: ChatDeps | null = null;
+
+export function installDeps(d: ChatDeps): void {
+  current = d;
+}
+
+export function deps(): ChatDeps {
+  if (!current) throw new Error('chat deps not installed');
+  return current;
+}

@@ -1,0 +1,199 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { extLabel, fmtSize, greetingFor, onListTap, onScroll, pagerState, renderAll, renderMsg, scrollBottom, thinkSeconds } from './list';
+import { S } from './state';
+import { setup } from './test-harness';
+import type { Conv, Msg } from './types';
+
+const user = (over: Partial<Msg> = {}): Msg => ({ id: 'u1', role: 'user', content: '', ...over });
+const ai = (over: Partial<Msg> = {}): Msg => ({ id: 'a1', role: 'assistant', content: '', done: true, ...over });
+const kids = (n: HTMLElement) => Array.from(n.children).map((c) => c.className);
+
+describe('sizes, labels, seconds, pager, greeting', () => {
+  it.each([
+    [0, ''],
+    [NaN, ''],
+    [512, '512 B'],
+    [1536, '2 KB'],
+    [1.5 * 1048576, '1.5 MB'],
+  ])('fmtSize(%s) = %s', (n, want) => expect(fmtSize(n)).toBe(want));
+  it.each([
+    ['report', 'REPO'],
+    ['a.docx', 'DOCX'],
+    ['archive.tar.gz', 'GZ'],
+  ])('extension label of %s', (name, want) => expect(extLabel(name)).toBe(want));
+  it.each([
+    [0, 'x'.repeat(48), 2],
+    [undefined, 'x'.repeat(10), 1],
+    [2600, 'x', 3],
+    [300, 'x'.repeat(480), 1],
+  ])('thinkMs %s with %s characters shows %i s', (ms, think, want) => expect(thinkSeconds(ms, think)).toBe(want));
+  it.each([
+    [{ alts: [1, 2, 3] as never, alt: 7 }, { i: 3, n: 3 }],
+    [{ alts: [1, 2] as never, alt: -2 }, { i: 1, n: 2 }],
+    [{ alts: [1, 2] as never }, { i: 1, n: 2 }],
+    [{}, { i: 1, n: 1 }],
+  ])('pager of %j', (m, want) => expect(pagerState(m)).toEqual(want));
+  it.each([
+    [0, '夜深了，想聊点什么？'],
+    [5, '夜深了，想聊点什么？'],
+    [6, '早上好，今天想聊些什么？'],
+    [11, '中午好，今天想聊些什么？'],
+    [14, '嗨！今天想聊些什么？'],
+    [18, '晚上好，今天想聊些什么？'],
+    [23, '嗨！今天想聊些什么？'],
+  ])('greeting at %i h', (h, want) => expect(greetingFor(h)).toBe(want));
+});
+
+describe('renderMsg', () => {
+  beforeEach(() => void setup());
+
+  it('a user message with only images has no bubble; only text has no image or file rows', () => {
+    expect(kids(renderMsg(user({ images: ['data:image/png;base64,AA'] })))).toEqual(['msg-imgs']);
+    expect(kids(renderMsg(user({ content: '<b>hi</b>' })))).toEqual(['bubble']);
+    expect(renderMsg(user({ content: '<b>hi</b>' })).querySelector('.bubble')!.textContent).toBe('<b>hi</b>');
+  });
+  it('file rows: bare names, missing names, sizes only when known', () => {
+    const n = renderMsg(user({ files: ['report', { name: 'a.docx', size: 1536, file_id: '' }, { size: 0 } as never] }));
+    const rows = Array.from(n.querySelectorAll('.msg-file')).map((f) => [f.querySelector('.mf-ext')!.textContent, f.querySelector('b')!.textContent, f.querySelector('i')?.textContent ?? '']);
+    expect(rows).toEqual([['REPO', 'report', ''], ['DOCX', 'a.docx', '2 KB'], ['文件', '文件', '']]);
+  });
+  it('a user avatar needs avatars on and a picture', () => {
+    const s = setup({ settings: { userAvatar: 'data:image/png;base64,U' } });
+    expect(renderMsg(user({ content: 'x' })).className).toBe('msg user has-avatar');
+    s.settings.aiAvatarOn = false;
+    expect(renderMsg(user({ content: 'x' })).className).toBe('msg user');
+    expect(renderMsg(ai()).querySelector('.msg-avatar')).toBeNull();
+  });
+  it('the assistant avatar falls back to the logo', () => {
+    expect(renderMsg(ai()).querySelector<HTMLImageElement>('.ai-ava')!.getAttribute('src')).toBe('img/logo.png');
+  });
+  it('not done and empty shows the waiting dots; done and empty shows an empty body and its tools', () => {
+    const waiting = renderMsg(ai({ done: false }));
+    expect(waiting.classList.contains('done')).toBe(false);
+    expect(waiting.querySelector('.ai-body .think-dots span')!.textContent).toBe('正在思考');
+    expect(waiting.querySelectorAll('.think-dots i')).toHaveLength(3);
+    const done = renderMsg(ai());
+    expect(done.classList.contains('done')).toBe(true);
+    expect(done.querySelector('.ai-body')!.innerHTML).toBe('');
+    expect(Array.from(done.querySelectorAll('.msg-tools button')).map((b) => b.getAttribute('data-act'))).toEqual(['copy', 'like', 'dislike', 'regen']);
+  });
+  it('children in order: avatar, sources, reasoning, body, foot; reasoning starts closed and toggles', () => {
+    const n = renderMsg(ai({ content: 'ans', think: 'x'.repeat(48), sources: [{ title: 'T', url: 'https://a.com', site: 'a.com', icon: '', snippet: '', summary: '', content: '', date: '', score: 0 }] }));
+    expect(kids(n)).toEqual(['msg-avatar ai-ava', 'src-panel', 'think-block', 'ai-body', 'ai-foot']);
+    expect(n.querySelector('.think-title')!.textContent).toBe('已深度思考（2 秒）');
+    expect(n.querySelector('.src-count')!.textContent).toBe('已检索 1 个网页');
+    const block = n.querySelector('.think-block')!;
+    (n.querySelector('.think-head') as HTMLElement).click();
+    expect(block.classList.contains('open')).toBe(true);
+    (n.querySelector('.think-head') as HTMLElement).click();
+    expect(block.classList.contains('open')).toBe(false);
+  });
+  it('feedback marks and the pager', () => {
+    const n = renderMsg(ai({ fb: 'down', alts: [{ c: 'a', t: '', tm: 0, s: null }, { c: 'b', t: '', tm: 0, s: null }, { c: 'c', t: '', tm: 0, s: null }], alt: 7 }));
+    expect(n.querySelector('[data-act="dislike"]')!.classList.contains('on')).toBe(true);
+    expect(n.querySelector('[data-act="like"]')!.classList.contains('on')).toBe(false);
+    expect(n.querySelector('.alt-pager span')!.textContent).toBe('3/3');
+    expect(n.querySelector<HTMLButtonElement>('[data-act="alt-next"]')!.disabled).toBe(true);
+    expect(n.querySelector<HTMLButtonElement>('[data-act="alt-prev"]')!.disabled).toBe(false);
+    expect(renderMsg(ai()).querySelector('.alt-pager')).toBeNull();
+  });
+  it('escapes every stored text that goes into markup', () => {
+    const n = renderMsg(user({ id: '"><img src=x onerror=1>', files: [{ name: '<img src=x>.txt', size: 1, file_id: '' }], images: ['x" onerror="1'] }));
+    expect(n.querySelectorAll('img')).toHaveLength(1);
+    expect(n.querySelector('img')!.getAttribute('onerror')).toBeNull();
+    expect(n.getAttribute('data-id')).toBe('"><img src=x onerror=1>');
+  });
+});
+
+describe('renderAll and following the bottom', () => {
+  const conv = (n: number): Conv => ({ id: 'c1', title: 't', messages: Array.from({ length: n }, (_, i) => (i % 2 ? ai({ id: 'a' + i, content: 'x' }) : user({ id: 'u' + i, content: 'q' }))) });
+
+  it.each([
+    ['no conversation', null],
+    ['an empty conversation', { id: 'c1', title: '新对话', messages: [] }],
+  ])('%s shows the empty state', (_n, c) => {
+    const s = setup({ conversations: c ? [c as Conv] : [], currentId: c ? 'c1' : null });
+    S.els.msgs!.innerHTML = '<div>old</div>';
+    S.els.empty!.classList.add('hide');
+    renderAll();
+    expect(S.els.msgs!.children).toHaveLength(0);
+    expect(S.els.empty!.classList.contains('hide')).toBe(false);
+    expect(S.els.msgs!.classList.contains('bulk')).toBe(false);
+    expect(s.app.syncTitle).toHaveBeenCalled();
+  });
+  it('builds every message under bulk, hides the empty state, then lifts bulk on the next frame', () => {
+    const s = setup({ conversations: [conv(6)], currentId: 'c1' });
+    renderAll();
+    expect(S.els.msgs!.querySelectorAll('.msg')).toHaveLength(6);
+    expect(S.els.empty!.classList.contains('hide')).toBe(true);
+    expect(S.els.msgs!.classList.contains('bulk')).toBe(true);
+    s.clock.advance(16);
+    expect(S.els.msgs!.classList.contains('bulk')).toBe(false);
+  });
+  function scrollable(top: number) {
+    const sc = S.els.scroll!;
+    Object.defineProperty(sc, 'scrollHeight', { value: 2000, configurable: true });
+    Object.defineProperty(sc, 'clientHeight', { value: 800, configurable: true });
+    sc.scrollTop = top;
+    onScroll();
+    return sc;
+  }
+  it('scrolling up by more than 100 px stops the follow; back near the bottom resumes it', () => {
+    const s = setup();
+    const sc = scrollable(1050);
+    expect(S.stickBottom).toBe(false);
+    scrollBottom();
+    s.clock.advance(16);
+    expect(sc.scrollTop).toBe(1050);
+    scrollable(1150);
+    expect(S.stickBottom).toBe(true);
+    expect(S.els.topbar!.classList.contains('bordered')).toBe(true);
+  });
+  it('many scroll requests in one frame cost one scroll; force ignores the follow state', () => {
+    const s = setup();
+    const sc = scrollable(0);
+    expect(S.els.topbar!.classList.contains('bordered')).toBe(false);
+    scrollBottom(true);
+    scrollBottom(true);
+    expect(s.clock.pending()).toBe(1);
+    s.clock.advance(16);
+    expect(sc.scrollTop).toBe(2000);
+  });
+});
+
+describe('taps in the list', () => {
+  it('a code copy button shows 已复制 and every tap schedules its own reset', () => {
+    const s = setup();
+    S.els.msgs!.innerHTML = '<div class="code-block"><button class="code-copy"><span>复制</span></button><pre><code>let a = 1;</code></pre></div>';
+    const btn = S.els.msgs!.querySelector('.code-copy') as HTMLElement;
+    const label = btn.querySelector('span')!;
+    S.els.msgs!.addEventListener('click', onListTap);
+    btn.click();
+    expect(s.app.copy).toHaveBeenCalledWith('let a = 1;');
+    expect(label.textContent).toBe('已复制');
+    s.clock.advance(1000);
+    btn.click();
+    s.clock.advance(499);
+    expect(label.textContent).toBe('已复制');
+    s.clock.advance(1);
+    expect(label.textContent).toBe('复制');
+    // The second tap's reset comes later and finds it already reset.
+    s.clock.advance(1000);
+    expect(label.textContent).toBe('复制');
+  });
+  it('copy copies the stored Markdown; an image opens the viewer; an unknown message does nothing', () => {
+    const m = ai({ id: 'a9', content: '**粗体** $x$' });
+    const s = setup({ conversations: [{ id: 'c1', title: 't', messages: [user({ id: 'u9', content: 'q', images: ['data:image/png;base64,QQ'] }), m] }], currentId: 'c1' });
+    renderAll();
+    S.els.msgs!.addEventListener('click', onListTap);
+    (S.els.msgs!.querySelector('[data-id="a9"] [data-act="copy"]') as HTMLElement).click();
+    expect(s.app.copy).toHaveBeenCalledWith('**粗体** $x$');
+    (S.els.msgs!.querySelector('.msg-img') as HTMLElement).click();
+    expect(s.app.viewImage).toHaveBeenCalledWith('data:image/png;base64,QQ');
+    const orphan = renderMsg(ai({ id: 'gone' }));
+    S.els.msgs!.appendChild(orphan);
+    s.app.copy.mockClear();
+    (orphan.querySelector('[data-act="copy"]') as HTMLElement).click();
+    expect(s.app.copy).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,214 @@
+// The message list: one display node per stored message (the classes are the contract that
+// streaming, search and regeneration rewrite in place), the whole-list rebuild, following the
+// bottom while a reply grows, and the one tap dispatcher of the list.
+import { deps } from './deps';
+import { sourcesHTML, wireSources } from './search';
+import { S } from './state';
+import type { Msg } from './types';
+
+const icon = (id: string, cls = 'ico') => `<svg class="${cls}" aria-hidden="true"><use href="#${id}"></use></svg>`;
+export const ICON = {
+  think: () => icon('i-think'),
+  chev: () => icon('i-chevron', 'ico chev'),
+  globe: () => icon('i-globe'),
+};
+
+export function fmtSize(n: unknown): string {
+  const v = Number(n);
+  if (!v || !Number.isFinite(v)) return '';
+  if (v < 1024) return v + ' B';
+  if (v < 1048576) return Math.round(v / 1024) + ' KB';
+  return (v / 1048576).toFixed(1) + ' MB';
+}
+
+export function extLabel(name: string): string {
+  const i = name.lastIndexOf('.');
+  return (i >= 0 ? name.slice(i + 1) : name).toUpperCase().slice(0, 4);
+}
+
+/** Reasoning seconds as shown: the stored time, or an estimate of 24 characters a second. */
+export function thinkSeconds(thinkMs: unknown, think: string): number {
+  const ms = Number(thinkMs) || 0;
+  if (ms > 0) return Math.max(1, Math.round(ms / 1000));
+  return Math.max(1, Math.round(think.length / 24));
+}
+
+export function pagerState(m: Pick<Msg, 'alts' | 'alt'>): { i: number; n: number } {
+  const n = Array.isArray(m.alts) && m.alts.length ? m.alts.length : 1;
+  const raw = typeof m.alt === 'number' && Number.isFinite(m.alt) ? Math.trunc(m.alt) : 0;
+  return { i: Math.min(n - 1, Math.max(0, raw)) + 1, n };
+}
+
+export function copyText(m: Pick<Msg, 'content'>): string {
+  return typeof m.content === 'string' ? m.content : '';
+}
+
+export function greetingFor(hour: number): string {
+  if (hour < 6) return '夜深了，想聊点什么？';
+  if (hour < 11) return '早上好，今天想聊些什么？';
+  if (hour < 14) return '中午好，今天想聊些什么？';
+  if (hour >= 18 && hour < 23) return '晚上好，今天想聊些什么？';
+  return '嗨！今天想聊些什么？';
+}
+
+export function thinkBlockHTML(think: string, secs: number): string {
+  const { md } = deps();
+  return (
+    `<div class="think-block"><button type="button" class="think-head">${ICON.think()}` +
+    `<span class="think-title">已深度思考（${secs} 秒）</span>${ICON.chev()}</button>` +
+    `<div class="think-body">${md.esc(think)}</div></div>`
+  );
+}
+
+export const WAITING_DOTS = '<div class="think-dots"><i></i><i></i><i></i><span>正在思考</span></div>';
+
+function toolsHTML(m: Msg): string {
+  const { n, i } = pagerState(m);
+  const btn = (act: string, label: string, ic: string, on = false, disabled = false) =>
+    `<button type="button" class="${on ? 'on' : ''}" data-act="${act}" aria-label="${label}" title="${label}"${disabled ? ' disabled' : ''}>${icon(ic)}</button>`;
+  const pager =
+    n > 1
+      ? `<div class="alt-pager">${btn('alt-prev', '上一版', 'i-chevron', false, i <= 1)}<span>${i}/${n}</span>${btn('alt-next', '下一版', 'i-chevron', false, i >= n)}</div>`
+      : '';
+  return (
+    `<div class="msg-tools">${pager}${btn('copy', '复制', 'i-copy')}${btn('like', '有帮助', 'i-thumb', m.fb === 'up')}` +
+    `${btn('dislike', '没帮助', 'i-thumb-down', m.fb === 'down')}${btn('regen', '重新生成', 'i-refresh')}</div>`
+  );
+}
+
+/** The markup of one message node, without the wrapping element's attributes handled by the caller. */
+export function msgHTML(m: Msg): string {
+  const { md, store } = deps();
+  const st = store.settings;
+  const avatars = st.aiAvatarOn !== false;
+  const esc = md.esc;
+  const id = esc(m.id ?? '');
+  if (m.role !== 'assistant') {
+    const showAva = avatars && !!st.userAvatar;
+    let h = `<div class="msg user${showAva ? ' has-avatar' : ''}" data-id="${id}">`;
+    if (showAva) h += `<img class="msg-avatar user-ava" alt="" src="${esc(st.userAvatar)}">`;
+    const imgs = Array.isArray(m.images) ? m.images.filter((u) => typeof u === 'string' && u) : [];
+    if (imgs.length) h += `<div class="msg-imgs">${imgs.map((u) => `<img class="msg-img" alt="" loading="lazy" src="${esc(u)}">`).join('')}</div>`;
+    const files = Array.isArray(m.files) ? m.files : [];
+    if (files.length) {
+      h += '<div class="msg-files">';
+      for (const f of files) {
+        const name = typeof f === 'string' ? f : (f && typeof f.name === 'string' && f.name) || '文件';
+        const size = typeof f === 'string' ? '' : fmtSize(f?.size);
+        h += `<div class="msg-file"><span class="mf-ext">${esc(extLabel(name))}</span><span class="mf-meta"><b>${esc(name)}</b>${size ? `<i>${esc(size)}</i>` : ''}</span></div>`;
+      }
+      h += '</div>';
+    }
+    const text = typeof m.content === 'string' ? m.content : '';
+    if (text) h += `<div class="bubble">${esc(text)}</div>`;
+    return h + '</div>';
+  }
+  let h = `<div class="msg ai${m.done !== false ? ' done' : ''}${avatars ? ' has-avatar' : ''}" data-id="${id}">`;
+  if (avatars) h += `<img class="msg-avatar ai-ava" alt="" src="${esc(st.aiAvatar || 'img/logo.png')}">`;
+  if (Array.isArray(m.sources) && m.sources.length) h += sourcesHTML(m.sources);
+  const think = typeof m.think === 'string' ? m.think : '';
+  if (think) h += thinkBlockHTML(think, thinkSeconds(m.thinkMs, think));
+  const content = typeof m.content === 'string' ? m.content : '';
+  h += `<div class="ai-body">${content ? md.render(content) : m.done === false ? WAITING_DOTS : ''}</div>`;
+  return h + `<div class="ai-foot">${toolsHTML(m)}</div></div>`;
+}
+
+function fromHTML(html: string): DocumentFragment {
+  const t = document.createElement('template');
+  t.innerHTML = html;
+  return t.content;
+}
+
+/** A reasoning header opens and closes its block; bound on the header so a detached node works too. */
+export function wireThink(head: Element): void {
+  head.addEventListener('click', () => head.closest('.think-block')?.classList.toggle('open'));
+}
+
+/** Activates the reasoning headers and source panels inside `root` (a node, or the whole list). */
+export function wireNode(root: ParentNode): void {
+  root.querySelectorAll('.think-head').forEach(wireThink);
+  wireSources(root);
+}
+
+export function renderMsg(m: Msg): HTMLElement {
+  const node = fromHTML(msgHTML(m)).firstElementChild as HTMLElement;
+  wireNode(node);
+  return node;
+}
+
+export function renderAll(_full?: boolean): void {
+  const { store, app, clock } = deps();
+  const { msgs, empty } = S.els;
+  if (!msgs) return;
+  const conv = store.current();
+  msgs.classList.add('bulk');
+  msgs.textContent = '';
+  if (!conv || !conv.messages.length) {
+    empty?.classList.remove('hide');
+    msgs.classList.remove('bulk');
+    app.syncTitle();
+    return;
+  }
+  empty?.classList.add('hide');
+  // One string, one parse, one insertion: a 500-message conversation costs a single layout.
+  const frag = fromHTML(conv.messages.map(msgHTML).join(''));
+  wireNode(frag);
+  msgs.appendChild(frag);
+  app.syncTitle();
+  scrollBottom(true);
+  clock.raf(() => msgs.classList.remove('bulk'));
+}
+
+export function scrollBottom(force?: boolean): void {
+  if (!force && !S.stickBottom) return;
+  if (S.scrollFrame) return;
+  S.scrollFrame = true;
+  deps().clock.raf(() => {
+    S.scrollFrame = false;
+    const sc = S.els.scroll;
+    if (sc) sc.scrollTop = sc.scrollHeight;
+  });
+}
+
+export function onScroll(): void {
+  const sc = S.els.scroll;
+  if (!sc) return;
+  S.stickBottom = sc.scrollHeight - sc.scrollTop - sc.clientHeight < 100;
+  S.els.topbar?.classList.toggle('bordered', sc.scrollTop > 4);
+}
+
+/** Actions of the message tool bar whose owners come later (regeneration, feedback) register here. */
+export const toolActions: Record<string, (m: Msg, node: HTMLElement) => void> = {
+  copy: (m) => deps().app.copy(copyText(m)),
+};
+
+export function onListTap(e: Event): void {
+  const target = e.target as Element | null;
+  if (!target || !target.closest) return;
+  const { app, store, clock } = deps();
+
+  const codeCopy = target.closest('.code-copy');
+  if (codeCopy) {
+    const code = codeCopy.closest('.code-block')?.querySelector('code');
+    app.copy(code?.textContent ?? '');
+    const label = codeCopy.querySelector('span') ?? codeCopy;
+    label.textContent = '已复制';
+    // Every tap schedules its own reset, so two quick taps restore the label 1500 ms after the first.
+    clock.setTimeout(() => (label.textContent = '复制'), 1500);
+    return;
+  }
+
+  const toolBtn = target.closest('.msg-tools button') as HTMLElement | null;
+  if (toolBtn) {
+    const node = toolBtn.closest('.msg') as HTMLElement | null;
+    const id = node?.getAttribute('data-id');
+    const m = id ? store.current()?.messages.find((x) => x.id === id) : undefined;
+    const act = toolBtn.getAttribute('data-act') ?? '';
+    if (m && node) toolActions[act]?.(m, node);
+    return;
+  }
+
+  const img = target.closest('.ai-body img, img.msg-img') as HTMLImageElement | null;
+  if (img && img.getAttribute('src')) app.viewImage(img.getAttribute('src')!);
+}
+

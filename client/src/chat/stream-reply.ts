@@ -1,0 +1,258 @@
+// Streaming one reply into its message node: the answer painted as Markdown at most every 90 ms,
+// the reasoning block that opens while the model thinks and closes with its seconds when the answer
+// begins, the stored result, the failure text with its hint, and stop.
+import { summarizeOlder } from './context';
+import { deps, type ChatDeps } from './deps';
+import { failureHint, isAuthFailure, needsCredits } from './failures';
+import { ICON, scrollBottom, wireThink } from './list';
+import { S } from './state';
+import type { Msg, StreamHandle, WireMessage } from './types';
+import { setSending } from './composer';
+
+export const PAINT_GAP = 90;
+export const DEFERRED_PAINT = 60;
+const CARET = '<span class="stream-caret"></span>';
+const SPINNER = '<span class="spin" aria-hidden="true"></span>';
+
+export function summaryDeps(d: ChatDeps) {
+  return {
+    getConv: (id: string) => d.store.getConv(id),
+    summarize: (t: string) => d.api.summarize(t),
+    saveNow: () => d.store.saveNow(),
+    settings: () => d.store.settings,
+    setSetting: (k: string, v: unknown) => d.store.setSetting(k, v),
+    toast: (t: string) => d.app.toast(t),
+  };
+}
+
+/** A status row before the answer body (search progress and notes); the caller removes it. */
+export function statusLine(node: HTMLElement, text: string, spinning: boolean): HTMLElement {
+  const row = document.createElement('div');
+  row.className = 'status-line' + (spinning ? ' spinning' : '');
+  row.innerHTML = (spinning ? SPINNER : ICON.globe()) + `<span>${deps().md.esc(text)}</span>`;
+  const body = node.querySelector('.ai-body');
+  if (body) node.insertBefore(row, body);
+  else node.appendChild(row);
+  return row;
+}
+
+/**
+ * The live reply as `streaming` holds it. It exists before the server call returns its handle, so a
+ * failure reported synchronously by the call, or a stop pressed at once, still finds it.
+ */
+interface LiveReply extends StreamHandle {
+  inner: StreamHandle | null;
+}
+
+export function startStream(convId: string, aiMsg: Msg, node: HTMLElement, history: WireMessage[]): void {
+  const d = deps();
+  const { md, store, clock } = d;
+  setSending(true);
+
+  let answer = '';
+  let think = '';
+  let lastPaint = -Infinity;
+  let deferred = false;
+  let thinkClosed = false;
+  let finished = false;
+  const start = clock.now();
+  let thinkMs = 0;
+
+  const body = (): HTMLElement | null => node.querySelector('.ai-body');
+  const block = (): HTMLElement | null => node.querySelector('.think-block');
+  let aborted = false;
+  const live: LiveReply = {
+    inner: null,
+    abort() {
+      aborted = true;
+      live.inner?.abort();
+    },
+  };
+
+  const endLive = () => {
+    if (S.streaming === live) S.streaming = null;
+    setSending(false);
+  };
+
+  const repaintThink = () => {
+    const b = block();
+    if (!b) return;
+    if (!think) {
+      b.remove();
+      return;
+    }
+    const tb = b.querySelector('.think-body');
+    if (tb) tb.textContent = think;
+  };
+
+  const setThinkTitle = (ms: number) => {
+    const b = block();
+    if (!b) return;
+    const title = b.querySelector('.think-title');
+    if (title) title.textContent = `已深度思考（${Math.max(1, Math.round(ms / 1000))} 秒）`;
+  };
+
+  const closeThink = () => {
+    const b = block();
+    if (!b) return;
+    b.classList.remove('open');
+    const spin = b.querySelector('.think-head .spin');
+    if (spin) spin.outerHTML = ICON.think();
+    thinkMs = clock.now() - start;
+    setThinkTitle(thinkMs);
+  };
+
+  const paint = (force: boolean) => {
+    if (finished) return;
+    const now = clock.mono();
+    if (!force && now - lastPaint < PAINT_GAP) {
+      if (!deferred) {
+        deferred = true;
+        clock.setTimeout(() => {
+          deferred = false;
+          paint(true);
+        }, DEFERRED_PAINT);
+      }
+      return;
+    }
+    lastPaint = now;
+    const b = body();
+    if (b) b.innerHTML = md.render(answer) + CARET;
+    repaintThink();
+    scrollBottom();
+  };
+
+  const finishNode = () => {
+    node.classList.add('done');
+    node.setAttribute('data-id', aiMsg.id);
+  };
+
+  const onThink = (_piece: string, all: string) => {
+    if (finished) return;
+    think = all;
+    if (!block()) {
+      const el = document.createElement('div');
+      el.className = 'think-block open';
+      el.innerHTML =
+        `<button type="button" class="think-head">${SPINNER}<span class="think-title">正在思考…</span>${ICON.chev()}</button>` +
+        '<div class="think-body"></div>';
+      wireThink(el.querySelector('.think-head')!);
+      const b = body();
+      node.insertBefore(el, b);
+      // The open block says it is thinking; the waiting dots below it would say it twice.
+      if (b && !answer) b.textContent = '';
+    }
+    repaintThink();
+    scrollBottom();
+  };
+
+  const onDelta = (_piece: string, all: string) => {
+    if (finished) return;
+    answer = all;
+    if (think && !thinkClosed) {
+      thinkClosed = true;
+      closeThink();
+    }
+    paint(false);
+  };
+
+  const onBilling = (billing: any) => {
+    if (finished) return;
+    try {
+      store.updateMsg(convId, aiMsg.id, { billing: billing?.credits, billingSlot: billing?.slot });
+    } catch {}
+  };
+
+  const onDone = (content: string, thinkAll: string) => {
+    if (finished) return;
+    finished = true;
+    const finalAnswer = content || answer;
+    const finalThink = thinkAll || think;
+    store.updateMsg(convId, aiMsg.id, { content: finalAnswer, think: finalThink, done: true, thinkMs });
+    clock.setTimeout(() => void summarizeOlder(convId, summaryDeps(d)), 1500);
+    const b = body();
+    if (b) b.innerHTML = md.render(finalAnswer);
+    if (!finalThink) block()?.remove();
+    else {
+      think = finalThink;
+      repaintThink();
+      // Closing again retitles the block with the time until the end; the stored time stays the
+      // time until the answer began.
+      closeThink();
+    }
+    finishNode();
+    endLive();
+    scrollBottom();
+    try {
+      d.drawer.render();
+    } catch {}
+    // The server charges once the stream has ended; asking sooner would read the old balance.
+    clock.setTimeout(() => void d.app.refreshCredits(true), 900);
+  };
+
+  const onError = (message: string, code?: string) => {
+    if (finished) return;
+    finished = true;
+    endLive();
+    const msg = String(message ?? '') || '服务异常';
+    if (isAuthFailure(msg, code)) {
+      store.setSetting('token', '');
+      try {
+        d.auth.show();
+      } catch {}
+    }
+    const credits = needsCredits(msg);
+    const stored = answer || '⚠️ ' + msg + (credits ? '\n\n[去额度中心](#vip)' : '');
+    store.updateMsg(convId, aiMsg.id, { content: stored, think, done: true });
+    const hint = failureHint(msg);
+    const b = body();
+    if (b) {
+      if (answer) b.innerHTML = md.render(answer) + `<div class="err-line cut">连接中断：${md.esc(msg)}</div>`;
+      else if (credits) b.innerHTML = `<div class="err-line">${md.render(stored)}</div>`;
+      else b.innerHTML = `<div class="err-line">⚠️ ${md.esc(msg)}</div>` + (hint ? `<div class="err-hint">${md.esc(hint)}</div>` : '');
+    }
+    finishNode();
+    block()?.remove();
+    scrollBottom();
+  };
+
+  live.__finish = () => {
+    if (finished) return;
+    finished = true;
+    const ms = thinkClosed ? thinkMs : clock.now() - start;
+    store.updateMsg(convId, aiMsg.id, { content: answer, think, done: true, thinkMs: ms });
+    if (block() && think) closeThink();
+    const b = body();
+    // The last paint may be up to 90 ms old; what was kept is what the user should see.
+    if (b) b.innerHTML = answer ? md.render(answer) : '';
+    finishNode();
+  };
+
+  S.streaming = live;
+  const inner = d.api.chat({
+    history,
+    memory: store.getConv(convId)?.summary ?? '',
+    thinking: !!store.settings.thinking,
+    search: false,
+    onThink,
+    onDelta,
+    onBilling,
+    onDone,
+    onError,
+  });
+  live.inner = inner;
+  if (aborted) inner.abort();
+}
+
+export function stop(): void {
+  const h = S.streaming;
+  if (!h) return;
+  S.streaming = null;
+  setSending(false);
+  h.__finish?.();
+  h.abort();
+  const list = S.els.msgs;
+  list?.querySelectorAll('.stream-caret').forEach((c) => c.remove());
+  list?.querySelectorAll('.msg.ai:not(.done)').forEach((n) => n.classList.add('done'));
+  deps().app.toast('已停止生成');
+}

@@ -1,0 +1,157 @@
+// Test support for the conversation screen: the page's elements, an in-memory store, a fake server,
+// a fake clock and a recording App, installed as the chat's deps.
+import { vi } from 'vitest';
+import { esc } from '../render/esc';
+import { createHost } from '../host/host';
+import { memoryKV } from '../platform/storage';
+import type { ChatDeps, ChatOptions } from './deps';
+import { installDeps } from './deps';
+import { S, emptyEls, type ChatEls } from './state';
+import type { Conv, Msg, StreamHandle } from './types';
+
+export const PAGE = `
+<div id="topbar"><span id="topTitle"></span></div>
+<div id="scroll"><div id="empty"><p id="greeting">嗨！今天想聊些什么？</p></div><div id="msgs"></div></div>
+<div id="composer"><div id="editBar" class="hide">修改输入<button id="editCancel">取消修改</button></div>
+<div id="attachStrip"></div><div id="composerBox"><textarea id="input"></textarea>
+<button id="btnAttach"></button><button id="btnSend"><svg><use href="#i-send"></use></svg></button></div>
+<div id="attachPanel"><div id="attachRecent"></div><button class="attach-btn" data-act="camera"></button>
+<button class="attach-btn" data-act="gallery"></button><button class="attach-btn" data-act="file"></button></div></div>`;
+
+export function fakeClock(start = 1_700_000_000_000) {
+  let now = start;
+  let mono = 10_000;
+  let seq = 0;
+  const timers = new Map<number, { at: number; fn: () => void }>();
+  const run = (limit: number) => {
+    for (;;) {
+      let next: [number, { at: number; fn: () => void }] | undefined;
+      for (const e of timers) if (e[1].at <= limit && (!next || e[1].at < next[1].at)) next = e;
+      if (!next) break;
+      timers.delete(next[0]);
+      const d = next[1].at - mono;
+      mono += d;
+      now += d;
+      next[1].fn();
+    }
+  };
+  return {
+    now: () => now,
+    mono: () => mono,
+    setTimeout: (fn: () => void, ms: number) => {
+      const id = ++seq;
+      timers.set(id, { at: mono + Math.max(0, ms), fn });
+      return id as unknown as ReturnType<typeof setTimeout>;
+    },
+    clearTimeout: (id: unknown) => void timers.delete(id as number),
+    setInterval: () => 0 as unknown as ReturnType<typeof setTimeout>,
+    clearInterval: () => {},
+    raf: (fn: (t: number) => void) => {
+      const id = ++seq;
+      timers.set(id, { at: mono + 16, fn: () => fn(mono) });
+      return id;
+    },
+    advance(ms: number) {
+      const limit = mono + ms;
+      run(limit);
+      now += limit - mono;
+      mono = limit;
+    },
+    pending: () => timers.size,
+  };
+}
+
+export interface FakeStream {
+  opts: ChatOptions;
+  aborted: boolean;
+  think(all: string): void;
+  delta(all: string): void;
+  done(content?: string, think?: string): void;
+  error(message: string, code?: string): void;
+}
+
+export function setup(opts: { settings?: Record<string, unknown>; conversations?: Conv[]; currentId?: string | null; host?: Record<string, unknown> } = {}) {
+  document.body.innerHTML = PAGE;
+  const clock = fakeClock();
+  const settings: Record<string, any> = { aiAvatarOn: true, userAvatar: '', aiAvatar: '', thinking: false, search: false, token: 't', ...opts.settings };
+  const state = { currentId: opts.currentId ?? null, conversations: opts.conversations ?? [], settings };
+  let uidSeq = 0;
+  const streams: FakeStream[] = [];
+  const getConv = (id: string) => state.conversations.find((c) => c.id === id) ?? null;
+  const store = {
+    state,
+    settings,
+    current: () => (state.currentId ? getConv(state.currentId) : null),
+    getConv,
+    newConv: vi.fn(() => {
+      const c: Conv = { id: 'c' + ++uidSeq, title: '新对话', messages: [] };
+      state.conversations.unshift(c);
+      state.currentId = c.id;
+      return c;
+    }),
+    addMsg: vi.fn((convId: string, fields: Partial<Msg>) => {
+      const c = getConv(convId);
+      if (!c) return null;
+      const m: Msg = { id: 'm' + ++uidSeq, role: 'user', content: '', think: '', images: [], done: true, ...fields } as Msg;
+      c.messages.push(m);
+      return m;
+    }),
+    updateMsg: vi.fn((convId: string, msgId: string, patch: Partial<Msg>) => {
+      const m = getConv(convId)?.messages.find((x) => x.id === msgId);
+      if (m) Object.assign(m, patch);
+    }),
+    save: vi.fn(),
+    saveNow: vi.fn(),
+    setSetting: vi.fn((k: string, v: unknown) => void (settings[k] = v)),
+    loadConv: vi.fn(async () => {}),
+  };
+  const api = {
+    chat: vi.fn((o: ChatOptions): StreamHandle => {
+      const s: FakeStream = {
+        opts: o,
+        aborted: false,
+        think: (all) => !s.aborted && o.onThink?.('', all),
+        delta: (all) => !s.aborted && o.onDelta?.('', all),
+        done: (c = '', t = '') => !s.aborted && o.onDone?.(c, t),
+        error: (m, code) => !s.aborted && o.onError?.(m, code),
+      };
+      streams.push(s);
+      return { abort: () => void (s.aborted = true) };
+    }),
+    search: vi.fn(async (_q: string): Promise<any> => ({ results: [] })),
+    summarize: vi.fn(async () => ({ summary: 's' })),
+    compressFile: vi.fn(async (_n: string, _t: string): Promise<any> => ({ text: 'short' })),
+    models: vi.fn(async (): Promise<any> => ({ models: [{ id: 'demo', default: true, files: false }] })),
+    parseFile: vi.fn(async (_f: Blob): Promise<any> => ({ file_id: 'fid' })),
+  };
+  const app = {
+    syncTitle: vi.fn(),
+    copy: vi.fn(),
+    viewImage: vi.fn(),
+    toast: vi.fn(),
+    refreshCredits: vi.fn(),
+    openSettings: vi.fn(),
+  };
+  const scope: Record<string, unknown> = { VeskNative: opts.host };
+  const d: ChatDeps = {
+    store,
+    api,
+    md: { render: (t: string) => (t ? `<p>${esc(t)}</p>` : ''), esc },
+    app,
+    auth: { show: vi.fn() },
+    drawer: { render: vi.fn() },
+    settings: { openSub: vi.fn() },
+    docText: { fromFile: vi.fn(async (f: Blob) => await f.text()) },
+    host: createHost(() => (opts.host ? scope : {})),
+    clock: clock as unknown as ChatDeps['clock'],
+    kv: memoryKV(),
+    openExternal: vi.fn(),
+  };
+  installDeps(d);
+  const els = emptyEls();
+  for (const k of Object.keys(els) as Array<keyof ChatEls>) (els as any)[k] = document.getElementById(k);
+  Object.assign(S, { els, streaming: null, pending: [], editingId: null, stickBottom: true, scrollFrame: false, models: null, modelsLoading: null, inited: true });
+  return { d, store, api, app, clock, streams, state, settings, scope };
+}
+
+export const flush = () => new Promise<void>((r) => setTimeout(r, 0));
