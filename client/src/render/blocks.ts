@@ -1,0 +1,192 @@
+// The block renderer: the answer is cut into lines and a table of rules is walked at each line; the first rule
+// that applies consumes one or more lines and emits its block.
+import { BLANK, BLOCK_END, FENCE_OPEN, HEADING_START, ITEM, QUOTE_START, RULE_LINE, cleanWrapperLine, isSeparatorRow } from './blocks-lines';
+import { codeBlockHtml } from './blocks-code';
+import { tableHtml, tableStartsAt } from './blocks-table';
+import { mdCardAttrs, mdCardHtml } from './card';
+import { aiHtmlBlock } from './html-block';
+import { inline } from './inline';
+import { renderMath } from './tex';
+
+/** What a rule gives: the markup of its block and the index of the first line it did not consume. */
+export interface Block {
+  html: string;
+  next: number;
+}
+
+export interface BlockContext {
+  /** Quote nesting; a quote is rendered by the same walk, one level deeper. */
+  depth: number;
+}
+
+export type BlockRule = (lines: readonly string[], i: number, ctx: BlockContext) => Block | null;
+
+// Quotes deeper than this read as text: nesting is recursion, and an answer could nest thousands of levels.
+const MAX_QUOTE_DEPTH = 32;
+
+/** Lines up to the next ":::" line, which is consumed; without one, the rest of the text. */
+function blockBody(lines: readonly string[], from: number): { body: string[]; next: number } {
+  let j = from;
+  while (j < lines.length && !BLOCK_END.test(lines[j] as string)) j++;
+  return { body: lines.slice(from, j), next: Math.min(j + 1, lines.length) };
+}
+
+const fencedCode: BlockRule = (lines, i) => {
+  const open = FENCE_OPEN.exec(lines[i] as string);
+  if (!open) return null;
+  const fenceChar = (open[1] as string)[0] as string;
+  const closer = fenceChar === '`' ? /^\s*`{3,}\s*$/ : /^\s*~{3,}\s*$/;
+  let j = i + 1;
+  while (j < lines.length && !closer.test(lines[j] as string)) j++;
+  return { html: codeBlockHtml(open[2] as string, lines.slice(i + 1, j).join('\n')), next: Math.min(j + 1, lines.length) };
+};
+
+// A paragraph that answers wrap whole in "\(" … "\)": it is prose, not one formula.
+const wrappedParagraph: BlockRule = (lines, i) => {
+  const first = lines[i] as string;
+  const open = /^\s*\\\(/.exec(first);
+  if (!open || first.includes('\\)')) return null;
+  const collected: string[] = [];
+  const rest = first.slice(open[0].length);
+  if (!BLANK.test(rest)) collected.push(rest);
+  let j = i + 1;
+  while (j < lines.length && !(lines[j] as string).includes('\\)')) collected.push(lines[j++] as string);
+  if (j >= lines.length) return null;
+  const last = (lines[j] as string).slice(0, (lines[j] as string).indexOf('\\)')).trim();
+  if (last) collected.push(last);
+  const parts = collected.map((line) => inline(line.replace(/\\\\\s*$/, ''))).filter((html) => !BLANK.test(html));
+  return { html: parts.length ? `<p>${parts.join('<br>')}</p>` : '', next: j + 1 };
+};
+
+const displayMath: BlockRule = (lines, i) => {
+  const open = /^\s*(\$\$|\\\[(?!\d))\s*/.exec(lines[i] as string);
+  if (!open) return null;
+  const closer = open[1] === '$$' ? '$$' : '\\]';
+  const first = (lines[i] as string).slice(open[0].length);
+  let tex: string;
+  let next: number;
+  const at = first.indexOf(closer);
+  if (at >= 0) {
+    tex = first.slice(0, at);
+    next = i + 1;
+  } else {
+    tex = first;
+    let j = i + 1;
+    for (; j < lines.length; j++) {
+      const line = lines[j] as string;
+      const end = line.indexOf(closer);
+      tex += '\n' + (end >= 0 ? line.slice(0, end) : line);
+      if (end >= 0) break;
+    }
+    next = Math.min(j + 1, lines.length);
+  }
+  return { html: `<div class="math-block">${renderMath(tex, true)}</div>`, next };
+};
+
+const blank: BlockRule = (lines, i) => (BLANK.test(lines[i] as string) ? { html: '', next: i + 1 } : null);
+
+const heading: BlockRule = (lines, i) => {
+  const m = /^\s{0,3}(#{1,6})\s+(.*?)[#\s]*$/.exec(lines[i] as string);
+  if (!m) return null;
+  const level = Math.min((m[1] as string).length, 4);
+  return { html: `<h${level}>${inline(m[2] as string)}</h${level}>`, next: i + 1 };
+};
+
+const rule: BlockRule = (lines, i) => (RULE_LINE.test(lines[i] as string) ? { html: '<hr>', next: i + 1 } : null);
+
+const table: BlockRule = (lines, i) => (tableStartsAt(lines, i) ? tableHtml(lines, i) : null);
+
+const htmlBlock: BlockRule = (lines, i) => {
+  if (!/^\s*:::\s*html\s*$/i.test(lines[i] as string)) return null;
+  const { body, next } = blockBody(lines, i + 1);
+  return { html: aiHtmlBlock(body.join('\n')), next };
+};
+
+const card: BlockRule = (lines, i) => {
+  const m = /^\s*:::\s*card\s*(?:\{([^}]*)\})?\s*$/i.exec(lines[i] as string);
+  if (!m) return null;
+  const { body, next } = blockBody(lines, i + 1);
+  return { html: mdCardHtml(mdCardAttrs(m[1] ?? ''), body), next };
+};
+
+const quote: BlockRule = (lines, i, ctx) => {
+  if (ctx.depth >= MAX_QUOTE_DEPTH || !QUOTE_START.test(lines[i] as string)) return null;
+  const inner: string[] = [];
+  let j = i;
+  while (j < lines.length && QUOTE_START.test(lines[j] as string)) inner.push((lines[j++] as string).replace(/^\s{0,3}>\s?/, ''));
+  return { html: `<blockquote>${renderBlocks(inner, { depth: ctx.depth + 1 })}</blockquote>`, next: j };
+};
+
+/** A line that ends a list item's continuation lines. */
+function endsItem(line: string): boolean {
+  return BLANK.test(line) || ITEM.test(line) || HEADING_START.test(line) || QUOTE_START.test(line) || /^\s{0,3}```/.test(line);
+}
+
+const list: BlockRule = (lines, i) => {
+  const first = ITEM.exec(lines[i] as string);
+  if (!first) return null;
+  const ordered = /^\d/.test(first[1] as string);
+  const items: string[] = [];
+  let j = i;
+  for (let item = ITEM.exec(lines[j] as string); item; item = j < lines.length ? ITEM.exec(lines[j] as string) : null) {
+    const parts = [item[2] as string];
+    j++;
+    while (j < lines.length && !endsItem(lines[j] as string)) parts.push((lines[j++] as string).trim());
+    items.push(`<li>${parts.map(inline).join(' ')}</li>`);
+  }
+  const tag = ordered ? 'ol' : 'ul';
+  return { html: `<${tag}>${items.join('')}</${tag}>`, next: j };
+};
+
+/** A line that ends a paragraph (the paragraph's own first line is always taken). */
+function endsParagraph(lines: readonly string[], j: number): boolean {
+  const line = lines[j] as string;
+  return (
+    BLANK.test(line) ||
+    HEADING_START.test(line) ||
+    QUOTE_START.test(line) ||
+    /^\s{0,3}(?:```|~~~)/.test(line) ||
+    ITEM.test(line) ||
+    RULE_LINE.test(line) ||
+    (line.includes('|') && isSeparatorRow(lines[j + 1]))
+  );
+}
+
+// The last rule takes any line, so the walk always moves on: a line no other rule takes becomes a paragraph.
+const paragraph: BlockRule = (lines, i) => {
+  let j = i + 1;
+  while (j < lines.length && !endsParagraph(lines, j)) j++;
+  // "$$" inside a sentence is display math written inline: it reads as inline math.
+  const html = lines
+    .slice(i, j)
+    .map((line) => inline(line.replace(/\$\$/g, '$')))
+    .join('<br>');
+  return { html: `<p>${html}</p>`, next: j };
+};
+
+export const BLOCK_RULES: readonly BlockRule[] = [
+  fencedCode, wrappedParagraph, displayMath, blank, heading, rule, table, htmlBlock, card, quote, list, paragraph,
+];
+
+/** Walks the rule table over the lines; a rule that consumed nothing does not count. */
+export function renderBlocks(lines: readonly string[], ctx: BlockContext = { depth: 0 }): string {
+  let html = '';
+  let i = 0;
+  while (i < lines.length) {
+    let block: Block | null = null;
+    for (const r of BLOCK_RULES) {
+      block = r(lines, i, ctx);
+      if (block && block.next > i) break;
+      block = null;
+    }
+    if (!block) break;
+    html += block.html;
+    i = block.next;
+  }
+  return html;
+}
+
+/** Splits the text into cleaned lines. */
+export function answerLines(text: string): string[] {
+  return text.replace(/\r\n?/g, '\n').split('\n').map(cleanWrapperLine);
+}

@@ -1,0 +1,107 @@
+// Inline formatting of one line of answer text: code spans, formulas, icons, emphasis, links and images.
+// Everything the model wrote is escaped; only markup made here gets through.
+import { esc } from './esc';
+import { veskIcon } from './icons';
+import { BREAK, CODE, FORMULA, ICON, MARKER_CHARS, TAG, lift, markerPattern } from './inline-markers';
+import { MARKS } from './inline-marks';
+import { cleanTexNoise, scanBareTex } from './prose-tex';
+import { renderMath } from './tex';
+
+interface Line {
+  s: string;
+  code: string[];
+  formulas: string[];
+  /** Finished icon markup, and the command it came from (for a formula that holds it). */
+  icons: string[];
+  iconSources: string[];
+  tags: string[];
+}
+
+const NBSP = '\u00a0';
+const CODE_RE = markerPattern(CODE);
+const FORMULA_RE = markerPattern(FORMULA);
+const ICON_RE = markerPattern(ICON);
+const TAG_RE = markerPattern(TAG);
+const F = `${FORMULA}\\d+${FORMULA}`;
+const BRACE_PASSES: ReadonlyArray<readonly [RegExp, string]> = [
+  [new RegExp(`\\{\\s*(${F})\\s*\\}`, 'g'), '$1'],
+  [new RegExp(`(${F})\\}`, 'g'), '$1'],
+  [new RegExp(`\\{(${F})`, 'g'), '$1'],
+];
+const FORMULA_THEN_TEX_BREAK = new RegExp(`(${F})\\s*\\\\\\\\`, 'g');
+// A dollar pair is a formula only when it holds TeX; two prices in one sentence stay text.
+const TEX_HINT = /[\\{}^_]/;
+
+type Step = (line: Line) => void;
+
+// The steps before escaping, in order; each works on the line with the markers made so far.
+const STEPS: readonly Step[] = [
+  (l) => {
+    if (l.s.includes('`')) l.s = l.s.replace(/`([^`\n]+)`/g, (_m, c: string) => lift(CODE, l.code, c));
+  },
+  (l) => {
+    if (!l.s.includes('\\')) return;
+    l.s = l.s.replace(/\\(?:verb|lstinline)\*?\s*([|!+/#])(.*?)\1/g, (_m, _d, c: string) => lift(CODE, l.code, c));
+    l.s = l.s.replace(/\\icon\{([A-Za-z0-9_-]+)\}/g, (m, name: string) => {
+      const svg = veskIcon(name);
+      if (!svg) return '';
+      l.iconSources.push(m);
+      return lift(ICON, l.icons, svg);
+    });
+    l.s = l.s.replace(/\\\((.+?)\\\)/g, (_m, tex: string) => lift(FORMULA, l.formulas, tex));
+  },
+  (l) => {
+    if (!l.s.includes('$')) return;
+    l.s = l.s.replace(/\$([^\s$][^$\n]*)\$/g, (m, tex: string) => (TEX_HINT.test(tex) ? lift(FORMULA, l.formulas, tex) : m));
+  },
+  (l) => {
+    if (!l.s.includes('\\')) return;
+    l.s = scanBareTex(cleanTexNoise(l.s), l.formulas);
+  },
+  (l) => {
+    if (!l.formulas.length || !/[{}]/.test(l.s)) return;
+    for (let pass = 0; pass < 4; pass++) {
+      const before = l.s;
+      for (const [pattern, replacement] of BRACE_PASSES) l.s = l.s.replace(pattern, replacement);
+      if (l.s === before) break;
+    }
+  },
+  (l) => {
+    if (l.formulas.length) l.s = l.s.replace(FORMULA_THEN_TEX_BREAK, `$1${BREAK}`);
+  },
+  (l) => {
+    if (!l.s.includes('\\')) return;
+    l.s = l.s
+      .replace(/\\qquad(?![A-Za-z])/g, NBSP.repeat(6))
+      .replace(/\\quad(?![A-Za-z])/g, NBSP.repeat(3))
+      .replace(/\\[,;:]\s?/g, ' ');
+  },
+];
+
+/** A formula's TeX with the spans lifted out of it put back as source, so the formula reads as it was written. */
+function formulaSource(l: Line, index: number, depth = 0): string {
+  const tex = l.formulas[index] ?? '';
+  if (depth > 8 || !/[\u0001-\u0004]/.test(tex)) return tex;
+  return tex
+    .replace(CODE_RE, (_m, n: string) => l.code[Number(n)] ?? '')
+    .replace(ICON_RE, (_m, n: string) => l.iconSources[Number(n)] ?? '')
+    .replace(FORMULA_RE, (_m, n: string) => `$${formulaSource(l, Number(n), depth + 1)}$`);
+}
+
+/** Renders one line of answer text into inline HTML. */
+export function inline(text: string): string {
+  const l: Line = { s: String(text ?? '').replace(MARKER_CHARS, ''), code: [], formulas: [], icons: [], iconSources: [], tags: [] };
+  for (const step of STEPS) step(l);
+
+  let s = esc(l.s);
+  if (s.includes(BREAK)) s = s.split(BREAK).join('<br>');
+  if (/[[*_~=]/.test(s)) {
+    for (const [pattern, emit] of MARKS) s = s.replace(pattern, (_m, ...groups: string[]) => emit(l.tags, ...groups));
+  }
+  if (l.tags.length) s = s.replace(TAG_RE, (_m, n: string) => l.tags[Number(n)] ?? '');
+  if (l.formulas.length) s = s.replace(FORMULA_RE, (_m, n: string) => (l.formulas[Number(n)] === undefined ? '' : renderMath(formulaSource(l, Number(n)), false)));
+  if (l.code.length) s = s.replace(CODE_RE, (_m, n: string) => `<code>${esc(l.code[Number(n)] ?? '')}</code>`);
+  if (l.icons.length) s = s.replace(ICON_RE, (_m, n: string) => l.icons[Number(n)] ?? '');
+  return s;
+}
+

@@ -1,0 +1,148 @@
+// TeX written straight into prose: page-layout noise is removed, and bare decorative commands (coloured or boxed
+// words without any math delimiters) become formulas of the line.
+import { FORMULA, lift } from './inline-markers';
+
+/** Reads from the opening bracket at `start` to its balanced `closer`; a backslash hides the next character. */
+export function readBalanced(text: string, start: number, closer: string): { content: string; end: number } | null {
+  const opener = text[start];
+  let depth = 0;
+  for (let i = start; i < text.length; i++) {
+    const ch = text[i];
+    if (ch === '\\') {
+      i++;
+      continue;
+    }
+    if (ch === opener) depth++;
+    else if (ch === closer) {
+      depth--;
+      if (depth === 0) return { content: text.slice(start + 1, i), end: i + 1 };
+    }
+  }
+  return null;
+}
+
+// Tried in this order, so a name is tried before any shorter name that is its prefix ("textbf" before "text").
+const BARE_COMMANDS = [
+  'ovalbox', 'fcolorbox', 'colorbox', 'boxed', 'textcolor', 'textbf', 'textit', 'underline', 'textsf', 'textrm', 'texttt',
+  'textnormal', 'textup', 'textmd', 'textsl', 'textsc', 'textcircled', 'emph', 'raisebox', 'resizebox', 'highlight',
+  'stamptext', 'framebox', 'fbox', 'mbox', 'hbox', 'text',
+];
+const BARE_ARGS: Record<string, number> = { fcolorbox: 3, resizebox: 3, textcolor: 2, colorbox: 2, raisebox: 2 };
+// After an ovalbox's group these characters end the box; anything else means the bracket was part of an emoticon.
+const OVAL_ENDS = new Set([...' \t\n，。、；：！？,.;:!?）)】」』']);
+const BRACKET_CLOSER: Record<string, string> = { '{': '}', '(': ')' };
+
+function bareCommandAt(line: string, i: number): string | null {
+  for (const name of BARE_COMMANDS) {
+    if (!line.startsWith(name, i + 1)) continue;
+    let j = i + 1 + name.length;
+    while (j < line.length && /\s/.test(line[j] as string)) j++;
+    if (line[j] === '{' || line[j] === '(') return name;
+  }
+  return null;
+}
+
+/** Reads the arguments of a bare command; null when it turns out not to be one. */
+function readBareArgs(line: string, name: string, from: number): { args: string[]; end: number } | null {
+  const count = BARE_ARGS[name] ?? 1;
+  const args: string[] = [];
+  let pos = from;
+  for (let k = 0; k < count; k++) {
+    while (pos < line.length && /\s/.test(line[pos] as string)) pos++;
+    const open = line[pos];
+    if (open !== '{' && open !== '(') return null;
+    const read = readBalanced(line, pos, BRACKET_CLOSER[open] as string);
+    if (!read) {
+      // Models leave the last group open while a line streams in, or forget to close it: it takes the rest.
+      if (k < count - 1) return null;
+      args.push(line.slice(pos + 1));
+      return { args, end: line.length };
+    }
+    args.push(read.content);
+    pos = read.end;
+  }
+  if (name === 'ovalbox' && pos < line.length && !OVAL_ENDS.has(line[pos] as string) && line.length - pos < 200) {
+    args[0] += line.slice(pos);
+    pos = line.length;
+  }
+  return { args, end: pos };
+}
+
+/** Turns bare decorative commands into formula markers; their TeX, braces normalised, goes to `formulas`. */
+export function scanBareTex(line: string, formulas: string[]): string {
+  if (!line.includes('\\')) return line;
+  let out = '';
+  let i = 0;
+  while (i < line.length) {
+    const ch = line[i] as string;
+    const name = ch === '\\' ? bareCommandAt(line, i) : null;
+    const read = name ? readBareArgs(line, name, i + 1 + name.length) : null;
+    if (name && read) {
+      out += lift(FORMULA, formulas, `\\${name}${read.args.map((a) => `{${a}}`).join('')}`);
+      i = read.end;
+    } else {
+      out += ch;
+      i++;
+    }
+  }
+  return out;
+}
+
+const CJK = /[\u4e00-\u9fa5]/;
+
+/** Removes "\begin{name}" and "\end{name}" with up to two options after each: [...] always, {...} when it is key=value. */
+export function stripEnvArgs(line: string): string {
+  if (!line.includes('\\begin') && !line.includes('\\end')) return line;
+  const env = /\\(?:begin|end)\s*\{[^{}]*\}/g;
+  let out = '';
+  let last = 0;
+  for (let m = env.exec(line); m; m = env.exec(line)) {
+    out += line.slice(last, m.index);
+    let pos = m.index + m[0].length;
+    for (let k = 0; k < 2; k++) {
+      let p = pos;
+      while (p < line.length && /\s/.test(line[p] as string)) p++;
+      const close = line[p] === '[' ? line.indexOf(']', p) : line[p] === '{' ? line.indexOf('}', p) : -1;
+      if (close < 0) break;
+      const inner = line.slice(p + 1, close);
+      if (line[p] === '{' && (inner.includes('{') || !/[=,]/.test(inner) || CJK.test(inner))) break;
+      pos = close + 1;
+    }
+    last = env.lastIndex = pos;
+  }
+  return out + line.slice(last);
+}
+
+const W = '(?![A-Za-z])';
+const GROUP = String.raw`\{[^{}]*\}`;
+
+// Layout noise, removed in this order. A command written as a word matches only when no letter follows its name.
+const NOISE: ReadonlyArray<readonly [RegExp, string]> = [
+  [new RegExp(String.raw`\\(?:fontsize|fontfamily|fontseries|fontshape)(?:\s*${GROUP})+`, 'g'), ''],
+  [new RegExp(String.raw`\\(?:selectfont|normalfont|rmfamily|sffamily|ttfamily|bfseries|mdseries|upshape|itshape|slshape|scshape|em)${W}\s*`, 'g'), ''],
+  [new RegExp(String.raw`\\(?:tiny|scriptsize|footnotesize|small|normalsize|large|Large|LARGE|huge|Huge)${W}\s*`, 'g'), ''],
+  [new RegExp(String.raw`\\(?:rm|bf|it|sf|tt|sl|sc)${W}\s*`, 'g'), ''],
+  [new RegExp(String.raw`\\(?:vspace|hspace|vskip|hskip|rule|phantom|vphantom|hphantom)(?:\s*\*?\s*${GROUP})+`, 'g'), ' '],
+  [new RegExp(String.raw`\\(?:hfill|vfill|newpage|clearpage|pagebreak|nopagebreak|relax|noindent|indent|centering|raggedright|raggedleft)${W}\s*`, 'g'), ' '],
+  [new RegExp(String.raw`\{\s*\\(?:color|pagecolor)\s*${GROUP}\s*([^{}]*)\}`, 'g'), '$1'],
+  [new RegExp(String.raw`\\(?:color|pagecolor)\s*${GROUP}\s*`, 'g'), ''],
+  [/\\\\\s*$/, ''],
+  [/\\\\\s*\[[^\]]*\]/g, ''],
+  [/\\\[\s*-?(?:\d+\.?\d*|\.\d+)\s*(?:pt|em|ex|cm|mm|in)\s*\]/g, ''],
+  [
+    new RegExp(
+      String.raw`\\(?:usepackage|documentclass|geometry|pagestyle|setlength|setcounter|newcommand|renewcommand|definecolor|colorlet)${W}\s*(?:\[[^\]]*\])?(?:\s*${GROUP})*`,
+      'g',
+    ),
+    '',
+  ],
+  [new RegExp(String.raw`\\(?:begin|end)\s*${GROUP}(?:\s*\[[^\]]*\])?`, 'g'), ''],
+];
+
+/** Removes TeX page-layout commands that mean nothing in a chat bubble (font sizes, spacing, packages, environments). */
+export function cleanTexNoise(line: string): string {
+  if (!line.includes('\\')) return line;
+  let s = stripEnvArgs(line);
+  for (const [pattern, replacement] of NOISE) s = s.replace(pattern, replacement);
+  return s;
+}

@@ -1,0 +1,69 @@
+// TeX formulas: each one takes either the HTML route (decorative TeX, Chinese prose in boxes) or the typesetter,
+// and without a typesetter the plain `math-raw` form.
+import { esc } from './esc';
+import { texToHtml } from './tex-html';
+import { lenientTex, stripParenDelimiters } from './tex-lenient';
+
+/** The part of a TeX typesetter the renderer uses (KaTeX's renderToString). */
+export interface Typesetter {
+  renderToString(tex: string, options: Record<string, unknown>): string;
+}
+
+// Configuration, not per-call state: the page installs the typesetter once it has loaded.
+let typesetter: Typesetter | null = null;
+
+export function setTypesetter(t: Typesetter | null): void {
+  typesetter = t;
+}
+
+export function hasTypesetter(): boolean {
+  return typesetter !== null;
+}
+
+const CHINESE = /[\u4e00-\u9fa5\u3000-\u303f\uff00-\uffef]/;
+const VISUAL = /\\(?:textcolor|colorbox|fcolorbox|boxed|ovalbox|textsf|textrm|texttt|textnormal|text|textbf|textit|underline|mbox|hbox)(?![A-Za-z])/;
+const CARD = /\\(?:colorbox|fcolorbox|ovalbox|cutebox|pigbox|icon)(?![A-Za-z])/;
+const MATHEMATICAL =
+  /\^|_\{|\\(?:frac|sqrt|sum|prod|int|lim|left|right|cdot|times|div|pm|alpha|beta|gamma|theta|lambda|mu|sigma|omega|infty|approx|equiv)|\\begin\{|\\(?:pi|le|ge|ne|to)(?![A-Za-z])/;
+
+function typesetterOptions(display: boolean): Record<string, unknown> {
+  return {
+    displayMode: display,
+    output: 'html',
+    throwOnError: false,
+    strict: false,
+    trust: false,
+    // Bounds against answers that ask for giant rules or runaway macro expansion.
+    maxSize: 20,
+    maxExpand: 500,
+    // A fresh table per formula: a \gdef in one answer must never change how another renders.
+    macros: {},
+  };
+}
+
+function mathRaw(tex: string): string {
+  return `<code class="math-raw">${esc(tex)}</code>`;
+}
+
+/** HTML for one formula, in display or inline mode. */
+export function renderMath(source: string, display: boolean): string {
+  let tex = stripParenDelimiters(String(source ?? ''));
+  if (!tex) return '';
+  tex = tex.replace(/^\$+/, '').replace(/\$+$/, '').trim();
+  if (!tex) return '';
+
+  const chinese = CHINESE.test(tex);
+  const card = CARD.test(tex);
+  if (card || (chinese && VISUAL.test(tex) && !MATHEMATICAL.test(tex))) {
+    let html = texToHtml(tex, chinese);
+    if (!html) html = lenientTex(tex, false);
+    if (html) return `<span class="tex-visual">${html}</span>`;
+  }
+  if (!typesetter) return mathRaw(tex);
+  try {
+    return typesetter.renderToString(tex, typesetterOptions(display));
+  } catch {
+    // Not only parse errors throw: deep nesting overflows the typesetter's stack (a RangeError).
+    return mathRaw(tex);
+  }
+}
