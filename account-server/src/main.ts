@@ -1,13 +1,26 @@
 // Entry point: read the settings, open storage, listen, print the address.
-import Fastify from 'fastify';
-import fastifyStatic from '@fastify/static';
-import { resolve } from 'node:path';
+import { buildApp } from './app';
+import { loadConfig } from './config';
 
-const host = process.env.OVILO_HOST ?? '127.0.0.1';
-const port = Number(process.env.OVILO_PORT ?? 8080);
+let config;
+try {
+  config = loadConfig();
+} catch (err) {
+  console.error((err as Error).message);
+  process.exit(1);
+}
 
-const app = Fastify({ logger: false });
-await app.register(fastifyStatic, { root: resolve(process.env.OVILO_DIST ?? 'dist'), prefix: '/' });
-app.post('/api/*', async () => ({ ok: false, error: '接口尚未实现', code: 'not_found' }));
-await app.listen({ host, port });
-console.log(`Ovilo is running at http://${host}:${port}`);
+const app = await buildApp({ config });
+try {
+  await app.listen({ host: config.host, port: config.port });
+} catch (err) {
+  console.error(`Ovilo could not listen on ${config.host}:${config.port}: ${(err as Error).message}`);
+  process.exit(1);
+}
+console.log(`Ovilo is running at http://${config.host}:${config.port}`);
+
+for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(sig, () => {
+    app.close().finally(() => process.exit(0));
+  });
+}

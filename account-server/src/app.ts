@@ -1,0 +1,123 @@
+// The account server as a Fastify instance: storage, providers, every route, the built client.
+// `buildApp` is what main.ts listens with and what tests call with `inject()`.
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import fastifyMultipart from '@fastify/multipart';
+import { loadConfig, type Config } from './config';
+import type { Ctx } from './context';
+import { openStore } from './store/db';
+import { smsFromConfig, type SmsProvider } from './sms/providers';
+import { searxng, type SearchProvider } from './search/searxng';
+import { docTextFromBytes, type DocTextFn } from './files/doctext';
+import { DEFAULT_COST } from './auth/passwords';
+import { installErrorHandling } from './http/errors';
+import { registerAuthRoutes } from './auth/routes';
+import { registerAccountRoutes } from './account/routes';
+import { registerCreditRoutes } from './credits/routes';
+import { registerChatRoute } from './chat/route';
+import { registerFileRoutes } from './files/routes';
+import { registerConversationRoutes } from './conversations/routes';
+import { registerMiscRoutes } from './misc/routes';
+
+export interface BuildOptions {
+  /** Full settings; default: from the environment and OVILO_CONFIG. */
+  config?: Config;
+  /** SQLite file; default: ovilo.sqlite in the data directory. ":memory:" for tests. */
+  sqliteFile?: string;
+  now?: () => number;
+  sms?: SmsProvider;
+  /** null switches search off whatever the settings say. */
+  search?: SearchProvider | null;
+  docText?: DocTextFn;
+  /** log2 of the scrypt cost; tests lower it to keep runs short. */
+  passwordCost?: number;
+  /** Duration of one demonstration answer in ms (default about 2 s). */
+  demoPaceMs?: number;
+  /** Fastify logger setting; default: warnings and errors only, without request bodies or headers. */
+  logger?: boolean | object;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ovilo: Ctx;
+  }
+}
+
+export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
+  const config = options.config ?? loadConfig();
+  mkdirSync(config.dataDir, { recursive: true });
+  for (const sub of ['avatars', 'uploads']) mkdirSync(join(config.dataDir, sub), { recursive: true });
+
+  const app = Fastify({
+    // The default serialisers log method, url and address only: no bodies, no Authorization header.
+    logger: options.logger ?? { level: 'warn' },
+    trustProxy: config.trustProxy,
+    bodyLimit: 1024 * 1024,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
+  });
+
+  const db = await openStore({ databaseUrl: config.databaseUrl, sqliteFile: options.sqliteFile ?? join(config.dataDir, 'ovilo.sqlite') });
+  app.addHook('onClose', async () => db.destroy());
+
+  const ctx: Ctx = {
+    db,
+    config,
+    now: options.now ?? Date.now,
+    log: app.log,
+    sms: options.sms ?? smsFromConfig(config),
+    search: options.search !== undefined ? options.search : config.search.searxng_url ? searxng(config.search.searxng_url, config.search.timeout_ms) : null,
+    docText: options.docText ?? docTextFromBytes,
+    passwordCost: options.passwordCost ?? DEFAULT_COST,
+    demoPaceMs: options.demoPaceMs ?? 2000,
+  };
+  app.decorate('ovilo', ctx);
+
+  installErrorHandling(app);
+  await app.register(fastifyMultipart, { limits: { fileSize: 20 * 1024 * 1024, files: 1, fields: 4, parts: 5 } });
+
+  // A POST without a body (or an empty JSON body) means "no parameters".
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: 48 * 1024 * 1024 }, (req, text, done) => {
+    const s = typeof text === 'string' ? text : text.toString('utf8');
+    if (!s.trim()) return done(null, {});
+    try {
+      done(null, JSON.parse(s));
+    } catch {
+      const err = new Error('bad json') as Error & { statusCode: number; code: string };
+      err.statusCode = 400;
+      err.code = 'FST_ERR_CTP_INVALID_JSON_BODY';
+      done(err, undefined);
+    }
+    void req;
+  });
+  app.addHook('preValidation', async (req) => {
+    if (req.method === 'POST' && req.body === undefined && !req.isMultipart()) req.body = {};
+  });
+
+  registerAuthRoutes(app, ctx);
+  registerAccountRoutes(app, ctx);
+  registerCreditRoutes(app, ctx);
+  registerChatRoute(app, ctx);
+  registerFileRoutes(app, ctx);
+  registerConversationRoutes(app, ctx);
+  registerMiscRoutes(app, ctx);
+
+  const mediaHeaders = (res: { setHeader(k: string, v: string): void }) => {
+    res.setHeader('x-content-type-options', 'nosniff');
+    res.setHeader('content-security-policy', "default-src 'none'; img-src 'self'; media-src 'self'");
+  };
+  await app.register(fastifyStatic, { root: join(config.dataDir, 'avatars'), prefix: '/avatars/', decorateReply: false, setHeaders: mediaHeaders, dotfiles: 'deny' });
+  await app.register(fastifyStatic, { root: join(config.dataDir, 'uploads'), prefix: '/uploads/', decorateReply: false, setHeaders: mediaHeaders, dotfiles: 'deny' });
+  if (existsSync(config.dist)) {
+    await app.register(fastifyStatic, {
+      root: config.dist,
+      prefix: '/',
+      setHeaders: (res, path) => {
+        // The page and the version file must never be served stale: the client compares versions with v.txt.
+        if (/(index\.html|v\.txt)$/.test(path)) res.setHeader('cache-control', 'no-cache');
+      },
+    });
+  }
+  return app;
+}

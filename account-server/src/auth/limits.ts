@@ -1,0 +1,30 @@
+// The rate limits of sign-in, as one table. Test mode relaxes only the per-address rows, so a browser suite
+// can sign in a few hundred numbers from 127.0.0.1; the per-phone and per-account rules stay as they are.
+import type { LimitRule } from '../store/limits';
+
+const MIN = 60 * 1000;
+const HOUR = 60 * MIN;
+
+export interface SignInLimits {
+  /** SMS codes requested from one address. */
+  smsPerAddress: LimitRule;
+  /** SMS codes sent to one phone in a day (beyond the 60 s cooldown). */
+  smsPerPhone: LimitRule;
+  /** Failed password checks from one address. */
+  loginPerAddress: LimitRule;
+  /** Failed password checks against one account. */
+  loginPerAccount: LimitRule;
+}
+
+export function signInLimits(testMode: boolean): SignInLimits {
+  return {
+    smsPerAddress: testMode ? { windowMs: HOUR, max: 100000 } : { windowMs: HOUR, max: 20 },
+    smsPerPhone: { windowMs: 24 * HOUR, max: 10 },
+    loginPerAddress: testMode ? { windowMs: 15 * MIN, max: 100000 } : { windowMs: 15 * MIN, max: 30 },
+    loginPerAccount: { windowMs: 15 * MIN, max: 10 },
+  };
+}
+
+export const SMS_COOLDOWN_S = 60;
+export const SMS_TTL_MS = 5 * MIN;
+export const SMS_MAX_TRIES = 5;

@@ -1,0 +1,150 @@
+// Sign-in endpoints: SMS code, SMS sign-in (which also registers), password sign-in, reset, change, sign-out.
+import type { FastifyInstance } from 'fastify';
+import type { Ctx } from '../context';
+import type { RequestOf } from '../../../protocol/endpoints';
+import { fail } from '../http/fail';
+import { route, S } from '../http/route';
+import { limitClear, limitHit, limitWait } from '../store/limits';
+import { createPhoneUser, findInviter, wireUser } from '../account/users';
+import { dummyVerify, hashPassword, PASSWORD_MAX, PASSWORD_MIN, verifyPassword } from './passwords';
+import { createSession, deviceOf, hashToken, type UserRow } from './sessions';
+import { signInLimits } from './limits';
+import { issueCode, PHONE_RE, verifyCode } from './sms-codes';
+
+const phoneProp = S.text(32);
+const codeProp = S.text(16);
+const passProp = S.text(PASSWORD_MAX);
+
+function checkPhone(phone: string): string {
+  const p = phone.trim();
+  if (!PHONE_RE.test(p)) fail('请输入正确的手机号', 'bad_request');
+  return p;
+}
+
+function checkNewPassword(pw: string, label = '密码'): void {
+  if (pw.length < PASSWORD_MIN) fail(`${label}至少 ${PASSWORD_MIN} 位`, 'bad_password');
+}
+
+async function findByPhone(ctx: Ctx, phone: string): Promise<UserRow | undefined> {
+  return ctx.db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
+}
+
+/** Counts a failed password check against the account and the address; refuses early once either is used up. */
+export async function guardPasswordTries(ctx: Ctx, account: string, address: string, check: () => Promise<boolean>): Promise<boolean> {
+  const limits = signInLimits(ctx.config.testMode);
+  const now = ctx.now();
+  const accKey = `pw_acc:${account.toLowerCase()}`;
+  const addrKey = `pw_addr:${address}`;
+  const wait = Math.max(await limitWait(ctx.db, accKey, limits.loginPerAccount, now), await limitWait(ctx.db, addrKey, limits.loginPerAddress, now));
+  if (wait) fail(`尝试次数过多，请 ${Math.ceil(wait / 60)} 分钟后再试`, 'rate_limited', wait);
+  const ok = await check();
+  if (ok) await limitClear(ctx.db, accKey);
+  else {
+    await limitHit(ctx.db, accKey, limits.loginPerAccount, now);
+    await limitHit(ctx.db, addrKey, limits.loginPerAddress, now);
+  }
+  return ok;
+}
+
+export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
+  route<RequestOf<'sms_send'>>(app, ctx, 'sms_send', { auth: false, props: { phone: phoneProp }, required: ['phone'] }, async ({ req, body }) => {
+    const cooldown = await issueCode(ctx, checkPhone(body.phone), req.ip);
+    return { cooldown };
+  });
+
+  route<RequestOf<'sms_login'>>(
+    app,
+    ctx,
+    'sms_login',
+    { auth: false, props: { phone: phoneProp, code: codeProp, invite: S.text(32) }, required: ['phone', 'code'] },
+    async ({ req, body }) => {
+      const phone = checkPhone(body.phone);
+      const code = body.code.trim();
+      if (!/^\d{6}$/.test(code)) fail('请输入 6 位验证码', 'bad_code');
+      let user = await findByPhone(ctx, phone);
+      const invite = (body.invite ?? '').trim();
+      // The invitation is checked before the code is spent, so a typo in it does not cost a new SMS.
+      const inviter = !user && invite ? await findInviter(ctx, invite) : undefined;
+      if (!user && invite && !inviter) fail('邀请码无效', 'bad_invite');
+      await verifyCode(ctx, phone, code);
+      const created = !user;
+      user ??= await createPhoneUser(ctx, phone, inviter);
+      const token = await createSession(ctx, user.id, deviceOf(req));
+      return { token, user: wireUser(user), created };
+    },
+  );
+
+  route<RequestOf<'login'>>(
+    app,
+    ctx,
+    'login',
+    { auth: false, props: { username: S.text(64), password: passProp }, required: ['username', 'password'] },
+    async ({ req, body }) => {
+      const name = body.username.trim();
+      if (!name) fail('请输入用户名', 'bad_request');
+      if (!body.password) fail('请输入密码', 'bad_request');
+      const user = await ctx.db
+        .selectFrom('users')
+        .selectAll()
+        .where((eb) => eb.or([eb('username', '=', name), eb('phone', '=', name)]))
+        .executeTakeFirst();
+      const ok = await guardPasswordTries(ctx, name, req.ip, async () => {
+        if (user?.password_hash) return verifyPassword(body.password, user.password_hash);
+        await dummyVerify(body.password, ctx.passwordCost);
+        return false;
+      });
+      // One message for an unknown user and a wrong password: the reply must not reveal which accounts exist.
+      if (!ok || !user) fail('用户名或密码错误', 'bad_login');
+      const token = await createSession(ctx, user!.id, deviceOf(req));
+      return { token, user: wireUser(user!) };
+    },
+  );
+
+  route<RequestOf<'reset_password'>>(
+    app,
+    ctx,
+    'reset_password',
+    { auth: false, props: { phone: phoneProp, code: codeProp, password: passProp }, required: ['phone', 'code', 'password'] },
+    async ({ body }) => {
+      const phone = checkPhone(body.phone);
+      checkNewPassword(body.password, '新密码');
+      await verifyCode(ctx, phone, body.code.trim());
+      const user = await findByPhone(ctx, phone);
+      if (!user) fail('该手机号还没有注册，请直接用验证码登录', 'not_found');
+      const hash = await hashPassword(body.password, ctx.passwordCost);
+      await ctx.db.updateTable('users').set({ password_hash: hash }).where('id', '=', user!.id).execute();
+      // A reset is what someone does after losing control of the account: every session ends.
+      await ctx.db.deleteFrom('sessions').where('user_id', '=', user!.id).execute();
+      return null;
+    },
+  );
+
+  route<RequestOf<'change_password'>>(
+    app,
+    ctx,
+    'change_password',
+    { props: { old_password: passProp, new_password: passProp }, required: ['new_password'] },
+    async ({ req, body, authed }) => {
+      const { user } = authed;
+      checkNewPassword(body.new_password, '新密码');
+      const old = body.old_password ?? '';
+      if (user.password_hash) {
+        if (!old) fail('请输入原密码', 'bad_password');
+        const ok = await guardPasswordTries(ctx, `id:${user.id}`, req.ip, () => verifyPassword(old, user.password_hash));
+        if (!ok) fail('原密码不正确', 'bad_password');
+      }
+      const hash = await hashPassword(body.new_password, ctx.passwordCost);
+      await ctx.db.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).execute();
+      return null;
+    },
+  );
+
+  route(app, ctx, 'logout', { auth: false }, async ({ req }) => {
+    const h = req.headers.authorization;
+    const token = typeof h === 'string' ? h.replace(/^Bearer\s*/i, '').trim() : '';
+    if (token) {
+      await ctx.db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+    }
+    return null;
+  });
+}

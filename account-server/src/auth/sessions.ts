@@ -1,0 +1,78 @@
+// Sessions: random 256-bit bearer tokens, stored only as SHA-256 hashes, one live session per account.
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import type { Selectable } from 'kysely';
+import type { Ctx } from '../context';
+import type { UsersTable } from '../store/schema';
+import { ApiFail } from '../http/fail';
+
+export type UserRow = Selectable<UsersTable>;
+
+export const SESSION_DAYS = 30;
+const SESSION_MS = SESSION_DAYS * 24 * 3600 * 1000;
+
+/** Every message names sign-in ("登录") so each client path recognises an authentication failure. */
+export const AUTH_MESSAGES = {
+  no_token: '请先登录',
+  bad_token: '登录已失效，请重新登录',
+  expired: '登录已过期，请重新登录',
+  session_kicked: '账号已在其他设备登录，请重新登录',
+  device_mismatch: '登录状态异常，请重新登录',
+} as const;
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export function deviceOf(req: FastifyRequest): string {
+  const d = req.headers['x-device'];
+  return typeof d === 'string' ? d.trim().slice(0, 64) : '';
+}
+
+/** Starts a session for the user on this device and turns every older one into `session_kicked`. */
+export async function createSession(ctx: Ctx, userId: number, device: string): Promise<string> {
+  const now = ctx.now();
+  const token = randomBytes(32).toString('base64url');
+  await ctx.db.transaction().execute(async (trx) => {
+    // Kicked sessions are kept until they would have expired, so the old device learns why it was signed out.
+    await trx.deleteFrom('sessions').where('user_id', '=', userId).where('expires_at', '<=', now).execute();
+    await trx.updateTable('sessions').set({ kicked_at: now }).where('user_id', '=', userId).where('kicked_at', 'is', null).execute();
+    await trx
+      .insertInto('sessions')
+      .values({ token_hash: hashToken(token), user_id: userId, device, created_at: now, expires_at: now + SESSION_MS, kicked_at: null })
+      .execute();
+  });
+  return token;
+}
+
+function bearer(req: FastifyRequest): string {
+  const h = req.headers.authorization;
+  if (typeof h !== 'string') return '';
+  const m = /^Bearer\s*(.*)$/i.exec(h.trim());
+  return m ? m[1]!.trim() : '';
+}
+
+export interface Authed {
+  user: UserRow;
+  tokenHash: string;
+}
+
+const authFail = (code: keyof typeof AUTH_MESSAGES) => new ApiFail(AUTH_MESSAGES[code], code);
+
+/** The signed-in user of a request, or an ApiFail with one of the authentication codes. */
+export async function authenticate(ctx: Ctx, req: FastifyRequest): Promise<Authed> {
+  const token = bearer(req);
+  if (!token) throw authFail('no_token');
+  if (token.length > 200) throw authFail('bad_token');
+  const tokenHash = hashToken(token);
+  const s = await ctx.db.selectFrom('sessions').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst();
+  if (!s) throw authFail('bad_token');
+  if (s.kicked_at !== null) throw authFail('session_kicked');
+  if (Number(s.expires_at) <= ctx.now()) throw authFail('expired');
+  const device = deviceOf(req);
+  // The chat stream and the multipart upload carry no X-Device; only a different one is refused.
+  if (device && s.device && device !== s.device) throw authFail('device_mismatch');
+  const user = await ctx.db.selectFrom('users').selectAll().where('id', '=', s.user_id).executeTakeFirst();
+  if (!user) throw authFail('bad_token');
+  return { user, tokenHash };
+}

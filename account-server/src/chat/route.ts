@@ -1,0 +1,192 @@
+// POST /api/chat.php: the streamed chat reply as server-sent events. Every refusal after the body was read
+// (sign-in, credits, length, model) is an `error` event, so the client's one stream reader handles them all.
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Ctx } from '../context';
+import type { ModelConfig } from '../config';
+import { DONE, sseData, SSE_KEEPALIVE, type ChatRequest, type StreamEvent } from '../../../protocol/wire';
+import type { FailCode } from '../../../protocol/envelope';
+import { authenticate } from '../auth/sessions';
+import { ApiFail } from '../http/fail';
+import { cred, priceOf, type Usage } from '../credits/billing';
+import { grantMonthly, post } from '../credits/ledger';
+import { buildModelMessages, isTooLong } from './context';
+import { runDemo } from './demo';
+import { callUpstream } from './upstream';
+import { CutConnection, ModelError, type ModelRun } from './model';
+import { estimateTokens } from '../credits/billing';
+
+const partSchema = {
+  type: 'object',
+  required: ['type'],
+  properties: {
+    type: { type: 'string', enum: ['text', 'file', 'image_url'] },
+    text: { type: 'string', maxLength: 200000 },
+    file_id: { type: 'string', maxLength: 64 },
+    image_url: { type: 'object', required: ['url'], properties: { url: { type: 'string', maxLength: 12 * 1024 * 1024 } } },
+  },
+};
+
+export const chatSchema = {
+  type: 'object',
+  required: ['messages'],
+  additionalProperties: false,
+  properties: {
+    messages: {
+      type: 'array',
+      maxItems: 400,
+      items: {
+        type: 'object',
+        required: ['role', 'content'],
+        properties: {
+          role: { type: 'string', enum: ['user', 'assistant'] },
+          content: { anyOf: [{ type: 'string', maxLength: 200000 }, { type: 'array', maxItems: 40, items: partSchema }] },
+        },
+      },
+    },
+    thinking: { type: 'boolean' },
+    memory: { type: 'string', maxLength: 200000 },
+    model_id: { type: 'string', maxLength: 64 },
+    search: { type: 'boolean' },
+  },
+};
+
+export function pickModel(ctx: Ctx, id: string): ModelConfig {
+  const models = ctx.config.models;
+  // A model id the catalogue no longer has falls back to the default, as the client's picker shows it.
+  return models.find((m) => m.id === id) ?? models.find((m) => m.default) ?? models[0]!;
+}
+
+class Sse {
+  private lastWrite = Date.now();
+  private timer: NodeJS.Timeout;
+  closed = false;
+
+  constructor(
+    private reply: FastifyReply,
+    keepAliveMs: number,
+  ) {
+    reply.raw.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-cache, no-transform',
+      connection: 'keep-alive',
+      'x-accel-buffering': 'no',
+    });
+    reply.raw.flushHeaders?.();
+    this.timer = setInterval(() => {
+      if (Date.now() - this.lastWrite >= keepAliveMs) this.write(SSE_KEEPALIVE);
+    }, Math.max(10, Math.min(keepAliveMs, 5000)));
+  }
+
+  write(frame: string): void {
+    if (this.closed || this.reply.raw.destroyed) return;
+    this.lastWrite = Date.now();
+    this.reply.raw.write(frame);
+  }
+
+  event(e: StreamEvent | typeof DONE): void {
+    this.write(sseData(e));
+  }
+
+  error(message: string, code: FailCode | string): void {
+    this.event({ error: { message, type: code, code } });
+  }
+
+  end(): void {
+    clearInterval(this.timer);
+    if (!this.closed) this.reply.raw.end();
+    this.closed = true;
+  }
+
+  /** Drops the connection without an end marker. */
+  destroy(): void {
+    clearInterval(this.timer);
+    this.closed = true;
+    this.reply.raw.destroy();
+  }
+}
+
+export function registerChatRoute(app: FastifyInstance, ctx: Ctx): void {
+  app.post('/api/chat.php', { schema: { body: chatSchema }, bodyLimit: 24 * 1024 * 1024 }, async (req, reply) => {
+    const body = req.body as ChatRequest;
+    reply.hijack();
+    const sse = new Sse(reply, ctx.config.chat.keepalive_ms);
+    const abort = new AbortController();
+    reply.raw.on('close', () => {
+      if (!reply.raw.writableEnded) abort.abort();
+      sse.end();
+    });
+
+    let userId = 0;
+    try {
+      const { user } = await authenticate(ctx, req);
+      userId = user.id;
+      const model = pickModel(ctx, body.model_id ?? '');
+      if (!model.online) throw new ApiFail('该模型暂时不可用，请换一个模型', 'model_offline');
+      await grantMonthly(ctx, user.id);
+      const fresh = await ctx.db.selectFrom('users').select('balance').where('id', '=', user.id).executeTakeFirstOrThrow();
+      if (Number(fresh.balance) <= 0) throw new ApiFail('额度已用完，签到或等下月额度到账后可继续对话', 'no_credits');
+      if (isTooLong(body)) throw new ApiFail('对话内容太长（超过 20000 字），请精简后重试或新建对话', 'too_long');
+
+      const messages = await buildModelMessages(ctx, user.id, body, model);
+      const run: ModelRun = model.upstream
+        ? callUpstream({ upstream: model.upstream, messages, thinking: !!body.thinking, signal: abort.signal, idleTimeoutMs: ctx.config.chat.upstream_timeout_ms })
+        : runDemo({ messages, thinking: !!body.thinking, testMode: ctx.config.testMode, durationMs: ctx.demoPaceMs, signal: abort.signal });
+
+      const id = `chatcmpl-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
+      const created = Math.floor(ctx.now() / 1000);
+      const chunk = (delta: { reasoning_content?: string; content?: string }, finish: string | null = null): StreamEvent => ({
+        id,
+        object: 'chat.completion.chunk',
+        created,
+        model: model.id,
+        choices: [{ index: 0, delta, finish_reason: finish }],
+      });
+
+      let said = '';
+      const charge = async (): Promise<{ tenths: number; slot: 'peak' | 'idle'; balance: number; usage: Usage }> => {
+        const usage = run.usage() ?? { input_tokens: estimateTokens(messages.map((m) => (typeof m.content === 'string' ? m.content : m.content.map((p) => (p.type === 'text' ? p.text : '')).join(''))).join('\n')), output_tokens: estimateTokens(said) };
+        const price = priceOf(model, usage, ctx.config.pricing, ctx.now());
+        const balance = await post(ctx.db, user.id, 'chat', -price.tenths, ctx.now(), model.id);
+        return { ...price, balance, usage };
+      };
+
+      try {
+        for await (const p of run.pieces) {
+          if (abort.signal.aborted) break;
+          const delta: { reasoning_content?: string; content?: string } = {};
+          if (p.reasoning) delta.reasoning_content = p.reasoning;
+          if (p.content) delta.content = p.content;
+          said += (p.reasoning ?? '') + (p.content ?? '');
+          sse.event(chunk(delta));
+        }
+      } catch (err) {
+        if (err instanceof CutConnection) {
+          await charge();
+          sse.destroy();
+          return;
+        }
+        throw err;
+      }
+      if (abort.signal.aborted) {
+        // The client went away: what the model produced so far was still spent upstream.
+        if (said) await charge();
+        return;
+      }
+      sse.event(chunk({}, 'stop'));
+      const bill = await charge();
+      sse.event({
+        billing: { credits: cred(bill.tenths), slot: bill.slot, balance: cred(bill.balance), input_tokens: bill.usage.input_tokens, output_tokens: bill.usage.output_tokens },
+      });
+      sse.event(DONE);
+      sse.end();
+    } catch (err) {
+      if (err instanceof ApiFail || err instanceof ModelError) {
+        sse.error(err.message, err.code);
+      } else {
+        req.log.error({ err: { message: (err as Error).message, stack: (err as Error).stack }, userId }, 'chat failed');
+        sse.error('服务异常，请稍后再试', 'server_error');
+      }
+      sse.end();
+    }
+  });
+}

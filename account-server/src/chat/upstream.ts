@@ -1,0 +1,130 @@
+// Proxy to an OpenAI-compatible chat completion endpoint, streamed. The caller's signal aborts the upstream
+// request, so a client that goes away stops the spending too.
+import type { UpstreamConfig } from '../config';
+import type { Usage } from '../credits/billing';
+import { createSseLineReader } from './sse-lines';
+import { ModelError, type ModelMessage, type ModelRun, type Piece } from './model';
+
+export interface UpstreamCall {
+  upstream: UpstreamConfig;
+  messages: ModelMessage[];
+  thinking: boolean;
+  signal: AbortSignal;
+  /** No byte from the provider for this long ends the call. */
+  idleTimeoutMs: number;
+}
+
+function errorText(body: string): string {
+  try {
+    const j = JSON.parse(body);
+    const m = j?.error?.message ?? j?.message ?? j?.error;
+    if (typeof m === 'string' && m) return m.slice(0, 200);
+  } catch {}
+  return '';
+}
+
+export function callUpstream(call: UpstreamCall): ModelRun {
+  let usage: Usage | null = null;
+  const { upstream } = call;
+
+  async function* pieces(): AsyncGenerator<Piece> {
+    const idle = new AbortController();
+    let timer = setTimeout(() => idle.abort(), call.idleTimeoutMs);
+    const rearm = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => idle.abort(), call.idleTimeoutMs);
+    };
+    const signal = AbortSignal.any([call.signal, idle.signal]);
+    let res: Response;
+    try {
+      res = await fetch(`${upstream.base_url}/chat/completions`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          accept: 'text/event-stream',
+          ...(upstream.api_key ? { authorization: `Bearer ${upstream.api_key}` } : {}),
+        },
+        body: JSON.stringify({
+          model: call.thinking ? upstream.thinking_model : upstream.model,
+          messages: call.messages,
+          stream: true,
+          stream_options: { include_usage: true },
+        }),
+        signal,
+      });
+    } catch (err) {
+      clearTimeout(timer);
+      if (call.signal.aborted) return;
+      if (idle.signal.aborted) throw new ModelError('模型服务响应超时，请稍后再试', 'upstream_timeout');
+      throw new ModelError(`无法连接模型服务：${(err as Error).message}`.slice(0, 200), 'upstream_unreachable');
+    }
+    if (!res.ok || !res.body) {
+      clearTimeout(timer);
+      const detail = errorText(await res.text().catch(() => ''));
+      throw new ModelError(`模型服务异常（HTTP ${res.status}）${detail ? `：${detail}` : ''}`, 'upstream_http');
+    }
+
+    const queue: Piece[] = [];
+    let failure: ModelError | null = null;
+    const reader = createSseLineReader((payload) => {
+      if (payload === '[DONE]') return;
+      let ev: any;
+      try {
+        ev = JSON.parse(payload);
+      } catch {
+        return;
+      }
+      if (ev?.error) {
+        const m = typeof ev.error === 'string' ? ev.error : (ev.error.message ?? ev.error.type);
+        failure ??= new ModelError(`模型服务出错：${String(m || '未知错误').slice(0, 200)}`, 'upstream_error');
+        return;
+      }
+      if (ev?.usage && typeof ev.usage === 'object') {
+        usage = { input_tokens: Number(ev.usage.prompt_tokens) || 0, output_tokens: Number(ev.usage.completion_tokens) || 0 };
+      }
+      const delta = ev?.choices?.[0]?.delta ?? ev?.choices?.[0]?.message;
+      if (!delta) return;
+      const piece: Piece = {};
+      if (typeof delta.reasoning_content === 'string' && delta.reasoning_content) piece.reasoning = delta.reasoning_content;
+      if (typeof delta.content === 'string' && delta.content) piece.content = delta.content;
+      if (piece.reasoning || piece.content) queue.push(piece);
+    });
+
+    const decoder = new TextDecoder();
+    const body = res.body.getReader();
+    try {
+      for (;;) {
+        let chunk: ReadableStreamReadResult<Uint8Array>;
+        try {
+          chunk = await body.read();
+        } catch (err) {
+          if (call.signal.aborted) return;
+          if (idle.signal.aborted) throw new ModelError('模型服务响应超时，请稍后再试', 'upstream_timeout');
+          throw new ModelError(`模型服务连接中断：${(err as Error).message}`.slice(0, 200), 'upstream_error');
+        }
+        if (chunk.done) break;
+        rearm();
+        reader.feed(decoder.decode(chunk.value, { stream: true }));
+        while (queue.length) yield queue.shift()!;
+        if (failure) throw failure;
+      }
+      reader.feed(decoder.decode());
+      reader.end();
+      while (queue.length) yield queue.shift()!;
+      if (failure) throw failure;
+    } finally {
+      clearTimeout(timer);
+      body.cancel().catch(() => {});
+    }
+  }
+
+  return { pieces: pieces(), usage: () => usage };
+}
+
+/** One whole completion for the background tasks; answers the text and usage. */
+export async function completeUpstream(call: Omit<UpstreamCall, 'thinking'>): Promise<{ text: string; usage: Usage | null }> {
+  const run = callUpstream({ ...call, thinking: false });
+  let text = '';
+  for await (const p of run.pieces) text += p.content ?? '';
+  return { text, usage: run.usage() };
+}

@@ -1,0 +1,232 @@
+// Settings: built-in defaults, then the optional JSON config file (OVILO_CONFIG), then the environment.
+// Secrets (upstream keys, the SMS webhook token) come only from the file or the environment and are never logged.
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+export interface UpstreamConfig {
+  /** OpenAI-compatible base URL, e.g. https://api.deepseek.com/v1 (the server appends /chat/completions). */
+  base_url: string;
+  /** The key itself (config file), or taken from the environment variable named by `api_key_env`. */
+  api_key: string;
+  model: string;
+  /** Upstream model used when deep thinking is on; defaults to `model`. */
+  thinking_model: string;
+}
+
+export interface ModelConfig {
+  id: string;
+  name: string;
+  /** Credits per 1000 ordinary tokens; 0 = the global rate. */
+  rate: number;
+  /** Output weight; 0 = the global weight. */
+  out_w: number;
+  files: boolean;
+  icon: string;
+  default: boolean;
+  online: boolean;
+  /** Absent for the built-in demonstration model. */
+  upstream?: UpstreamConfig;
+  system_prompt: string;
+}
+
+export interface Config {
+  host: string;
+  port: number;
+  dataDir: string;
+  dist: string;
+  databaseUrl?: string;
+  /** Take the client address from X-Forwarded-For (only behind a proxy you run). */
+  trustProxy: boolean;
+  testMode: boolean;
+  /** Honoured only in test mode. */
+  smsFixedCode?: string;
+  models: ModelConfig[];
+  pricing: {
+    /** Global rate: credits per 1000 ordinary tokens. */
+    default_rate: number;
+    peak_ratio: number;
+    out_weight: number;
+    /** Money value of one credit, in yuan. */
+    credit_value: number;
+    /** Beijing dates (YYYY-MM-DD) of public holidays: never peak time. */
+    holidays: string[];
+  };
+  credits: {
+    signup: number;
+    inviter_bonus: number;
+    invitee_bonus: number;
+    checkin_reward: number;
+    monthly_bonus: number;
+    search_cost: number;
+    bubble_cost: number;
+  };
+  search: { searxng_url: string; timeout_ms: number };
+  sms: { provider: 'log' | 'webhook'; webhook_url: string; webhook_token: string };
+  version: { version: string; force: boolean; size: number; notes: string; url: string };
+  presets: Array<{ name: string; css: string }>;
+  /** Model used for compress, summarize and bubble; "" = the default model. */
+  task_model: string;
+  chat: { keepalive_ms: number; upstream_timeout_ms: number; max_file_chars: number };
+}
+
+export const DEMO_MODEL: ModelConfig = {
+  id: 'demo',
+  name: '演示模型（离线）',
+  rate: 0,
+  out_w: 0,
+  files: true,
+  icon: '',
+  default: true,
+  online: true,
+  system_prompt: '',
+};
+
+const DEFAULT_PRESETS = [
+  { name: '樱花', css: '.ub-bubble{background:linear-gradient(135deg,#FFD3E0,#FFB6C9);color:#5A2136;border-radius:18px 18px 6px 18px}' },
+  { name: '薄荷', css: '.ub-bubble{background:#A8E6CF;color:#1F4D3A;border-radius:16px 16px 4px 16px;box-shadow:0 2px 6px rgba(31,77,58,.18)}' },
+  { name: '夜空', css: '.ub-bubble{background:linear-gradient(160deg,#1E2A78,#4B3F9E);color:#FFFFFF;border-radius:18px 18px 6px 18px}' },
+  { name: '描边', css: '.ub-bubble{background:#FFFFFF;color:#1A1A1F;border:2px solid #1A1A1F;border-radius:14px 14px 2px 14px}' },
+  { name: '奶咖', css: '.ub-bubble{background:#F5E6D3;color:#5B4230;border-radius:20px 20px 6px 20px}' },
+];
+
+type Env = Record<string, string | undefined>;
+
+function num(v: unknown, fallback: number): number {
+  const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v;
+  return typeof n === 'number' && Number.isFinite(n) ? n : fallback;
+}
+function str(v: unknown, fallback: string): string {
+  return typeof v === 'string' ? v : fallback;
+}
+function bool(v: unknown, fallback: boolean): boolean {
+  return typeof v === 'boolean' ? v : fallback;
+}
+function obj(v: unknown): Record<string, unknown> {
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+}
+
+function readModel(raw: unknown, env: Env, index: number): ModelConfig {
+  const m = obj(raw);
+  const id = str(m.id, '').trim();
+  if (!/^[\w.:-]{1,64}$/.test(id)) throw new Error(`config: models[${index}].id must be 1-64 letters, digits or ._:-`);
+  const up = obj(m.upstream);
+  let upstream: UpstreamConfig | undefined;
+  if (Object.keys(up).length) {
+    const base = str(up.base_url, '').replace(/\/+$/, '');
+    if (!/^https?:\/\//.test(base)) throw new Error(`config: models[${index}].upstream.base_url must be an http(s) URL`);
+    const keyEnv = str(up.api_key_env, '');
+    const model = str(up.model, id);
+    upstream = {
+      base_url: base,
+      api_key: keyEnv ? (env[keyEnv] ?? '') : str(up.api_key, ''),
+      model,
+      thinking_model: str(up.thinking_model, model),
+    };
+  }
+  return {
+    id,
+    name: str(m.name, id),
+    rate: Math.max(0, num(m.rate, 0)),
+    out_w: Math.max(0, num(m.out_w, 0)),
+    files: bool(m.files, false),
+    icon: str(m.icon, ''),
+    default: bool(m.default, false),
+    online: bool(m.online, true),
+    upstream,
+    system_prompt: str(m.system_prompt, ''),
+  };
+}
+
+function readVersionFile(dist: string): string {
+  try {
+    const v = readFileSync(join(dist, 'v.txt'), 'utf8').trim();
+    if (/^\d/.test(v)) return v;
+  } catch {}
+  return '0.1.0';
+}
+
+/** Builds the configuration; throws with a readable message when the config file is malformed. */
+export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
+  let file: Record<string, unknown> = {};
+  if (env.OVILO_CONFIG) {
+    const path = resolve(env.OVILO_CONFIG);
+    if (!existsSync(path)) throw new Error(`config: ${path} does not exist`);
+    try {
+      file = obj(JSON.parse(readFileSync(path, 'utf8')));
+    } catch (err) {
+      throw new Error(`config: ${path} is not valid JSON (${(err as Error).message})`);
+    }
+  }
+  const testMode = env.OVILO_TEST_MODE === '1';
+  const dist = resolve(env.OVILO_DIST ?? str(file.dist, 'dist'));
+  const models = Array.isArray(file.models) ? file.models.map((m, i) => readModel(m, env, i)) : [];
+  if (new Set(models.map((m) => m.id)).size !== models.length) throw new Error('config: model ids must be unique');
+  const catalogue = models.length ? models : [DEMO_MODEL];
+  if (!catalogue.some((m) => m.default)) catalogue[0] = { ...catalogue[0]!, default: true };
+
+  const pricing = obj(file.pricing);
+  const credits = obj(file.credits);
+  const search = obj(file.search);
+  const sms = obj(file.sms);
+  const version = obj(file.version);
+  const chat = obj(file.chat);
+  const fixed = env.OVILO_SMS_FIXED_CODE;
+
+  const config: Config = {
+    host: env.OVILO_HOST ?? str(file.host, '127.0.0.1'),
+    port: num(env.OVILO_PORT ?? file.port, 8080),
+    dataDir: resolve(env.OVILO_DATA_DIR ?? str(file.data_dir, './data')),
+    dist,
+    databaseUrl: env.DATABASE_URL || str(file.database_url, '') || undefined,
+    trustProxy: env.OVILO_TRUST_PROXY === '1' || bool(file.trust_proxy, false),
+    testMode,
+    smsFixedCode: testMode && fixed && /^\d{6}$/.test(fixed) ? fixed : undefined,
+    models: catalogue,
+    pricing: {
+      default_rate: Math.max(0, num(pricing.default_rate, 2)),
+      peak_ratio: Math.max(1, num(pricing.peak_ratio, 1.75)),
+      out_weight: Math.max(0.01, num(pricing.out_weight, 4)),
+      credit_value: Math.max(0, num(pricing.credit_value, 0.01)),
+      holidays: Array.isArray(pricing.holidays) ? pricing.holidays.filter((d): d is string => typeof d === 'string') : [],
+    },
+    credits: {
+      signup: num(credits.signup, 1000),
+      inviter_bonus: num(credits.inviter_bonus, 500),
+      invitee_bonus: num(credits.invitee_bonus, 300),
+      checkin_reward: num(credits.checkin_reward, 50),
+      monthly_bonus: num(credits.monthly_bonus, 1000),
+      search_cost: num(credits.search_cost, 10),
+      bubble_cost: num(credits.bubble_cost, 5),
+    },
+    search: {
+      searxng_url: (env.OVILO_SEARXNG_URL ?? str(search.searxng_url, '')).replace(/\/+$/, ''),
+      timeout_ms: num(search.timeout_ms, 15000),
+    },
+    sms: {
+      provider: str(sms.provider, 'log') === 'webhook' ? 'webhook' : 'log',
+      webhook_url: env.OVILO_SMS_WEBHOOK_URL ?? str(sms.webhook_url, ''),
+      webhook_token: env.OVILO_SMS_WEBHOOK_TOKEN ?? str(sms.webhook_token, ''),
+    },
+    version: {
+      version: str(version.version, '') || readVersionFile(dist),
+      force: bool(version.force, false),
+      size: Math.max(0, num(version.size, 0)),
+      notes: str(version.notes, ''),
+      url: str(version.url, ''),
+    },
+    presets: Array.isArray(file.presets)
+      ? file.presets.map(obj).map((p) => ({ name: str(p.name, '预设'), css: str(p.css, '') })).filter((p) => p.css)
+      : DEFAULT_PRESETS,
+    task_model: str(file.task_model, ''),
+    chat: {
+      keepalive_ms: num(chat.keepalive_ms, 15000),
+      upstream_timeout_ms: num(chat.upstream_timeout_ms, 120000),
+      max_file_chars: num(chat.max_file_chars, 20000),
+    },
+    ...overrides,
+  };
+  if (config.sms.provider === 'webhook' && !/^https?:\/\//.test(config.sms.webhook_url)) {
+    throw new Error('config: sms.provider "webhook" needs sms.webhook_url (or OVILO_SMS_WEBHOOK_URL)');
+  }
+  return config;
+}

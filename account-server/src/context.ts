@@ -1,0 +1,22 @@
+// What every route module receives: storage, settings, the clock and the pluggable providers.
+import type { FastifyBaseLogger } from 'fastify';
+import type { Config } from './config';
+import type { DB } from './store/db';
+import type { SmsProvider } from './sms/providers';
+import type { SearchProvider } from './search/searxng';
+import type { DocTextFn } from './files/doctext';
+
+export interface Ctx {
+  db: DB;
+  config: Config;
+  /** Wall clock in ms; tests pass a fixed one. */
+  now: () => number;
+  log: FastifyBaseLogger;
+  sms: SmsProvider;
+  search: SearchProvider | null;
+  docText: DocTextFn;
+  /** log2 of the scrypt cost for new password hashes. */
+  passwordCost: number;
+  /** Pause between pieces of the demonstration model's answer, in ms. */
+  demoPaceMs: number;
+}

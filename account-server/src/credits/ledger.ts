@@ -1,0 +1,45 @@
+// The credit ledger: every change of a balance is one entry, and the balance column moves with it in one transaction.
+import type { Kysely } from 'kysely';
+import type { Ctx } from '../context';
+import type { Database } from '../store/schema';
+import { beijingDayStart, beijingMonth } from './beijing';
+import { toTenths } from './billing';
+
+export type LedgerKind = 'signup' | 'invite_bonus' | 'invited_bonus' | 'checkin' | 'monthly' | 'chat' | 'search' | 'task' | 'admin';
+
+/** Adds `tenths` (negative for a charge) to the user's balance and records it; answers the new balance in tenths. */
+export async function post(db: Kysely<Database>, userId: number, kind: LedgerKind, tenths: number, now: number, note = ''): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    if (tenths !== 0) {
+      await trx.updateTable('users').set((eb) => ({ balance: eb('balance', '+', tenths) })).where('id', '=', userId).execute();
+      await trx.insertInto('ledger').values({ user_id: userId, kind, amount: tenths, note: note.slice(0, 200), created_at: now }).execute();
+    }
+    const row = await trx.selectFrom('users').select('balance').where('id', '=', userId).executeTakeFirst();
+    return Number(row?.balance ?? 0);
+  });
+}
+
+/** Credits the monthly allowance once per Beijing month; the month of sign-up counts as already credited. */
+export async function grantMonthly(ctx: Ctx, userId: number): Promise<void> {
+  const now = ctx.now();
+  const month = beijingMonth(now);
+  const claimed = await ctx.db
+    .updateTable('users')
+    .set({ monthly_month: month })
+    .where('id', '=', userId)
+    .where('monthly_month', '<>', month)
+    .executeTakeFirst();
+  if (Number(claimed.numUpdatedRows) > 0) await post(ctx.db, userId, 'monthly', toTenths(ctx.config.credits.monthly_bonus), now, month);
+}
+
+/** Credits spent since Beijing midnight, in tenths. */
+export async function usedToday(ctx: Ctx, userId: number): Promise<number> {
+  const row = await ctx.db
+    .selectFrom('ledger')
+    .select((eb) => eb.fn.sum<number>('amount').as('total'))
+    .where('user_id', '=', userId)
+    .where('amount', '<', 0)
+    .where('created_at', '>=', beijingDayStart(ctx.now()))
+    .executeTakeFirst();
+  return -Number(row?.total ?? 0);
+}

@@ -1,0 +1,112 @@
+// Documents and media: `file_parse` (multipart, text through DocText) and `upload` (chunked, reassembled, type-checked).
+import { randomBytes } from 'node:crypto';
+import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type {} from '@fastify/multipart';
+import type { Ctx } from '../context';
+import type { RequestOf } from '../../../protocol/endpoints';
+import { okEnvelope } from '../../../protocol/envelope';
+import { authenticate } from '../auth/sessions';
+import { ApiFail, fail } from '../http/fail';
+import { route, S } from '../http/route';
+import { decodeDataUrl, randomName, sniff } from './media';
+
+export const PARSE_MAX_BYTES = 20 * 1024 * 1024;
+export const CHUNK_MAX_BYTES = 512 * 1024;
+export const UPLOAD_MAX_BYTES = 100 * 1024 * 1024;
+const MAX_CHUNKS = Math.ceil(UPLOAD_MAX_BYTES / CHUNK_MAX_BYTES);
+/** Parsed text kept per file; more than any model context would take. */
+const TEXT_MAX_CHARS = 2_000_000;
+
+/** A display name without path parts or control characters; only ever stored as text. */
+export function cleanName(name: string, fallback = 'file'): string {
+  const base = name.replace(/\\/g, '/').split('/').pop() ?? '';
+  const clean = base.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, 120);
+  return clean && clean !== '.' && clean !== '..' ? clean : fallback;
+}
+
+export function registerFileRoutes(app: FastifyInstance, ctx: Ctx): void {
+  app.post('/api/file_parse.php', async (req) => {
+    // Sign-in first, so strangers cannot make the server read their uploads.
+    const { user } = await authenticate(ctx, req);
+    if (!req.isMultipart()) fail('请用 multipart/form-data 上传文件', 'unsupported_type');
+    let part;
+    try {
+      part = await req.file({ limits: { fileSize: PARSE_MAX_BYTES, files: 1, fields: 4 } });
+    } catch {
+      fail('上传内容无法读取', 'bad_request');
+    }
+    if (!part || part.fieldname !== 'file') fail('缺少文件字段 file', 'bad_request');
+    let bytes: Buffer;
+    try {
+      bytes = await part!.toBuffer();
+    } catch (err) {
+      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') fail(`文件太大（最大 ${PARSE_MAX_BYTES / 1024 / 1024} MB）`, 'too_large');
+      throw new ApiFail('上传内容无法读取', 'bad_request');
+    }
+    const name = cleanName(part!.filename ?? '');
+    const text = (await ctx.docText(name, new Uint8Array(bytes!.buffer, bytes!.byteOffset, bytes!.byteLength))).slice(0, TEXT_MAX_CHARS);
+    if (!text.trim()) fail('没能从这个文件里读到文字', 'parse_empty');
+    const id = `f_${randomBytes(12).toString('hex')}`;
+    await ctx.db.insertInto('files').values({ id, user_id: user.id, name, size: bytes!.length, text, created_at: ctx.now() }).execute();
+    return okEnvelope({ file_id: id, name, size: bytes!.length, chars: text.length });
+  });
+
+  route<RequestOf<'upload'>>(
+    app,
+    ctx,
+    'upload',
+    {
+      props: {
+        name: S.text(300),
+        token: { type: 'string', pattern: '^[0-9a-fA-F]{1,32}$' },
+        idx: S.int(0, MAX_CHUNKS - 1),
+        total: S.int(1, MAX_CHUNKS),
+        data: S.text(Math.ceil((CHUNK_MAX_BYTES * 4) / 3) + 200),
+      },
+      required: ['token', 'idx', 'total', 'data'],
+      bodyLimit: 1024 * 1024,
+    },
+    async ({ body, authed }) => {
+      const { user } = authed;
+      if (body.idx >= body.total) fail('分片序号超出范围', 'bad_request');
+      const bytes = decodeDataUrl(body.data);
+      if (!bytes) fail('分片数据格式不正确', 'bad_request');
+      if (bytes!.length > CHUNK_MAX_BYTES) fail('分片太大', 'too_large');
+      const root = join(ctx.config.dataDir, 'uploads');
+      // The folder name is built from the user id and a hex token only, never from client text.
+      const dir = join(root, '.parts', `${user.id}-${body.token.toLowerCase()}-${body.total}`);
+      await mkdir(dir, { recursive: true });
+      await writeFile(join(dir, String(body.idx)), bytes!);
+      const have = (await readdir(dir)).filter((f) => /^\d+$/.test(f));
+      if (have.length < body.total) return { received: have.length, total: body.total };
+
+      const parts: Buffer[] = [];
+      let size = 0;
+      for (let i = 0; i < body.total; i++) {
+        const b = await readFile(join(dir, String(i)));
+        size += b.length;
+        if (size > UPLOAD_MAX_BYTES) {
+          await rm(dir, { recursive: true, force: true });
+          fail('文件太大（最大 100 MB）', 'too_large');
+        }
+        parts.push(b);
+      }
+      const whole = Buffer.concat(parts);
+      const type = sniff(whole, 'media');
+      if (!type) {
+        await rm(dir, { recursive: true, force: true });
+        fail('只支持上传图片（JPEG、PNG、GIF、WebP）或视频（MP4、MOV、WebM）', 'unsupported_type');
+      }
+      const file = randomName(type!.ext);
+      const tmp = join(dir, 'whole');
+      await writeFile(tmp, whole);
+      await rename(tmp, join(root, file));
+      await rm(dir, { recursive: true, force: true });
+      const name = cleanName(body.name ?? '', `file.${type!.ext}`);
+      await ctx.db.insertInto('uploads').values({ id: file, user_id: user.id, name, mime: type!.mime, size: whole.length, created_at: ctx.now() }).execute();
+      return { received: body.total, total: body.total, url: `/uploads/${file}`, name, size: whole.length };
+    },
+  );
+}

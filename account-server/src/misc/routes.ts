@@ -1,0 +1,102 @@
+// The smaller endpoints: search, summaries, compression, feedback, bubble presets and styles, version.
+import type { FastifyInstance } from 'fastify';
+import type { Ctx } from '../context';
+import type { RequestOf } from '../../../protocol/endpoints';
+import { fail } from '../http/fail';
+import { route, S } from '../http/route';
+import { toTenths } from '../credits/billing';
+import { post } from '../credits/ledger';
+import { demoShorten } from '../chat/demo';
+import { demoBubbleCss, sanitizeBubbleCss } from './bubble-css';
+import { requireCredits, runTask } from './tasks';
+
+const COMPRESS_TARGET = 6000;
+const SUMMARY_TARGET = 1500;
+const MEDIA_RE = /\/uploads\/[a-f0-9]{24}\.[a-z0-9]{2,5}$/;
+
+export function registerMiscRoutes(app: FastifyInstance, ctx: Ctx): void {
+  route<RequestOf<'search'>>(
+    app,
+    ctx,
+    'search',
+    { props: { query: S.text(2000), count: S.int(1, 10) }, required: ['query'] },
+    async ({ body, authed }) => {
+      const query = body.query.replace(/\s+/g, ' ').trim().slice(0, 500);
+      if (!query) fail('搜索内容不能为空', 'bad_request');
+      if (!ctx.search) fail('搜索服务未配置', 'search_off');
+      const cost = toTenths(ctx.config.credits.search_cost);
+      await requireCredits(ctx, authed.user.id, cost);
+      let results;
+      try {
+        results = await ctx.search!.search(query, body.count ?? 5);
+      } catch (err) {
+        ctx.log.warn({ err: (err as Error).message }, 'search provider failed');
+        fail('搜索服务暂时不可用，请稍后再试', 'search_failed');
+      }
+      // Only a search that found something is charged.
+      if (results!.length) await post(ctx.db, authed.user.id, 'search', -cost, ctx.now(), 'search');
+      return { results: results! };
+    },
+  );
+
+  route<RequestOf<'summarize'>>(app, ctx, 'summarize', { props: { text: S.text(60000) }, required: ['text'] }, async ({ body, authed }) => {
+    const text = body.text.trim();
+    if (!text) fail('没有需要总结的内容', 'bad_request');
+    const prompt = `请把下面的对话整理成一段不超过 ${SUMMARY_TARGET} 字的长期记忆摘要：保留用户的身份、偏好、目标、已确定的结论和未完成的事项，去掉寒暄。如果给出了【已有摘要】，请把新增对话合并进去，输出一份完整的新摘要。只输出摘要本身。\n\n${text}`;
+    const summary = await runTask(ctx, authed.user.id, prompt, () =>
+      demoShorten(text.replace(/【已有摘要】|【新增对话】/g, '').replace(/\n{2,}/g, '\n'), SUMMARY_TARGET),
+    );
+    return { summary };
+  });
+
+  route<RequestOf<'compress'>>(
+    app,
+    ctx,
+    'compress',
+    { props: { name: S.text(300), text: S.text(500000) }, required: ['text'], bodyLimit: 4 * 1024 * 1024 },
+    async ({ body, authed }) => {
+      const text = body.text.trim();
+      if (!text) fail('没有需要压缩的内容', 'bad_request');
+      if (text.length <= COMPRESS_TARGET) return { text };
+      const name = (body.name ?? '').slice(0, 120) || '文档';
+      const prompt = `下面是文档《${name}》的内容。请把它压缩成不超过 ${COMPRESS_TARGET} 字的要点：保留标题结构、关键数据、结论和专有名词，去掉重复和无关内容。只输出压缩后的内容。\n\n${text.slice(0, 100000)}`;
+      const out = await runTask(ctx, authed.user.id, prompt, () => demoShorten(text, COMPRESS_TARGET));
+      return { text: out };
+    },
+  );
+
+  route<RequestOf<'feedback'>>(
+    app,
+    ctx,
+    'feedback',
+    { props: { content: S.text(2000), contact: S.text(60), media: { type: 'array', maxItems: 9, items: S.text(400) } }, required: ['content'] },
+    async ({ body, authed }) => {
+      const content = body.content.trim();
+      if (content.length < 2) fail('反馈内容至少 2 个字', 'bad_request');
+      const media = body.media ?? [];
+      if (!media.every((u) => MEDIA_RE.test(u))) fail('附件地址不正确', 'bad_request');
+      const row = await ctx.db
+        .insertInto('feedback')
+        .values({ user_id: authed.user.id, content, contact: (body.contact ?? '').trim(), media: JSON.stringify(media), created_at: ctx.now() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return { id: row.id };
+    },
+  );
+
+  route(app, ctx, 'presets', { auth: false }, async () => ({ presets: ctx.config.presets.map((p) => ({ name: p.name, css: sanitizeBubbleCss(p.css) })) }));
+
+  route<RequestOf<'bubble'>>(app, ctx, 'bubble', { props: { prompt: S.text(200) }, required: ['prompt'] }, async ({ body, authed }) => {
+    const prompt = body.prompt.trim().slice(0, 60);
+    if ([...prompt].length < 2) fail('先写几个字描述一下', 'bad_request');
+    const cost = toTenths(ctx.config.credits.bubble_cost);
+    await requireCredits(ctx, authed.user.id, cost);
+    const ask = `为聊天应用的用户消息气泡写一段 CSS。要求：只用选择器 .ub-bubble（可以用 .ub-bubble::before 和 .ub-bubble::after），不用 url()、@import 和图片，文字要清晰可读。描述：${prompt}。只输出 CSS。`;
+    const raw = await runTask(ctx, authed.user.id, ask, () => demoBubbleCss(prompt));
+    const css = sanitizeBubbleCss(raw.replace(/```(?:css)?/g, '')) || demoBubbleCss(prompt);
+    await post(ctx.db, authed.user.id, 'task', -cost, ctx.now(), 'bubble');
+    return { css };
+  });
+
+  route(app, ctx, 'version', { auth: false }, async () => ({ ...ctx.config.version }));
+}

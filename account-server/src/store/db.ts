@@ -1,0 +1,41 @@
+// Opens storage: a SQLite file in the data directory by default, PostgreSQL when a DATABASE_URL is given;
+// then brings the schema up to date.
+import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import type { Database } from './schema';
+import { migrationProvider } from './migrations';
+
+export type DB = Kysely<Database>;
+
+export interface StoreOptions {
+  /** PostgreSQL connection string; when absent, SQLite at `sqliteFile`. */
+  databaseUrl?: string;
+  /** A file path, or ":memory:". */
+  sqliteFile: string;
+}
+
+export async function openStore(opts: StoreOptions): Promise<DB> {
+  let db: DB;
+  let dialect: 'sqlite' | 'postgres';
+  if (opts.databaseUrl) {
+    const pg = (await import('pg')).default;
+    // int8 columns (our millisecond times) would otherwise arrive as strings.
+    pg.types.setTypeParser(20, (v: string) => Number(v));
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: opts.databaseUrl, max: 10 }) }) });
+    dialect = 'postgres';
+  } else {
+    const Sqlite = (await import('better-sqlite3')).default;
+    const file = new Sqlite(opts.sqliteFile);
+    file.pragma('journal_mode = WAL');
+    file.pragma('busy_timeout = 5000');
+    file.pragma('synchronous = NORMAL');
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+    dialect = 'sqlite';
+  }
+  const migrator = new Migrator({ db, provider: migrationProvider(dialect) });
+  const { error } = await migrator.migrateToLatest();
+  if (error) {
+    await db.destroy();
+    throw error instanceof Error ? error : new Error(String(error));
+  }
+  return db;
+}
