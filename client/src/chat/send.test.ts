@@ -1,0 +1,211 @@
+import { describe, expect, it } from 'vitest';
+import { addAttachment } from './attachments';
+import { bindComposer } from './composer';
+import { S } from './state';
+import { submit } from './send';
+import { stop } from './stream-reply';
+import { flush, setup } from './test-harness';
+import type { Conv, SearchResult } from './types';
+
+function typed(text: string) {
+  S.els.input!.value = text;
+}
+
+async function sent(s: ReturnType<typeof setup>) {
+  await flush();
+  await flush();
+  return s.streams.at(-1);
+}
+
+describe('submit and sendNow', () => {
+  it('stores the user message and the placeholder at once, in a new conversation when none is open', async () => {
+    const s = setup();
+    typed('  你好  ');
+    submit();
+    expect(s.store.newConv).toHaveBeenCalled();
+    const c = s.state.conversations[0]!;
+    expect(c.messages.map((m) => [m.role, m.content, m.done])).toEqual([['user', '你好', true], ['assistant', '', false]]);
+    expect(c.messages[0]!.raw).toBeUndefined();
+    expect(S.els.msgs!.querySelector('.msg.ai .think-dots')).not.toBeNull();
+    expect(S.els.input!.value).toBe('');
+    expect(S.els.empty!.classList.contains('hide')).toBe(true);
+    const st = await sent(s);
+    expect(st!.opts.history).toEqual([{ role: 'user', content: '你好' }]);
+  });
+
+  it('nothing typed and nothing pending does nothing', () => {
+    const s = setup();
+    typed('   ');
+    submit();
+    expect(s.store.addMsg).not.toHaveBeenCalled();
+  });
+
+  it('a document still being read refuses the turn and keeps the typed text and the attachment', () => {
+    const s = setup();
+    addAttachment({ type: 'file', name: 'a.pdf', size: 1, text: '', parsing: true });
+    typed('总结一下');
+    submit();
+    expect(s.app.toast).toHaveBeenCalledWith('文件还在解析，稍等一下');
+    expect(S.els.input!.value).toBe('总结一下');
+    expect(S.pending).toHaveLength(1);
+    expect(s.store.addMsg).not.toHaveBeenCalled();
+  });
+
+  it('text plus a 3000-character document: names line and body, no compression', async () => {
+    const s = setup();
+    const body = '文'.repeat(3000);
+    addAttachment({ type: 'file', name: 'a.txt', size: 9000, text: body });
+    typed('看看');
+    submit();
+    const st = await sent(s);
+    expect(s.api.compressFile).not.toHaveBeenCalled();
+    const text = '看看\n\n（已上传文件：a.txt）\n\n【a.txt】\n' + body;
+    expect(st!.opts.history).toEqual([{ role: 'user', content: text }]);
+    const u = s.state.conversations[0]!.messages[0]!;
+    expect(u).toMatchObject({ content: '看看', raw: text, files: [{ name: 'a.txt', size: 9000, file_id: '' }] });
+    expect(S.pending).toHaveLength(0);
+    expect(S.els.attachStrip!.children).toHaveLength(0);
+  });
+
+  it.each([
+    ['compression works', async () => ({ text: '压缩稿' }), '（原文 20000 字，已压缩）\n压缩稿'],
+    ['compression fails', async () => { throw new Error('x'); }, '（原文 20000 字，已压缩）\n' + '字'.repeat(8000)],
+  ])('a 20000-character document when %s', async (_n, impl, part) => {
+    const s = setup();
+    s.api.compressFile.mockImplementation(impl);
+    addAttachment({ type: 'file', name: 'big.txt', size: 1, text: '字'.repeat(20000) });
+    typed('q');
+    submit();
+    const st = await sent(s);
+    const sentText = st!.opts.history[0]!.content as string;
+    expect(sentText).toContain(part);
+    expect(sentText).not.toContain('字'.repeat(8001));
+  });
+
+  it('images only: empty content and raw, and a part list with an empty text part', async () => {
+    const s = setup();
+    addAttachment({ type: 'image', name: '图片', data: 'data:image/jpeg;base64,AA' });
+    submit();
+    const st = await sent(s);
+    const u = s.state.conversations[0]!.messages[0]!;
+    expect(u).toMatchObject({ content: '', raw: '', images: ['data:image/jpeg;base64,AA'] });
+    expect(st!.opts.history).toEqual([{ role: 'user', content: [{ type: 'text', text: '' }, { type: 'image_url', image_url: { url: 'data:image/jpeg;base64,AA' } }] }]);
+  });
+
+  it('a new turn while one streams stops it first', async () => {
+    const s = setup();
+    typed('一');
+    submit();
+    const first = await sent(s);
+    first!.delta('半');
+    typed('二');
+    submit();
+    expect(first!.aborted).toBe(true);
+    expect(s.app.toast).toHaveBeenCalledWith('已停止生成');
+    const second = await sent(s);
+    expect(second).not.toBe(first);
+    expect(s.state.conversations[0]!.messages.map((m) => m.content)).toEqual(['一', '半', '二', '']);
+  });
+
+  it('a large conversation refreshes its summary before asking', async () => {
+    const big: Conv = { id: 'c1', title: 't', messages: Array.from({ length: 20 }, (_, i) => ({ id: 'x' + i, role: i % 2 ? 'assistant' : 'user', content: '长'.repeat(3000) })) };
+    const s = setup({ conversations: [big], currentId: 'c1' });
+    typed('继续');
+    submit();
+    await sent(s);
+    await flush();
+    expect(s.api.summarize).toHaveBeenCalledTimes(1);
+    expect(big.summary).toBe('s');
+    expect(s.streams).toHaveLength(1);
+    expect(s.streams[0]!.opts.memory).toBe('s');
+  });
+
+  it('Enter sends, Shift+Enter and composition do not; the button without text only focuses', async () => {
+    const s = setup();
+    bindComposer();
+    addAttachment({ type: 'image', name: '图片', data: 'data:image/png;base64,AA' });
+    const key = (init: KeyboardEventInit) => S.els.input!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true, ...init }));
+    S.els.btnSend!.click();
+    expect(s.store.addMsg).not.toHaveBeenCalled();
+    expect(document.activeElement).toBe(S.els.input);
+    key({ shiftKey: true });
+    key({ isComposing: true });
+    expect(s.store.addMsg).not.toHaveBeenCalled();
+    key({});
+    expect(s.store.addMsg).toHaveBeenCalledTimes(2);
+  });
+
+  it('the send button stops a live reply and sends nothing', async () => {
+    const s = setup();
+    bindComposer();
+    typed('q');
+    submit();
+    const st = await sent(s);
+    typed('next');
+    S.els.btnSend!.click();
+    expect(st!.aborted).toBe(true);
+    expect(s.store.addMsg).toHaveBeenCalledTimes(2);
+    expect(S.els.input!.value).toBe('next');
+  });
+});
+
+describe('with search on', () => {
+  const result = (i: number): Partial<SearchResult> => ({ title: 'R' + i, url: 'https://s' + i + '.com/p', content: '资料'.repeat(50) + i });
+
+  it('five results: four are stored, shown and put into the prompt', async () => {
+    const s = setup({ settings: { search: true } });
+    let answer!: (v: unknown) => void;
+    s.api.search.mockImplementation(() => new Promise((r) => (answer = r)));
+    typed('今天  的\n新闻');
+    submit();
+    const node = S.els.msgs!.querySelector('.msg.ai')!;
+    await flush();
+    expect(node.querySelector('.status-line')!.textContent).toBe('正在检索资料…');
+    answer({ results: [1, 2, 3, 4, 5].map(result) });
+    const st = await sent(s);
+    expect(s.api.search).toHaveBeenCalledWith('今天 的 新闻');
+    expect(node.querySelector('.status-line')).toBeNull();
+    expect(node.querySelector('.src-count')!.textContent).toBe('已检索 4 个网页');
+    expect(node.querySelectorAll('.src-item')).toHaveLength(4);
+    const ai = s.state.conversations[0]!.messages[1]!;
+    expect(ai.sources!.map((r) => r.title)).toEqual(['R1', 'R2', 'R3', 'R4']);
+    const prompt = st!.opts.history[0]!.content as string;
+    expect(prompt).toContain('[4] R4');
+    expect(prompt.endsWith('=== 我的问题 ===\n今天  的\n新闻')).toBe(true);
+    expect(s.state.conversations[0]!.messages[0]!.content).toBe('今天  的\n新闻');
+  });
+
+  it.each([
+    ['no results', async () => ({ results: [] }), '没有找到相关资料，直接回答', 2600],
+    ['a failure', async () => { throw new Error('搜索服务未开启'); }, '检索失败：搜索服务未开启', 3200],
+  ])('%s: a note, removed later, and the reply still streams unchanged', async (_n, impl, note, ms) => {
+    const s = setup({ settings: { search: true } });
+    s.api.search.mockImplementation(impl);
+    typed('q');
+    submit();
+    const st = await sent(s);
+    const node = S.els.msgs!.querySelector('.msg.ai')!;
+    expect(node.querySelector('.status-line')!.textContent).toBe(note);
+    expect(st!.opts.history).toEqual([{ role: 'user', content: 'q' }]);
+    s.clock.advance(ms - 1);
+    expect(node.querySelector('.status-line')).not.toBeNull();
+    s.clock.advance(1);
+    expect(node.querySelector('.status-line')).toBeNull();
+  });
+
+  it('stop while the search is out ends the turn; no reply is asked for', async () => {
+    const s = setup({ settings: { search: true } });
+    let answer!: (v: unknown) => void;
+    s.api.search.mockImplementation(() => new Promise((r) => (answer = r)));
+    typed('q');
+    submit();
+    await flush();
+    expect(S.els.btnSend!.classList.contains('stop')).toBe(true);
+    stop();
+    answer({ results: [result(1)] });
+    await flush();
+    await flush();
+    expect(s.api.chat).not.toHaveBeenCalled();
+    expect(s.state.conversations[0]!.messages[1]).toMatchObject({ content: '', done: true });
+  });
+});

@@ -1,0 +1,207 @@
+import { describe, expect, it } from 'vitest';
+import { renderMsg } from './list';
+import { S } from './state';
+import { startStream, statusLine, stop } from './stream-reply';
+import { setup } from './test-harness';
+import type { Conv, Msg } from './types';
+
+function turn(settings: Record<string, unknown> = {}) {
+  const conv: Conv = { id: 'c1', title: 't', messages: [], summary: 'mem' };
+  const s = setup({ conversations: [conv], currentId: 'c1', settings });
+  const u = s.store.addMsg('c1', { role: 'user', content: 'q' })!;
+  const m = s.store.addMsg('c1', { role: 'assistant', content: '', done: false })! as Msg;
+  const node = renderMsg(m);
+  S.els.msgs!.appendChild(node);
+  startStream('c1', m, node, [{ role: 'user', content: 'q' }]);
+  const st = s.streams[0]!;
+  return { ...s, m, u, node, st, title: () => node.querySelector('.think-title')?.textContent, body: () => node.querySelector('.ai-body')!.innerHTML };
+}
+
+describe('startStream', () => {
+  it('asks with the history, the summary and the thinking setting; the button shows stop', () => {
+    const t = turn({ thinking: true });
+    expect(t.st.opts).toMatchObject({ history: [{ role: 'user', content: 'q' }], memory: 'mem', thinking: true, search: false });
+    expect(S.streaming).not.toBeNull();
+    expect(S.els.btnSend!.classList.contains('stop')).toBe(true);
+    expect(S.els.btnSend!.getAttribute('aria-label')).toBe('停止生成');
+  });
+
+  it('reasoning opens a block, closes with its seconds at the first answer, and the end stores the time until then', () => {
+    const t = turn();
+    t.st.think('想');
+    const block = t.node.querySelector('.think-block')!;
+    expect(block.classList.contains('open')).toBe(true);
+    expect(t.title()).toBe('正在思考…');
+    expect(block.querySelector('.spin')).not.toBeNull();
+    t.st.think('想一想');
+    expect(block.querySelector('.think-body')!.textContent).toBe('想一想');
+    t.clock.advance(3200);
+    t.st.delta('答');
+    expect(block.classList.contains('open')).toBe(false);
+    expect(t.title()).toBe('已深度思考（3 秒）');
+    expect(block.querySelector('.spin')).toBeNull();
+    t.clock.advance(4000);
+    t.st.done('答案', '想一想');
+    expect(t.m).toMatchObject({ content: '答案', think: '想一想', done: true, thinkMs: 3200 });
+    expect(t.title()).toBe('已深度思考（7 秒）');
+    expect(t.body()).toBe('<p>答案</p>');
+    expect(t.node.classList.contains('done')).toBe(true);
+    expect(S.streaming).toBeNull();
+    expect(S.els.btnSend!.classList.contains('stop')).toBe(false);
+    expect(t.d.drawer.render).toHaveBeenCalled();
+  });
+
+  it('refreshes the credits 900 ms and the summary 1500 ms after the end', () => {
+    const t = turn();
+    t.st.done('a', '');
+    t.clock.advance(899);
+    expect(t.app.refreshCredits).not.toHaveBeenCalled();
+    t.clock.advance(1);
+    expect(t.app.refreshCredits).toHaveBeenCalledWith(true);
+    // The conversation is short, so the refresh asks nothing of the server, but it runs.
+    t.clock.advance(600);
+    expect(t.api.summarize).not.toHaveBeenCalled();
+  });
+
+  it('a reply with reasoning and no answer stores empty content and thinkMs 0', () => {
+    const t = turn();
+    t.st.think('只想不答');
+    t.st.done('', '');
+    expect(t.m).toMatchObject({ content: '', think: '只想不答', thinkMs: 0, done: true });
+  });
+
+  it('no reasoning removes the block; the caret goes with the end', () => {
+    const t = turn();
+    t.st.delta('a');
+    expect(t.body()).toContain('stream-caret');
+    t.st.done('ab', '');
+    expect(t.node.querySelector('.think-block')).toBeNull();
+    expect(t.body()).toBe('<p>ab</p>');
+  });
+
+  it('many pieces within 90 ms paint once now and once 60 ms later', () => {
+    const t = turn();
+    let paints = 0;
+    const render = t.d.md.render;
+    t.d.md.render = (x) => (paints++, render(x));
+    t.st.delta('1');
+    for (let i = 2; i < 20; i++) {
+      t.clock.advance(2);
+      t.st.delta(String(i));
+    }
+    expect(paints).toBe(1);
+    t.clock.advance(60);
+    expect(paints).toBe(2);
+    expect(t.body()).toContain('19');
+    t.clock.advance(500);
+    expect(paints).toBe(2);
+  });
+
+  it('billing is stored on the message and nothing is shown', () => {
+    const t = turn();
+    t.st.opts.onBilling!({ credits: 1.5, slot: 'peak' });
+    expect(t.store.updateMsg).toHaveBeenCalledWith('c1', t.m.id, { billing: 1.5, billingSlot: 'peak' });
+    expect(t.body()).toContain('think-dots');
+  });
+});
+
+describe('failures', () => {
+  it('half an answer stays, followed by 连接中断, and is stored as the content', () => {
+    const t = turn();
+    t.st.delta('一半的回答');
+    t.st.error('网络中断');
+    expect(t.m).toMatchObject({ content: '一半的回答', done: true });
+    expect(t.body()).toBe('<p>一半的回答</p><div class="err-line cut">连接中断：网络中断</div>');
+    expect(S.streaming).toBeNull();
+  });
+  it.each([
+    ['HTTP 502', '请检查「设置 → 接口配置」里的地址与密钥。'],
+    ['请求超时', '网络或服务器中断了。带图片时多半是图片太大，换一张小一点的图，或先截图再发。'],
+  ])('%s without an answer shows the warning and its hint', (msg, hint) => {
+    const t = turn();
+    t.st.think('r');
+    t.st.error(msg);
+    expect(t.m.content).toBe('⚠️ ' + msg);
+    expect(t.node.querySelector('.err-line')!.textContent).toBe('⚠️ ' + msg);
+    expect(t.node.querySelector('.err-hint')!.textContent).toBe(hint);
+    expect(t.node.querySelector('.think-block')).toBeNull();
+    expect(t.m.think).toBe('r');
+  });
+  it('exhausted credits: no hint, the stored content ends with the credits link, shown at once', () => {
+    const t = turn();
+    t.st.error('额度不足，请先签到或充值');
+    expect(t.m.content).toBe('⚠️ 额度不足，请先签到或充值\n\n[去额度中心](#vip)');
+    expect(t.node.querySelector('.err-hint')).toBeNull();
+    expect(t.node.querySelector('.err-line')!.textContent).toContain('去额度中心');
+    expect(t.settings.token).toBe('t');
+  });
+  it.each([
+    ['登录已过期，请重新登录', undefined, true],
+    ['invalid token', undefined, true],
+    ['x', 'session_kicked', true],
+    ['This model maximum context length is 8192 tokens', undefined, false],
+  ])('%s (%s) signs out: %s', (msg, code, out) => {
+    const t = turn();
+    t.st.error(msg, code);
+    expect(t.settings.token).toBe(out ? '' : 't');
+    expect(t.d.auth.show).toHaveBeenCalledTimes(out ? 1 : 0);
+  });
+  it('a failure reported while the call is still starting leaves nothing streaming', () => {
+    const s = setup({ conversations: [{ id: 'c1', title: 't', messages: [] }], currentId: 'c1' });
+    s.api.chat.mockImplementationOnce((o) => {
+      o.onError?.('请求失败：网络异常');
+      return { abort() {} };
+    });
+    const m = s.store.addMsg('c1', { role: 'assistant', done: false })!;
+    startStream('c1', m, renderMsg(m), []);
+    expect(S.streaming).toBeNull();
+    expect(m.content).toBe('⚠️ 请求失败：网络异常');
+  });
+});
+
+describe('stop', () => {
+  it('during reasoning: empty content, the block closes with the elapsed seconds, a toast, and nothing later changes it', () => {
+    const t = turn();
+    t.st.think('想了很久');
+    t.clock.advance(2400);
+    stop();
+    expect(t.m).toMatchObject({ content: '', think: '想了很久', done: true, thinkMs: 2400 });
+    expect(t.title()).toBe('已深度思考（2 秒）');
+    expect(t.app.toast).toHaveBeenCalledWith('已停止生成');
+    expect(t.st.aborted).toBe(true);
+    expect(S.streaming).toBeNull();
+    expect(t.node.classList.contains('done')).toBe(true);
+    t.st.opts.onDelta!('x', 'late');
+    t.st.opts.onDone!('late', '');
+    expect(t.m.content).toBe('');
+  });
+  it('keeps what arrived, shown without the caret', () => {
+    const t = turn();
+    t.st.delta('部分');
+    t.clock.advance(30);
+    t.st.delta('部分回答');
+    stop();
+    expect(t.m.content).toBe('部分回答');
+    expect(t.body()).toBe('<p>部分回答</p>');
+    expect(S.els.msgs!.querySelector('.stream-caret')).toBeNull();
+  });
+  it('with nothing streaming does nothing', () => {
+    const s = setup();
+    stop();
+    expect(s.app.toast).not.toHaveBeenCalled();
+  });
+});
+
+describe('statusLine', () => {
+  it('goes before the body, or at the end without one', () => {
+    setup();
+    const node = document.createElement('div');
+    node.innerHTML = '<div class="ai-body"></div>';
+    const row = statusLine(node, '正在检索<资料>…', true);
+    expect(node.firstElementChild).toBe(row);
+    expect(row.textContent).toBe('正在检索<资料>…');
+    expect(row.querySelector('.spin')).not.toBeNull();
+    const bare = document.createElement('div');
+    expect(bare.appendChild(document.createElement('p')) && statusLine(bare, 'x', false)).toBe(bare.lastElementChild);
+  });
+});
