@@ -1,0 +1,42 @@
+// The platform clipboard: the asynchronous writer where it exists, and the old copy command through an
+// invisible field for engines (and insecure pages) without it.
+export interface Clipboard {
+  /** Null when the platform offers no clipboard writer; otherwise whether the write succeeded. */
+  write(text: string): Promise<boolean> | null;
+  /** Copies through a temporary selected field and the copy command; false when the command throws or refuses. */
+  copyViaCommand(text: string): boolean;
+}
+
+export function createClipboard(win: Window = window): Clipboard {
+  return {
+    write(text) {
+      const cb = win.navigator?.clipboard;
+      if (!cb || typeof cb.writeText !== 'function') return null;
+      try {
+        return cb.writeText(text).then(
+          () => true,
+          () => false,
+        );
+      } catch {
+        return Promise.resolve(false);
+      }
+    },
+    copyViaCommand(text) {
+      const doc = win.document;
+      const ta = doc.createElement('textarea');
+      ta.value = text;
+      ta.setAttribute('readonly', '');
+      ta.style.cssText = 'position:fixed;left:0;top:0;width:1px;height:1px;opacity:0;pointer-events:none;';
+      doc.body.appendChild(ta);
+      try {
+        ta.select();
+        ta.setSelectionRange(0, text.length);
+        return doc.execCommand('copy') !== false;
+      } catch {
+        return false;
+      } finally {
+        ta.remove();
+      }
+    },
+  };
+}

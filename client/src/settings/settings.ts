@@ -1,0 +1,128 @@
+// Settings: the settings page and the sub-page layer above it. This first version shows the home page
+// with the account's sign-out and the version, and the sub-page frame; the sub-pages themselves, the
+// row framework and the update check arrive with the settings issue.
+import { API } from '../server/api';
+import { App } from '../shell/app';
+import { Auth } from '../auth/auth';
+import { Chat } from '../chat/chat';
+import { Drawer } from '../drawer/drawer';
+import { Store } from '../data/store';
+import { esc } from '../render/esc';
+import { clock } from '../platform/clock';
+import { VERSION } from '../version';
+
+const SETTLE_MS = 380;
+
+/** Sub-page titles, by key. */
+export const SUB_TITLES: Record<string, string> = {
+  data: '数据管理', 'chat-bg': '聊天背景', bubble: '我的气泡', about: '关于我们', terms: '服务协议', privacy: '隐私政策',
+  icp: '备案信息', help: '帮助与反馈', feedback: '意见反馈', me: '个人中心', 'avatar-size': '头像大小', invite: '邀请好友',
+  password: '登录密码', account: '账号管理', 'delete-account': '注销账号', vip: '额度中心', lang: '语言', appearance: '外观',
+  fontsize: '字体大小', persona: '个性化', tts: '朗读音色',
+};
+
+const $ = (id: string) => document.getElementById(id);
+let currentSub: string | null = null;
+let inited = false;
+
+function settle(): void {
+  clock.setTimeout(() => App.settleOverlays(), SETTLE_MS);
+}
+
+function render(): void {
+  const body = $('settingsBody');
+  if (!body) return;
+  const s = (Store.settings ?? {}) as Record<string, unknown>;
+  body.innerHTML =
+    `<div class="set-group">` +
+    `<button class="set-row" type="button" data-act="me"><span class="set-label">${esc('个人中心')}</span><span class="set-value">${esc(s.userName || '')}</span></button>` +
+    `<button class="set-row" type="button" data-act="vip"><span class="set-label">${esc('额度中心')}</span><span class="set-value">${esc(App.cred(s.creditBalance) + ' 额度')}</span></button>` +
+    `</div>` +
+    `<div class="set-group"><button class="set-row danger" type="button" data-act="logout"><span class="set-label">${esc('退出登录')}</span></button></div>` +
+    `<div class="set-foot"><p>${esc('版本 ' + VERSION)}</p><p>${esc('内容由 AI 生成，请仔细甄别，并合法使用')}</p></div>`;
+}
+
+function onRow(act: string): void {
+  if (act === 'logout') {
+    App.confirm('退出登录？', '对话记录保存在本机，退出后仍然保留', () => {
+      void Promise.resolve(API.logout()).finally(() => {
+        close();
+        Chat.reset();
+        Store.wipeLocal();
+        Drawer.render();
+        Auth.show();
+      });
+    });
+    return;
+  }
+  openSub(act);
+}
+
+function open(): void {
+  render();
+  $('settingsPage')?.classList.add('show');
+  settle();
+}
+
+function hideSub(): void {
+  $('subPage')?.classList.remove('show');
+  currentSub = null;
+}
+
+function close(): void {
+  $('settingsPage')?.classList.remove('show');
+  hideSub();
+  settle();
+}
+
+function openSub(key: string): void {
+  const title = SUB_TITLES[key];
+  if (!title) return;
+  currentSub = key;
+  const t = $('subTitle');
+  if (t) t.textContent = title;
+  const body = $('subBody');
+  if (body) {
+    body.innerHTML = `<div class="set-empty">${esc('这个页面还在建设中，很快就来')}</div>`;
+    body.scrollTop = 0;
+  }
+  $('subPage')?.classList.add('show');
+}
+
+function backToMain(): void {
+  hideSub();
+  render();
+}
+
+export const Settings = {
+  VERSION,
+  get currentSub(): string | null {
+    return currentSub;
+  },
+  init(): void {
+    if (inited) return;
+    inited = true;
+    $('settingsBack')?.addEventListener('click', close);
+    $('subBack')?.addEventListener('click', backToMain);
+    $('settingsBody')?.addEventListener('click', (e) => {
+      const act = (e.target as Element).closest?.('[data-act]')?.getAttribute('data-act');
+      if (act) onRow(act);
+    });
+  },
+  open,
+  close,
+  render,
+  openSub,
+  /** One level back: true when a sub-page was showing. */
+  back(): boolean {
+    if (!$('subPage')?.classList.contains('show')) return false;
+    backToMain();
+    return true;
+  },
+  isOpen: (): boolean => !!$('settingsPage')?.classList.contains('show'),
+  /** The update check needs an installed build (the host); the stand-alone page reloads itself instead. */
+  checkUpdate(silent?: boolean): void {
+    if (!silent) App.toast('网页版会自动刷新到最新，无需手动更新');
+  },
+  resumeCheckUpdate(): void {},
+};

@@ -1,0 +1,76 @@
+// App: the application shell. Start-up and the session, the overlays every part talks through, back
+// handling, and the look (theme, accent, background, bubble). Each concern lives in a part file; this
+// file wires them into the one module and is its table of contents.
+import { createBack } from './back';
+import { createBoot } from './boot';
+import { createBubble } from './bubble';
+import type { ShellDeps } from './deps';
+import { createDiag } from './diag';
+import { cred } from './format';
+import { createKeyboard } from './keyboard';
+import { createOverlays } from './overlays';
+import { createSession } from './session';
+import { createTheme, type BlobStore } from './theme';
+import { realDeps } from './wiring';
+
+export type AppDeps = ShellDeps & { blobs?: () => BlobStore | null };
+
+export function createApp(d: AppDeps) {
+  const ov = createOverlays(d);
+  const back = createBack(d, ov);
+  const session = createSession(d, ov);
+  const theme = createTheme(d);
+  const bubble = createBubble(d);
+  const kb = createKeyboard(d);
+  const diag = createDiag(d, ov);
+  const start = createBoot(d, { ov, back, session, theme, bubble, kb, bgDiag: () => void diag.bgDiag() });
+
+  return {
+    // start-up and session
+    /** Watchers and host callbacks; main.ts runs it in the modules' creation order. */
+    create: start.create,
+    boot: start.boot,
+    onLoggedIn: session.onLoggedIn,
+    refreshUser: session.refreshUser,
+    refreshCredits: session.refreshCredits,
+    applyProfile: session.applyProfile,
+    syncTitle: session.syncTitle,
+    syncChips: start.syncChips,
+    applyVoiceMode: start.applyVoiceMode,
+    openSettings: () => d.settings.open(),
+    applyInsets: kb.applyInsets,
+    cred,
+    // overlays
+    toast: ov.toast,
+    confirm: ov.confirm,
+    prompt: ov.prompt,
+    notice: ov.notice,
+    modal: ov.openModal,
+    legal: ov.legal,
+    closeLegal: ov.closeLegal,
+    copy: ov.copy,
+    viewImage: ov.viewImage,
+    // back
+    handleBack: back.handleBack,
+    settleOverlays: back.settleOverlays,
+    // look
+    applyTheme: theme.applyTheme,
+    applyAccent: theme.applyAccent,
+    applyFontSize: theme.applyFontSize,
+    applyAvatarSize: theme.applyAvatarSize,
+    applyChatBg: theme.applyChatBg,
+    setChatBg: theme.setChatBg,
+    CHAT_BG_PRESETS: theme.CHAT_BG_PRESETS,
+    bgDiag: diag.bgDiag,
+    applyUserBubble: bubble.applyUserBubble,
+    saveUserBubbleColor: bubble.saveUserBubbleColor,
+    saveUserBubbleCss: bubble.saveUserBubbleCss,
+    saveUserBubble: bubble.saveUserBubble,
+    bubblePad: bubble.bubblePad,
+    bubbleImage: bubble.bubbleImage,
+  };
+}
+
+export type AppModule = ReturnType<typeof createApp>;
+
+export const App: AppModule = createApp(realDeps());

@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import { accentShades, avatarPx, mix, parseHex, toHex, veilColor, veilOpacity } from './colors';
+
+describe('parseHex', () => {
+  it.each<[unknown, [number, number, number]]>([
+    ['#abc', [0xaa, 0xbb, 0xcc]],
+    ['  #E2603C ', [226, 96, 60]],
+    ['112233', [0x11, 0x22, 0x33]],
+    ['#gggggg', [226, 96, 60]], // starts with a letter after F
+    ['#12345', [226, 96, 60]], // five digits
+    ['', [226, 96, 60]],
+    [undefined, [226, 96, 60]],
+    ['#12zz56', [0, 0, 0x12]], // leading run "12" only
+  ])('%j reads as %j', (v, rgb) => {
+    expect(parseHex(v)).toEqual(rgb);
+  });
+});
+
+describe('accent shades', () => {
+  it('light theme: strong is the base mixed 16 % toward black', () => {
+    const s = accentShades('#E2603C', false);
+    expect(s.accent).toBe('#e2603c');
+    expect(s.strong).toBe(toHex(mix([226, 96, 60], [0, 0, 0], 0.16)));
+    expect(s.strong).toBe('#be5132');
+    expect(s.soft).toBe(toHex(mix([226, 96, 60], [255, 255, 255], 0.87)));
+    expect(s.rgb).toBe('226, 96, 60');
+  });
+  it('dark theme mixes toward white and the night colour', () => {
+    const s = accentShades('#E2603C', true);
+    expect(s.strong).toBe(toHex(mix([226, 96, 60], [255, 255, 255], 0.16)));
+    expect(s.soft2).toBe(toHex(mix([226, 96, 60], [18, 18, 22], 0.88)));
+  });
+  it('an empty accent falls back to the default', () => {
+    expect(accentShades('', false).accent).toBe('#e2603c');
+  });
+});
+
+describe('veil', () => {
+  it.each<[boolean, string, unknown, number]>([
+    [false, 'video', 0.9, 0.55],
+    [false, 'img', 0.9, 0.7],
+    [false, 'img', -1, 0.45],
+    [true, 'img', -1, 0.6],
+    [true, 'video', undefined, 0.55],
+    [false, 'color', 0, 0],
+  ])('dark=%s kind=%s op=%j → %s', (dark, kind, op, want) => {
+    expect(veilOpacity(dark, kind, op)).toBe(want);
+  });
+  it('is white in the light theme and near-black in the dark one', () => {
+    expect(veilColor(false, 'img', 0.3)).toBe('rgba(255, 255, 255, 0.3)');
+    expect(veilColor(true, 'img', 0.3)).toBe('rgba(18, 18, 24, 0.3)');
+  });
+});
+
+describe('avatar size', () => {
+  it.each<[unknown, number]>([
+    [100, 64],
+    [10, 28],
+    [undefined, 40],
+    [0, 40],
+    ['48', 48],
+  ])('%j → %d px', (v, want) => {
+    expect(avatarPx(v)).toBe(want);
+  });
+});

@@ -1,0 +1,72 @@
+// Colour arithmetic for the theme: reading the stored accent, mixing shades, the veil over a chat background.
+
+export type RGB = [number, number, number];
+
+export const DEFAULT_ACCENT = '#E2603C';
+const DEFAULT_RGB: RGB = [226, 96, 60];
+
+/**
+ * Reads a stored hex colour. Three digits are doubled; any other length, or a first character that is
+ * not a hex digit, gives the default accent. Otherwise the leading run of hex digits is the number whose
+ * three low bytes are red, green and blue (so a half-broken "12zz56" still yields a colour, not a crash).
+ */
+export function parseHex(v: unknown): RGB {
+  let s = String(v ?? '').trim().replace('#', '').trim();
+  if (s.length === 3) s = s[0]! + s[0]! + s[1]! + s[1]! + s[2]! + s[2]!;
+  if (s.length !== 6 || !/^[0-9a-f]/i.test(s)) return [...DEFAULT_RGB];
+  const run = /^[0-9a-f]+/i.exec(s)![0];
+  const n = parseInt(run, 16);
+  return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
+}
+
+export function toHex([r, g, b]: RGB): string {
+  return '#' + [r, g, b].map((c) => c.toString(16).padStart(2, '0')).join('');
+}
+
+/** a + (b − a) × t per channel, rounded and clamped. */
+export function mix(a: RGB, b: RGB, t: number): RGB {
+  const ch = (i: 0 | 1 | 2) => Math.max(0, Math.min(255, Math.round(a[i] + (b[i] - a[i]) * t)));
+  return [ch(0), ch(1), ch(2)];
+}
+
+export interface AccentShades {
+  accent: string;
+  strong: string;
+  soft: string;
+  soft2: string;
+  /** "r, g, b" for translucent tints. */
+  rgb: string;
+}
+
+const BLACK: RGB = [0, 0, 0];
+const WHITE: RGB = [255, 255, 255];
+const NIGHT: RGB = [0x12, 0x12, 0x16];
+
+export function accentShades(accent: unknown, dark: boolean): AccentShades {
+  const base = parseHex(accent || DEFAULT_ACCENT);
+  return {
+    accent: toHex(base),
+    strong: toHex(mix(base, dark ? WHITE : BLACK, 0.16)),
+    soft: toHex(dark ? mix(base, NIGHT, 0.78) : mix(base, WHITE, 0.87)),
+    soft2: toHex(dark ? mix(base, NIGHT, 0.88) : mix(base, WHITE, 0.95)),
+    rgb: base.join(', '),
+  };
+}
+
+/** Opacity of the veil laid over a chat picture or video, so text stays legible. */
+export function veilOpacity(dark: boolean, kind: string, op: unknown): number {
+  let o = typeof op === 'number' && op >= 0 ? op : dark ? 0.6 : 0.45;
+  o = Math.min(o, kind === 'video' ? 0.55 : 0.7);
+  return o;
+}
+
+export function veilColor(dark: boolean, kind: string, op: unknown): string {
+  const o = veilOpacity(dark, kind, op);
+  return dark ? `rgba(18, 18, 24, ${o})` : `rgba(255, 255, 255, ${o})`;
+}
+
+/** Avatar size in px: 40 when missing or zero, kept within 28..64. */
+export function avatarPx(v: unknown): number {
+  const n = Number(v) || 40;
+  return Math.max(28, Math.min(64, n));
+}

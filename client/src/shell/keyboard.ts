@@ -1,0 +1,60 @@
+// The soft keyboard and the safe-area insets: `--kb` lifts the composer above the keyboard (never the
+// whole page); `--sat`/`--sab` keep content clear of the host's bars when the host reports them.
+import type { ShellDeps } from './deps';
+import type { KeyboardMetrics } from '../platform/viewport';
+
+/** Heights up to this are the address bar coming and going, not a keyboard. */
+const KB_MIN_PX = 60;
+
+export function keyboardHeight(m: KeyboardMetrics): number {
+  const h = Math.max(0, Math.round(m.innerHeight - m.viewportHeight - m.offsetTop));
+  return h <= KB_MIN_PX ? 0 : h;
+}
+
+/** The host's inset text → px values, or null when it is not a JSON object (then nothing changes). */
+export function parseInsets(v: unknown): { top: number; bottom: number } | null {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
+  const o = v as Record<string, unknown>;
+  const px = (x: unknown) => {
+    const n = Number(x);
+    return Number.isFinite(n) && n > 0 ? Math.round(n) : 0;
+  };
+  return { top: px(o.top), bottom: px(o.bottom) };
+}
+
+type KbDeps = Pick<ShellDeps, 'doc' | 'host' | 'viewport'>;
+
+export function createKeyboard(d: KbDeps) {
+  const style = () => d.doc.documentElement.style;
+
+  function setVar(name: string, value: string): void {
+    if (style().getPropertyValue(name) !== value) style().setProperty(name, value);
+  }
+
+  function updateKeyboard(): void {
+    const m = d.viewport.keyboard();
+    if (!m) return;
+    setVar('--kb', `${keyboardHeight(m)}px`);
+  }
+
+  function installKeyboardWatcher(): void {
+    if (!d.viewport.keyboard()) return;
+    d.viewport.onKeyboardChange(updateKeyboard);
+    updateKeyboard();
+  }
+
+  function applyInsets(): void {
+    const ins = parseInsets(d.host.json('getInsets'));
+    if (!ins) return;
+    setVar('--sat', `${ins.top}px`);
+    setVar('--sab', `${ins.bottom}px`);
+  }
+
+  /** `__veskIme`: while the keyboard shows, the navigation bar is pushed away and takes no room. */
+  function onIme(shown: unknown): void {
+    if (shown === true || shown === 'true' || shown === 1 || shown === '1') setVar('--sab', '0px');
+    else applyInsets();
+  }
+
+  return { installKeyboardWatcher, updateKeyboard, applyInsets, onIme };
+}

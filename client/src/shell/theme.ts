@@ -1,0 +1,183 @@
+// The look of the whole client from the appearance settings: theme mode, accent shades, font scale,
+// avatar size and the chat background behind the conversation screen.
+import { accentShades, avatarPx, veilColor } from './colors';
+import type { ShellDeps } from './deps';
+
+export const CHAT_BG_PRESETS = {
+  colors: ['#FFFFFF', '#F7F7FA', '#F4F7FB', '#FBF6F0', '#F3F7F3', '#FBF3F6', '#F5F3FB', '#EDEFF3'],
+  grads: [
+    ['#FDFBFF', '#F3F0FF'],
+    ['#FFF9F4', '#FFEFE6'],
+    ['#F4FAFF', '#E8F3FF'],
+    ['#F7FCF7', '#EAF6EC'],
+    ['#FFF7FA', '#FCE8F0'],
+    ['#F7F7FA', '#E9E9F0'],
+  ].map(([a, b]) => `linear-gradient(160deg, ${a} 0%, ${b} 100%)`),
+};
+
+export interface ChatBg {
+  t: string;
+  v?: string;
+  img?: boolean;
+  vid?: boolean;
+  src?: string;
+  op?: number;
+}
+
+export interface BlobStore {
+  getBlob(key: string): Promise<unknown>;
+  setBlob(key: string, value: unknown): Promise<unknown>;
+}
+
+export type ThemeDeps = Pick<ShellDeps, 'store' | 'host' | 'viewport' | 'doc'> & { blobs?: () => BlobStore | null };
+
+export function createTheme(d: ThemeDeps) {
+  const root = () => d.doc.documentElement;
+  const s = () => d.store.settings;
+  const isDark = () => root().getAttribute('data-theme') === 'dark';
+  const container = () => d.doc.getElementById('app');
+  let paintedUrl = '';
+
+  function mode(): 'light' | 'dark' {
+    const a = s().appearance;
+    if (a === 'dark') return 'dark';
+    if (a === 'auto') return d.viewport.prefersDark() ? 'dark' : 'light';
+    return 'light';
+  }
+
+  function applyAccent(): void {
+    const sh = accentShades(s().accent, isDark());
+    const st = root().style;
+    st.setProperty('--accent', sh.accent);
+    st.setProperty('--accent-strong', sh.strong);
+    st.setProperty('--accent-soft', sh.soft);
+    st.setProperty('--accent-soft-2', sh.soft2);
+    st.setProperty('--accent-rgb', sh.rgb);
+  }
+
+  function applyFontSize(): void {
+    const fs = Number(s().fontSize) || 1;
+    root().style.setProperty('--fs', String(fs));
+    root().style.fontSize = `${16 * fs}px`;
+  }
+
+  function applyAvatarSize(): void {
+    root().style.setProperty('--ava-size', `${avatarPx(s().avatarSize)}px`);
+  }
+
+  function releasePainted(): void {
+    if (paintedUrl) {
+      try {
+        URL.revokeObjectURL(paintedUrl);
+      } catch {}
+      paintedUrl = '';
+    }
+  }
+
+  function clearContainer(el: HTMLElement): void {
+    const st = el.style;
+    st.backgroundImage = '';
+    st.backgroundSize = '';
+    st.backgroundPosition = '';
+    st.backgroundRepeat = '';
+    st.backgroundColor = '';
+  }
+
+  /** Back to the built-in backdrop; the record follows so a broken choice does not come back at the next start. */
+  function resetToDefault(): void {
+    const el = container();
+    if (el) clearContainer(el);
+    releasePainted();
+    root().setAttribute('data-chatbg', '0');
+    const cur = s().chatBg as ChatBg | undefined;
+    if (!cur || cur.t !== 'none') d.store.setSetting('chatBg', { t: 'none', v: '' });
+  }
+
+  function dataUrlToObjectUrl(dataUrl: string): string {
+    try {
+      const m = /^data:([^;,]*)(;base64)?,(.*)$/s.exec(dataUrl);
+      if (!m) return dataUrl;
+      const bytes = m[2] ? Uint8Array.from(atob(m[3]!), (c) => c.charCodeAt(0)) : new TextEncoder().encode(decodeURIComponent(m[3]!));
+      return URL.createObjectURL(new Blob([bytes], { type: m[1] || 'application/octet-stream' }));
+    } catch {
+      return dataUrl;
+    }
+  }
+
+  /** Decodes before showing, so a broken picture never leaves a blank screen behind the messages. */
+  function paint(address: string, rec: ChatBg): void {
+    const veil = veilColor(isDark(), 'img', rec.op);
+    let url = address;
+    if (address.startsWith('data:')) {
+      releasePainted();
+      url = dataUrlToObjectUrl(address);
+      if (url !== address) paintedUrl = url;
+    }
+    const img = new Image();
+    img.onload = () => {
+      const el = container();
+      if (!el) return;
+      el.style.backgroundImage = `linear-gradient(${veil}, ${veil}), url("${url.replace(/"/g, '%22')}")`;
+      el.style.backgroundSize = 'cover';
+      el.style.backgroundPosition = 'center';
+      el.style.backgroundRepeat = 'no-repeat';
+    };
+    img.onerror = () => resetToDefault();
+    img.src = url;
+  }
+
+  function applyChatBg(): void {
+    const raw = s().chatBg;
+    const rec: ChatBg = raw && typeof raw === 'object' && !Array.isArray(raw) && typeof raw.t === 'string' ? raw : { t: 'none' };
+    root().setAttribute('data-chatbg', rec.t === 'none' ? '0' : '1');
+    const el = container();
+    if (el) clearContainer(el);
+    if (rec.t !== 'img') releasePainted();
+    if (!el) return;
+    if (rec.t === 'color' && rec.v) el.style.backgroundColor = rec.v;
+    else if (rec.t === 'grad' && rec.v) el.style.backgroundImage = rec.v;
+    else if (rec.t === 'img') {
+      const blobs = d.blobs?.() ?? null;
+      if (rec.v) {
+        paint(rec.v, rec);
+        // Older records carry the picture inline; move it to the object database to keep the state small.
+        if (rec.v.startsWith('data:') && blobs) {
+          blobs.setBlob('chatbg', rec.v).then(
+            (ok) => {
+              if (ok !== false) d.store.setSetting('chatBg', { ...rec, t: 'img', v: '', img: true });
+            },
+            () => {},
+          );
+        }
+      } else if (rec.img && blobs) {
+        blobs.getBlob('chatbg').then(
+          (v) => {
+            if (typeof v === 'string' && v) paint(v, rec);
+            else if (!rec.src) resetToDefault();
+          },
+          () => {},
+        );
+      } else if (rec.img) resetToDefault();
+    } else if (rec.t === 'video') {
+      // The video lies behind the content; its player arrives with the background editor.
+      el.style.backgroundColor = 'transparent';
+    }
+  }
+
+  function applyTheme(): void {
+    const m = mode();
+    root().setAttribute('data-theme', m);
+    applyAccent();
+    applyChatBg();
+    const meta = d.doc.querySelector('meta[name="theme-color"]');
+    if (meta) meta.setAttribute('content', m === 'dark' ? '#0E0E12' : '#FFFFFF');
+    d.host.call('setTheme', m);
+  }
+
+  function setChatBg(rec?: ChatBg | null): void {
+    d.store.setSetting('chatBg', rec ?? { t: 'none', v: '' });
+    applyChatBg();
+  }
+
+  return { applyTheme, applyAccent, applyFontSize, applyAvatarSize, applyChatBg, setChatBg, CHAT_BG_PRESETS };
+}
