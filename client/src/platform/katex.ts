@@ -1,0 +1,67 @@
+// Brings in the TeX typesetter and its styles after the first screen is up, and hands it to the renderer.
+// Until it has arrived (or when it never does, offline) formulas show as their TeX text.
+import { MD, type Typesetter } from '../render/markdown';
+import { clock } from './clock';
+
+let katex: Typesetter | null = null;
+let loading: Promise<Typesetter | null> | null = null;
+const waiting: Array<(k: Typesetter) => void> = [];
+
+/** The typesetter, or null until it has loaded. */
+export function getKatex(): Typesetter | null {
+  return katex;
+}
+
+/** Runs cb once the typesetter is there (at once when it already is), e.g. to render a message list again. */
+export function onKatexReady(cb: (k: Typesetter) => void): void {
+  if (katex) cb(katex);
+  else waiting.push(cb);
+}
+
+type Importer = () => Promise<Typesetter>;
+
+const importKatex: Importer = async () => {
+  const [mod] = await Promise.all([import('katex'), import('katex/dist/katex.min.css')]);
+  return (mod as { default: Typesetter }).default;
+};
+
+/**
+ * Starts loading once (later calls give the same promise). The import waits for the browser to be idle, or a
+ * moment after start, so the first screen is never held up by the typesetter's script and fonts.
+ */
+export function loadKatex(importer: Importer = importKatex, delayMs = 0): Promise<Typesetter | null> {
+  if (!loading) {
+    loading = new Promise<void>((resolve) => {
+      const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => void }).requestIdleCallback;
+      if (delayMs === 0 && typeof idle === 'function') idle(() => resolve(), { timeout: 1500 });
+      else clock.setTimeout(resolve, delayMs);
+    })
+      .then(importer)
+      .then((k) => {
+        katex = k;
+        MD.setTypesetter(k);
+        for (const cb of waiting.splice(0)) {
+          try {
+            cb(k);
+          } catch {
+            // One failing listener must not keep the others from repainting.
+          }
+        }
+        return k;
+      })
+      .catch(() => {
+        // Offline or blocked: formulas keep their text form; a later call may try again.
+        loading = null;
+        return null;
+      });
+  }
+  return loading;
+}
+
+/** Forgets the loaded typesetter; for tests. */
+export function resetKatexForTests(): void {
+  katex = null;
+  loading = null;
+  waiting.length = 0;
+  MD.setTypesetter(null);
+}

@@ -1,0 +1,173 @@
+import { describe, expect, it } from 'vitest';
+import { render } from './markdown';
+
+const CODE_HEAD = (lang: string) =>
+  `<div class="code-block"><div class="code-head"><span class="lang">${lang}</span><button class="code-copy" type="button" aria-label="复制代码">`;
+const raw = (tex: string) => `<code class="math-raw">${tex}</code>`;
+
+/** The code text of every code block, and its label. */
+function codeBlocks(html: string): Array<[string, string]> {
+  const box = document.createElement('div');
+  box.innerHTML = html;
+  return [...box.querySelectorAll('.code-block')].map((b) => [b.querySelector('.lang')?.textContent ?? '', b.querySelector('code')?.textContent ?? '']);
+}
+
+describe('render: paragraphs, headings, rules', () => {
+  it.each([
+    ['', ''],
+    ['one\ntwo', '<p>one<br>two</p>'],
+    ['one\r\ntwo\rthree', '<p>one<br>two<br>three</p>'],
+    ['one\n\ntwo', '<p>one</p><p>two</p>'],
+    ['# T', '<h1>T</h1>'],
+    ['##### five', '<h4>five</h4>'],
+    ['#word', '<p>#word</p>'],
+    ['## C#', '<h2>C</h2>'],
+    ['   ### indented ###  ', '<h3>indented</h3>'],
+    ['    # too deep', '<p>    # too deep</p>'],
+    ['---', '<hr>'],
+    ['* * *', '<hr>'],
+    ['__ _', '<hr>'],
+    ['--', '<p>--</p>'],
+    ['text\n# head', '<p>text</p><h1>head</h1>'],
+  ])('%j', (text, expected) => {
+    expect(render(text)).toBe(expected);
+  });
+
+  it('gives an empty fragment for absent text', () => {
+    expect(render(undefined)).toBe('');
+    expect(render(null)).toBe('');
+  });
+});
+
+describe('render: lists and quotes', () => {
+  it.each([
+    ['- a\n- b', '<ul><li>a</li><li>b</li></ul>'],
+    ['3. three\n4. four', '<ol><li>three</li><li>four</li></ol>'],
+    ['- a\n1. b', '<ul><li>a</li><li>b</li></ul>'],
+    ['1) a\n+ b', '<ol><li>a</li><li>b</li></ol>'],
+    ['- a\n    b', '<ul><li>a b</li></ul>'],
+    ['- a\n  - nested reads flat', '<ul><li>a</li><li>nested reads flat</li></ul>'],
+    ['- a\n\n- b', '<ul><li>a</li></ul><ul><li>b</li></ul>'],
+    ['- a\n# h', '<ul><li>a</li></ul><h1>h</h1>'],
+    ['- a\n> q', '<ul><li>a</li></ul><blockquote><p>q</p></blockquote>'],
+    ['> quoted\n> more', '<blockquote><p>quoted<br>more</p></blockquote>'],
+    ['>> inner', '<blockquote><blockquote><p>inner</p></blockquote></blockquote>'],
+    ['> - item', '<blockquote><ul><li>item</li></ul></blockquote>'],
+    ['text\n- item', '<p>text</p><ul><li>item</li></ul>'],
+  ])('%j', (text, expected) => {
+    expect(render(text)).toBe(expected);
+  });
+
+  it('holds code inside a quote', () => {
+    const html = render('> ```py\n> x = 1\n> ```');
+    expect(html.startsWith('<blockquote><div class="code-block">')).toBe(true);
+    expect(codeBlocks(html)).toEqual([['py', 'x = 1']]);
+  });
+
+  it('reads quotes nested past any sensible depth as text instead of recursing without end', () => {
+    const html = render('>'.repeat(5000) + ' deep');
+    expect(html.startsWith('<blockquote>'.repeat(32) + '<p>')).toBe(true);
+    expect(html).toContain('deep');
+  });
+});
+
+describe('render: fenced code', () => {
+  it.each([
+    ['```js\nlet a = 1\n```', [['js', 'let a = 1']]],
+    ['```\nplain\n```', [['text', 'plain']]],
+    ['```JS\nx\n```', [['js', 'x']]],
+    ['```js\nopen to the end\n\n# not a heading', [['js', 'open to the end\n\n# not a heading']]],
+    ['~~~\na\n```\nb\n~~~~', [['text', 'a\n```\nb']]],
+    ['```c++\nint x;\n`````', [['c++', 'int x;']]],
+    ['```python title="a.py"\nx\n```', [['python', 'x']]],
+    ['  ```\n  indented\n  ```', [['text', '  indented']]],
+  ])('%j', (text, expected) => {
+    expect(codeBlocks(render(text))).toEqual(expected);
+  });
+
+  it('emits the code block markup with its label escaped and its code highlighted', () => {
+    expect(render('```sh\necho "<b>"\n```')).toBe(
+      CODE_HEAD('sh') +
+        '<svg class="k-ico" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><rect width="14" height="14" x="8" y="8" rx="2" ry="2"/><path d="M4 16c-1.1 0-2-.9-2-2V4c0-1.1.9-2 2-2h10c1.1 0 2 .9 2 2"/></svg>' +
+        '<span>复制</span></button></div><div class="code-body"><pre><code><span class="tk-key">echo</span> <span class="tk-str">&quot;&lt;b&gt;&quot;</span></code></pre></div></div>',
+    );
+  });
+
+  it('ends a paragraph at a fence', () => {
+    const html = render('intro\n```\ncode\n```');
+    expect(html.startsWith('<p>intro</p><div class="code-block">')).toBe(true);
+  });
+});
+
+describe('render: display math and wrapped paragraphs', () => {
+  it.each([
+    ['$$\nx^2\n$$', `<div class="math-block">${raw('x^2')}</div>`],
+    ['$$x^2$$ dropped words', `<div class="math-block">${raw('x^2')}</div>`],
+    ['\\[\n\\frac{a}{b}\n\\]', `<div class="math-block">${raw('\\frac{a}{b}')}</div>`],
+    ['\\[ a+b \\] tail', `<div class="math-block">${raw('a+b')}</div>`],
+    ['$$\na\nb', `<div class="math-block">${raw('a\nb')}</div>`],
+    ['\\[6pt]', '<p></p>'],
+    ['text\n$$\nx^2\n$$', '<p>text<br>$<br>x^2<br>$</p>'],
+    ['we have $$x^2$$ here', `<p>we have ${raw('x^2')} here</p>`],
+    ['\\(第一行\\\\\n第二行 $x^2$\n最后\\)', `<p>第一行<br>第二行 ${raw('x^2')}<br>最后</p>`],
+    ['\\(\n\\)', ''],
+    ['\\( open never closed', '<p>\\( open never closed</p>'],
+  ])('%j', (text, expected) => {
+    expect(render(text)).toBe(expected);
+  });
+});
+
+describe('render: tables', () => {
+  it.each([
+    [
+      '| a | b |\n|---|:-:|\n| 1 | 2 |',
+      '<div class="table-wrap"><table><thead><tr><th>a</th><th style="text-align:center">b</th></tr></thead><tbody><tr><td>1</td><td style="text-align:center">2</td></tr></tbody></table></div>',
+    ],
+    [
+      'x | y\nz | w',
+      '<div class="table-wrap"><table><thead><tr><th>x</th><th>y</th></tr></thead><tbody><tr><td>z</td><td>w</td></tr></tbody></table></div>',
+    ],
+    [
+      'a|b\n--:|:--\n1|2|3\n\nafter',
+      '<div class="table-wrap"><table><thead><tr><th style="text-align:right">a</th><th>b</th></tr></thead><tbody><tr><td style="text-align:right">1</td><td>2</td><td>3</td></tr></tbody></table></div><p>after</p>',
+    ],
+    ['| **b** | `c|` |\n|-|-|', '<div class="table-wrap"><table><thead><tr><th><strong>b</strong></th><th>`c</th><th>`</th></tr></thead><tbody></tbody></table></div>'],
+    // A head line on its own is a paragraph until its separator arrives.
+    ['| a | b |', '<p>| a | b |</p>'],
+    ['a | b\nc | d | e', '<p>a | b<br>c | d | e</p>'],
+    ['intro\n| a | b |\n|---|---|', '<p>intro</p><div class="table-wrap"><table><thead><tr><th>a</th><th>b</th></tr></thead><tbody></tbody></table></div>'],
+  ])('%j', (text, expected) => {
+    expect(render(text)).toBe(expected);
+  });
+});
+
+describe('render: wrapper clean-up', () => {
+  it.each([
+    ['\\array\ntext', '<p>text</p>'],
+    [' ARRAY ', ''],
+    ['array | a | b |\narray |---|---|', '<div class="table-wrap"><table><thead><tr><th>a</th><th>b</th></tr></thead><tbody></tbody></table></div>'],
+    ['array ||', ''],
+    ['words \\ array', '<p>words</p>'],
+  ])('%j', (text, expected) => {
+    expect(render(text)).toBe(expected);
+  });
+});
+
+describe('render: HTML blocks and cards', () => {
+  it('renders an HTML block through the rebuild, and an unclosed one to the end', () => {
+    expect(render(':::html\n<b>hi</b>\n:::\nafter')).toBe('<div class="ai-html"><b>hi</b></div><p>after</p>');
+    expect(render(':::HTML\n<b>open')).toBe('<div class="ai-html"><b>open</b></div>');
+    expect(render(':::html\n<script>alert(1)</script>\n:::')).toContain('ai-html-error');
+  });
+
+  it('renders a card with its attributes, and an unclosed card takes every remaining line', () => {
+    const html = render(':::card{title="提示" shape=note}\n第一行\n第二行\n:::\nafter');
+    expect(html).toMatch(/^<div class="md-card shape-note"[^>]*>.*md-card-title.*提示.*第一行<br>第二行.*<\/div><p>after<\/p>$/);
+    const open = render(':::card\nbody\n# still body');
+    expect(open).toMatch(/^<div class="md-card[^"]*"[^>]*>.*body<br># still body/);
+  });
+
+  it('keeps a card opener after a text line as a line of that paragraph', () => {
+    expect(render('text\n:::card\nx\n:::')).toBe('<p>text<br>:::card<br>x<br>:::</p>');
+  });
+});

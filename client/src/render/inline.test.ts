@@ -1,0 +1,88 @@
+import katex from 'katex';
+import { afterEach, describe, expect, it } from 'vitest';
+import { inline } from './inline';
+import { setTypesetter } from './tex';
+
+afterEach(() => setTypesetter(null));
+
+const raw = (tex: string) => `<code class="math-raw">${tex}</code>`;
+
+describe('inline marks', () => {
+  it.each([
+    ['**bold** and *em* and ***both***', '<strong>bold</strong> and <em>em</em> and <strong><em>both</em></strong>'],
+    ['__strong__ but _single_ stays', '<strong>strong</strong> but _single_ stays'],
+    ['2*3*4', '2<em>3</em>4'],
+    ['~~gone~~ ==marked==', '<del>gone</del> <mark>marked</mark>'],
+    ['[链接](https://e.test/a?b=1&c=2)', '<a href="https://e.test/a?b=1&amp;c=2" target="_blank" rel="noopener">链接</a>'],
+    ['[x](javascript:alert(1))', '<a href="#" target="_blank" rel="noopener">x</a>)'],
+    ['[x](JavaScript:alert%281%29)', '<a href="#" target="_blank" rel="noopener">x</a>'],
+    // A code span in an address is no address: the text stays as written.
+    ['[x](a`b`)', '[x](a<code>b</code>)'],
+    ['![猫](https://e.test/c.png)', '<img src="https://e.test/c.png" alt="猫">'],
+    ['![a](data:image/png;base64,AAAA)', '<img src="#" alt="a">'],
+    ['[![i](https://e.test/i.png)](https://e.test)', '<a href="https://e.test" target="_blank" rel="noopener"><img src="https://e.test/i.png" alt="i"></a>'],
+    ['[来源](#ref-1)', '<a href="#ref-1" target="_blank" rel="noopener">来源</a>'],
+    ['<b onclick="x">', '&lt;b onclick=&quot;x&quot;&gt;'],
+    ['a\\quad b\\qquad c\\, d', 'a\u00a0\u00a0\u00a0 b\u00a0\u00a0\u00a0\u00a0\u00a0\u00a0 c d'],
+  ])('%j', (text, expected) => {
+    expect(inline(text)).toBe(expected);
+  });
+});
+
+describe('inline code and formulas', () => {
+  it.each([
+    ['`a $b$ c`', '<code>a $b$ c</code>'],
+    ['`<script>`', '<code>&lt;script&gt;</code>'],
+    ['\\verb|x*y*z| and \\lstinline!q!', '<code>x*y*z</code> and <code>q</code>'],
+    ['costs $5 and $10 today', 'costs $5 and $10 today'],
+    ['$x$ alone', '$x$ alone'],
+    ['power $x^2$', `power ${raw('x^2')}`],
+    ['\\(a_1\\) and \\(b\\)', `${raw('a_1')} and ${raw('b')}`],
+    ['{$x^2$} braces', `${raw('x^2')} braces`],
+    ['$x^2$ \\\\ next', `${raw('x^2')}<br> next`],
+    ['\\icon{no-such-icon}gone', 'gone'],
+    ['`*a*` *b*', '<code>*a*</code> <em>b</em>'],
+  ])('%j', (text, expected) => {
+    expect(inline(text)).toBe(expected);
+  });
+
+  it('renders a known icon, and an alias as the icon it points at', () => {
+    const direct = inline('\\icon{flame}');
+    expect(direct).toMatch(/^<svg class="k-ico/);
+    expect(inline('\\icon{fire}')).toBe(direct);
+  });
+
+  it('renders bare decoration in Chinese prose without dollar signs', () => {
+    expect(inline('这是\\textbf{重点内容}哦')).toBe('这是<span class="tex-visual"><strong>重点内容</strong></span>哦');
+    expect(inline('\\textcolor{red}{未闭合')).toBe('<span class="tex-visual"><span style="color:red">未闭合</span></span>');
+  });
+
+  it('drops layout noise', () => {
+    expect(inline('\\fontsize{12}{14}\\selectfont 正文\\[6pt]')).toBe('正文');
+  });
+
+  it('types real mathematics with the typesetter', () => {
+    setTypesetter(katex);
+    expect(inline('$x^2$')).toMatch(/^<span class="katex">/);
+  });
+
+  it('keeps a formula in a link address from turning into markup inside the attribute', () => {
+    const html = inline('[t](http://e.test/$x^2$) ![$a_1$](u)');
+    expect(html).not.toMatch(/href="[^"]*</);
+    expect(html).not.toMatch(/alt="[^"]*</);
+  });
+
+  it('drops marker characters written in the answer, so they cannot forge a span', () => {
+    expect(inline('`c` \u00010\u0001 \u00020\u0002')).toBe('<code>c</code> 0 0');
+  });
+
+  it('does not let emphasis reach into a link address', () => {
+    const html = inline('![a](b[c) x](d)** [e](f**g)');
+    // Every attribute stays one quoted value with no markup in it.
+    for (const m of html.matchAll(/(?:href|src|alt)="([^"]*)"/g)) expect(m[1]).not.toMatch(/[<>]/);
+    const probe = document.createElement('div');
+    probe.innerHTML = html;
+    expect([...probe.querySelectorAll('*')].flatMap((e) => e.getAttributeNames()).sort()).toEqual(['alt', 'href', 'rel', 'src', 'target']);
+    expect(html).toContain('href="f**g"');
+  });
+});

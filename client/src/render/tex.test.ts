@@ -1,0 +1,91 @@
+import katex from 'katex';
+import { afterEach, describe, expect, it } from 'vitest';
+import { renderMath, setTypesetter, type Typesetter } from './tex';
+
+afterEach(() => setTypesetter(null));
+
+describe('renderMath without a typesetter', () => {
+  it.each([
+    ['x^2', false, '<code class="math-raw">x^2</code>'],
+    ['$$a<b$$', true, '<code class="math-raw">a&lt;b</code>'],
+    ['\\(\\( \\frac{1}{2} \\)\\)', false, '<code class="math-raw">\\frac{1}{2}</code>'],
+    ['   ', false, ''],
+    ['$$', true, ''],
+    ['\\(\\)', false, ''],
+  ])('%j → %j', (tex, display, expected) => {
+    expect(renderMath(tex, display)).toBe(expected);
+  });
+
+  it.each([
+    // Chinese in a decorative command: the HTML route.
+    ['\\textcolor{red}{重点}', '<span class="tex-visual"><span style="color:red">重点</span></span>'],
+    // A box is a card: the HTML route even without Chinese, no contrast colour for a colour name.
+    ['\\colorbox{yellow}{note}', '<span class="tex-visual"><span class="tex-colorbox" style="background:yellow">note</span></span>'],
+    ['\\colorbox{#fffbe6}{note}', '<span class="tex-visual"><span class="tex-colorbox" style="background:#fffbe6;color:#1A1A1F">note</span></span>'],
+    ['\\colorbox{#202020}{note}', '<span class="tex-visual"><span class="tex-colorbox" style="background:#202020;color:#FFFFFF">note</span></span>'],
+    // An invalid colour: the strict parse fails and the lenient conversion keeps the text without a box.
+    ['\\colorbox{nocolor}{note}', '<span class="tex-visual">note</span>'],
+    ['\\textcolor{nocolor}{中文}', '<span class="tex-visual">中文</span>'],
+  ])('%j takes the HTML route', (tex, expected) => {
+    expect(renderMath(tex, false)).toBe(expected);
+  });
+
+  it('sends Chinese decoration holding real mathematics to the typesetter', () => {
+    expect(renderMath('\\textcolor{red}{中文}^2', false)).toBe('<code class="math-raw">\\textcolor{red}{中文}^2</code>');
+  });
+});
+
+describe('renderMath with KaTeX', () => {
+  it('asks for HTML output, untrusted, non-strict, errors as elements, bounded, with a fresh macro table', () => {
+    const calls: Array<Record<string, unknown>> = [];
+    setTypesetter({ renderToString: (_tex, options) => (calls.push(options), 'ok') });
+    renderMath('x', true);
+    renderMath('y', false);
+    expect(calls[0]).toMatchObject({ displayMode: true, output: 'html', throwOnError: false, strict: false, trust: false });
+    expect(calls[1]).toMatchObject({ displayMode: false });
+    expect(calls[0]?.maxSize).toBeGreaterThan(0);
+    expect(calls[0]?.maxExpand).toBeGreaterThan(0);
+    expect(calls[0]?.macros).toEqual({});
+    expect(calls[0]?.macros).not.toBe(calls[1]?.macros);
+  });
+
+  it('never lets a \\gdef of one formula reach another', () => {
+    setTypesetter(katex);
+    renderMath('\\gdef\\leak{LEAKED}\\leak', false);
+    const next = renderMath('\\leak', false);
+    expect(next).not.toContain('LEAKED');
+  });
+
+  it('gives an error element for a formula it cannot parse', () => {
+    setTypesetter(katex);
+    expect(renderMath('\\frac{', false)).toMatch(/^<span class="katex-error"/);
+  });
+
+  it.each([
+    ['a RangeError from deep nesting', new RangeError('Maximum call stack size exceeded')],
+    ['any other error', new TypeError('boom')],
+  ])('shows the escaped TeX when the typesetter throws %s', (_name, error) => {
+    const throwing: Typesetter = {
+      renderToString: () => {
+        throw error;
+      },
+    };
+    setTypesetter(throwing);
+    expect(renderMath('a<b^2', false)).toBe('<code class="math-raw">a&lt;b^2</code>');
+  });
+
+  it('survives KaTeX overflowing its stack on deep nesting', () => {
+    setTypesetter(katex);
+    const deep = '{'.repeat(20000) + 'x' + '}'.repeat(20000);
+    expect(renderMath(deep, true)).toMatch(/^<code class="math-raw">\{+x\}+<\/code>$/);
+  });
+
+  it.each([['\\href{javascript:alert(1)}{x}'], ['\\url{javascript:alert(1)}'], ['\\htmlClass{evil}{x}'], ['\\includegraphics{http://e.test/a.png}'], ['\\htmlStyle{position:fixed}{x}']])(
+    'keeps %j inert (untrusted)',
+    (tex) => {
+      setTypesetter(katex);
+      const html = renderMath(tex, false);
+      expect(html).not.toMatch(/<a\b|href=|<img|javascript:|class="[^"]*evil|position:fixed/);
+    },
+  );
+});
