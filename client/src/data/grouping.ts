@@ -1,0 +1,44 @@
+// The drawer's view of the conversation list: pinned first, then by day, or one group of search results.
+import type { Conversation, ConvGroup } from './types';
+
+export const DAY_MS = 86_400_000;
+
+/** The start of the local day that contains `t`. */
+export function startOfDay(t: number): number {
+  const d = new Date(t);
+  d.setHours(0, 0, 0, 0);
+  return d.getTime();
+}
+
+const newestFirst = (a: Conversation, b: Conversation): number => b.updatedAt - a.updatedAt;
+
+// Buckets in display order, each with the earliest day start it accepts relative to today's start.
+const BUCKETS: ReadonlyArray<{ label: string; from: (today: number) => number }> = [
+  { label: '今天', from: (t) => t },
+  { label: '昨天', from: (t) => t - DAY_MS },
+  { label: '7 天内', from: (t) => t - 6 * DAY_MS },
+  { label: '更早', from: () => -Infinity },
+];
+
+function matches(c: Conversation, needle: string): boolean {
+  if (c.title.toLowerCase().includes(needle)) return true;
+  // Only messages held in memory are searched; archived-only conversations match by title.
+  return c.messages.some((m) => typeof m.content === 'string' && m.content.toLowerCase().includes(needle));
+}
+
+export function groupConversations(list: readonly Conversation[], filter: string, now: number): ConvGroup[] {
+  const needle = String(filter ?? '').trim().toLowerCase();
+  if (needle) {
+    const found = list.filter((c) => matches(c, needle)).sort(newestFirst);
+    return [{ label: '搜索结果', items: found }];
+  }
+  const today = startOfDay(now);
+  const pinned = list.filter((c) => c.pinned).sort(newestFirst);
+  const buckets = BUCKETS.map((b) => ({ label: b.label, from: b.from(today), items: [] as Conversation[] }));
+  for (const c of list) {
+    if (c.pinned) continue;
+    const day = startOfDay(c.updatedAt);
+    buckets.find((b) => day >= b.from)?.items.push(c);
+  }
+  return [{ label: '置顶', items: pinned }, ...buckets.map(({ label, items }) => ({ label, items }))].filter((g) => g.items.length > 0);
+}

@@ -1,0 +1,296 @@
+import { describe, expect, it, vi } from 'vitest';
+import { memoryKV, type KVStrict } from '../platform/storage';
+import { createHost } from '../host/host';
+import type { LifecycleTarget } from './lifecycle';
+import { createLocalDB } from './localdb';
+import { SAVE_DELAY_MS, createStore, type StoreDeps } from './store';
+import type { AppState } from './types';
+
+const ORIGIN = 'http://127.0.0.1:8080';
+
+/** A clock whose time and timers move only when the test says so. */
+function fakeClock(start = Date.UTC(2026, 5, 15, 8)) {
+  let t = start;
+  let next = 1;
+  const timers = new Map<number, { at: number; fn: () => void }>();
+  return {
+    now: () => t,
+    setTimeout: (fn: () => void, ms: number) => {
+      const id = next++;
+      timers.set(id, { at: t + ms, fn });
+      return id as unknown as ReturnType<typeof setTimeout>;
+    },
+    clearTimeout: (id: unknown) => void timers.delete(id as number),
+    advance(ms: number) {
+      t += ms;
+      for (const [id, timer] of [...timers].sort((a, b) => a[1].at - b[1].at)) {
+        if (timer.at <= t) {
+          timers.delete(id);
+          timer.fn();
+        }
+      }
+    },
+  };
+}
+
+function makeStore(kv: KVStrict = memoryKV(), extra: Partial<StoreDeps> = {}) {
+  const clock = fakeClock();
+  let n = 0;
+  const store = createStore({
+    kv,
+    clock,
+    // Distinct fractions, so that ids made in the same millisecond differ as they would in practice.
+    random: () => (++n * 0.1234567) % 1,
+    origin: () => ORIGIN,
+    buildServerBase: '',
+    host: () => createHost(() => ({})),
+    db: createLocalDB,
+    api: () => ({ isLoggedIn: () => false, convGet: async () => null, convList: async () => null }),
+    lifecycle: () => null,
+    ...extra,
+  });
+  return { store, clock, kv };
+}
+
+const stored = (kv: KVStrict): AppState => JSON.parse(kv.get('vesk.v1') ?? 'null');
+
+describe('load', () => {
+  it.each([
+    ['missing', undefined],
+    ['not JSON', '{"version":1,'],
+    ['a number', '42'],
+    ['null', 'null'],
+    ['a list', '[]'],
+  ])('starts from the defaults when vesk.v1 is %s', (_, text) => {
+    const { store } = makeStore(memoryKV(text === undefined ? {} : { 'vesk.v1': text }));
+    const s = store.load();
+    expect(s).toMatchObject({ version: 1, conversations: [], currentId: null });
+    expect(s.settings).toMatchObject({ serverBase: ORIGIN, token: '', appearance: 'light', accent: '#E2603C', chatBg: { t: 'none', v: '' } });
+  });
+
+  it('takes the build-time server address over the page origin', () => {
+    const { store } = makeStore(memoryKV(), { buildServerBase: 'https://api.example.cn' });
+    expect(store.load().settings.serverBase).toBe('https://api.example.cn');
+  });
+
+  it('loads on first use when a module reads before start-up', () => {
+    const kv = memoryKV({ 'vesk.v1': JSON.stringify({ settings: { token: 'abc' }, conversations: [] }) });
+    const { store } = makeStore(kv);
+    store.setSetting('creditBalance', 5);
+    expect(stored(kv).settings).toMatchObject({ token: 'abc', creditBalance: 5 });
+  });
+
+  it('saves at once when the window is hidden, once per run', () => {
+    const leave: Array<() => void> = [];
+    const target: LifecycleTarget = { onLeave: (fn) => leave.push(fn) };
+    const { store, kv } = makeStore(memoryKV(), { lifecycle: () => target });
+    store.load();
+    store.load();
+    store.installLifecycle();
+    expect(leave).toHaveLength(1);
+    const c = store.newConv();
+    store.addMsg(c.id, { content: '还没保存' });
+    expect(stored(kv).conversations[0]?.messages).toEqual([]);
+    leave[0]?.();
+    expect(stored(kv).conversations[0]?.messages.map((m) => m.content)).toEqual(['还没保存']);
+  });
+});
+
+describe('saving', () => {
+  it('debounces message saves to one write 120 ms after the last change', () => {
+    const kv = memoryKV();
+    const set = vi.spyOn(kv, 'setOrThrow');
+    const { store, clock } = makeStore(kv);
+    store.load();
+    const c = store.newConv();
+    set.mockClear();
+    store.addMsg(c.id, { content: 'a' });
+    clock.advance(100);
+    store.addMsg(c.id, { content: 'b' });
+    clock.advance(SAVE_DELAY_MS - 1);
+    expect(set).not.toHaveBeenCalled();
+    clock.advance(1);
+    expect(set).toHaveBeenCalledTimes(1);
+    expect(stored(kv).conversations[0]?.messages.map((m) => m.content)).toEqual(['a', 'b']);
+  });
+
+  it('lets an immediate save take over a pending one', () => {
+    const kv = memoryKV();
+    const { store, clock } = makeStore(kv);
+    store.load();
+    const c = store.newConv();
+    store.addMsg(c.id, { content: 'a' });
+    const set = vi.spyOn(kv, 'setOrThrow');
+    store.renameConv(c.id, '改名');
+    clock.advance(SAVE_DELAY_MS * 2);
+    expect(set).toHaveBeenCalledTimes(1);
+    expect(stored(kv).conversations[0]).toMatchObject({ title: '改名', messages: [{ content: 'a' }] });
+  });
+
+  it('writes a light copy when the store is full, and a reload still shows every title and the open conversation whole', () => {
+    // A store that refuses anything as large as the full state.
+    let limit = Infinity;
+    const kv = memoryKV({}, { failWrites: (_, v) => v.length > limit });
+    const { store } = makeStore(kv);
+    store.load();
+    const a = store.newConv();
+    store.addMsg(a.id, { content: '第一个对话的问题', images: ['data:image/png;base64,' + 'A'.repeat(5000)] });
+    const b = store.newConv();
+    store.addMsg(b.id, { content: '打开的对话' });
+    store.addMsg(b.id, { role: 'assistant', content: '回答' });
+    limit = 3000;
+    store.saveNow();
+
+    const { store: reloaded } = makeStore(kv);
+    const s = reloaded.load();
+    expect(s.conversations.map((c) => c.title)).toEqual(['打开的对话', '第一个对话的问题']);
+    expect(s.currentId).toBe(b.id);
+    expect(reloaded.current()?.messages.map((m) => m.content)).toEqual(['打开的对话', '回答']);
+    expect(reloaded.getConv(a.id)?.messages).toEqual([]);
+    // The live state keeps everything.
+    expect(store.getConv(a.id)?.messages).toHaveLength(1);
+  });
+
+  it('ignores a store that refuses every write', () => {
+    const { store } = makeStore(memoryKV({}, { failWrites: true }));
+    store.load();
+    expect(() => store.newConv()).not.toThrow();
+    expect(store.state.conversations).toHaveLength(1);
+  });
+});
+
+describe('conversations', () => {
+  it('creates a conversation first in the list and opens it', () => {
+    const { store, kv } = makeStore();
+    store.load();
+    const older = store.newConv();
+    const c = store.newConv();
+    expect(c).toMatchObject({ title: '新对话', pinned: false, messages: [] });
+    expect(c.id).toMatch(/^[0-9a-z]{9,14}$/);
+    expect(store.state.conversations.map((x) => x.id)).toEqual([c.id, older.id]);
+    expect(store.current()).toBe(c);
+    expect(stored(kv).currentId).toBe(c.id);
+  });
+
+  it('names a conversation from the first user message with text', () => {
+    const { store } = makeStore();
+    store.load();
+    const c = store.newConv();
+    store.addMsg(c.id, { content: '', images: ['data:image/png;base64,AA'] });
+    expect(c.title).toBe('新对话');
+    store.addMsg(c.id, { role: 'assistant', content: '助手的话不起名' });
+    expect(c.title).toBe('新对话');
+    store.addMsg(c.id, { content: '帮我写一首诗。要押韵' });
+    expect(c.title).toBe('帮我写一首诗');
+    store.addMsg(c.id, { content: '第二个问题' });
+    expect(c.title).toBe('帮我写一首诗');
+  });
+
+  it('adds a message with its defaults and keeps the conversation in place', () => {
+    const { store, clock } = makeStore();
+    store.load();
+    const first = store.newConv();
+    store.newConv();
+    clock.advance(5000);
+    const m = store.addMsg(first.id, { role: 'assistant', done: false, id: undefined });
+    expect(m).toMatchObject({ role: 'assistant', content: '', think: '', images: [], time: clock.now(), done: false });
+    expect(m?.id).toBeTruthy();
+    expect(first.updatedAt).toBe(clock.now());
+    expect(store.state.conversations[1]).toBe(first);
+    expect(store.addMsg('nope', { content: 'x' })).toBeNull();
+  });
+
+  it('updates and trims messages', () => {
+    const { store } = makeStore();
+    store.load();
+    const c = store.newConv();
+    const ids = ['一', '二', '三'].map((t) => store.addMsg(c.id, { content: t })?.id ?? '');
+    store.updateMsg(c.id, ids[1] ?? '', { content: '贰', fb: 'up' });
+    expect(c.messages[1]).toMatchObject({ content: '贰', fb: 'up' });
+    store.trimFrom(c.id, ids[1] ?? '');
+    expect(c.messages.map((m) => m.content)).toEqual(['一']);
+    store.trimFrom(c.id, 'unknown');
+    store.updateMsg(c.id, 'unknown', { content: 'x' });
+    expect(c.messages.map((m) => m.content)).toEqual(['一']);
+  });
+
+  it('deletes the open conversation and leaves none open', () => {
+    const { store, kv } = makeStore();
+    store.load();
+    const keep = store.newConv();
+    const gone = store.newConv();
+    store.deleteConv(gone.id);
+    expect(store.current()).toBeNull();
+    expect(store.state.conversations).toEqual([keep]);
+    expect(stored(kv).currentId).toBeNull();
+  });
+
+  it('pins, renames and clears', () => {
+    const { store, kv } = makeStore();
+    store.load();
+    const c = store.newConv();
+    expect(store.togglePin(c.id)).toBe(true);
+    expect(store.togglePin(c.id)).toBe(false);
+    expect(store.togglePin('unknown')).toBe(false);
+    store.renameConv(c.id, '新名字');
+    expect(stored(kv).conversations[0]?.title).toBe('新名字');
+    store.clearAll();
+    expect(stored(kv)).toMatchObject({ conversations: [], currentId: null });
+  });
+});
+
+describe('settings and account', () => {
+  it('sets a setting and saves at once', () => {
+    const { store, kv } = makeStore();
+    store.load();
+    store.setSetting('thinking', true);
+    expect(stored(kv).settings.thinking).toBe(true);
+    store.setSetting('modelId', undefined);
+    expect(store.settings).not.toHaveProperty('modelId');
+  });
+
+  it('signs out but keeps conversations and settings', () => {
+    const { store, kv } = makeStore();
+    store.load();
+    store.newConv();
+    Object.assign(store.settings, { token: 'tok', userId: 7, hasPassword: true, pwdLogin: true, userName: '小明', accent: '#112233' });
+    store.wipeLocal();
+    const s = stored(kv);
+    expect(s.currentId).toBeNull();
+    expect(s.conversations).toHaveLength(1);
+    expect(s.settings).toMatchObject({ token: '', userId: 0, pwdLogin: false, userName: '小明', accent: '#112233' });
+    expect(s.settings).not.toHaveProperty('hasPassword');
+  });
+});
+
+describe('import and export', () => {
+  it('round-trips the state through its JSON text', () => {
+    const { store } = makeStore();
+    store.load();
+    const c = store.newConv();
+    store.addMsg(c.id, { content: '导出' });
+    const text = store.exportJSON();
+    expect(text).toContain('\n  "version": 1');
+    const { store: other, kv } = makeStore();
+    other.load();
+    other.importJSON(text);
+    expect(other.state).toEqual(store.state);
+    expect(stored(kv).conversations[0]?.title).toBe('导出');
+  });
+
+  it.each([
+    ['an object without conversations', '{"settings":{}}'],
+    ['a list', '[]'],
+    ['conversations that are no list', '{"conversations":{}}'],
+  ])('refuses %s with 格式不正确', (_, text) => {
+    const { store } = makeStore();
+    store.load();
+    expect(() => store.importJSON(text)).toThrow('格式不正确');
+  });
+
+  it('passes a parse failure on unchanged', () => {
+    const { store } = makeStore();
+    store.load();
+    expect(() => store.importJSON('{oops')).toThrow(SyntaxError);
+  });
+});

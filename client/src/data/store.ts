@@ -1,0 +1,288 @@
+// Store: the application state (settings, conversations, messages, the open conversation), persisted whole
+// as JSON under `vesk.v1`. Every change goes through here and is saved at once (structure, settings) or
+// 120 ms debounced (messages); hiding or closing the window saves at once, so a pending save is never lost.
+import { Host, type HostBridge } from '../host/host';
+import { clock as platformClock, type Clock } from '../platform/clock';
+import { random as platformRandom } from '../platform/device';
+import { pageOrigin } from '../platform/location';
+import { localKV, type KVStrict } from '../platform/storage';
+import { API } from '../server/api';
+import { createArchiveSide, type ArchiveServer } from './archive';
+import { NEW_TITLE, RETIRED_SERVER_BASES, STATE_KEY, defaultServerBase, defaultState } from './defaults';
+import { groupConversations } from './grouping';
+import { pageLifecycle, type LifecycleTarget } from './lifecycle';
+import { LocalDB, type LocalDBModule } from './localdb';
+import { isRecord, normalizeState, safeAssign } from './merge';
+import { makeTitle } from './title';
+import type { AppState, ConvGroup, Conversation, Message, Settings } from './types';
+import { makeUid } from './uid';
+
+export const SAVE_DELAY_MS = 120;
+
+export interface StoreDeps {
+  kv: KVStrict;
+  clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
+  random: () => number;
+  /** The page's origin, the default server address when the build names none. */
+  origin: () => string;
+  /** The build's server address; empty for "the page's origin". */
+  buildServerBase: string;
+  retiredBases: readonly string[];
+  db: () => LocalDBModule;
+  host: () => HostBridge;
+  api: () => ArchiveServer;
+  lifecycle: () => LifecycleTarget | null;
+}
+
+/** The state as saved when the full one does not fit: only the open conversation keeps its messages. */
+export function lightCopy(state: AppState): Pick<AppState, 'version' | 'settings' | 'conversations' | 'currentId'> {
+  return {
+    version: state.version,
+    settings: state.settings,
+    currentId: state.currentId,
+    conversations: state.conversations.map((c) =>
+      c.id === state.currentId
+        ? c
+        : { id: c.id, title: c.title, pinned: c.pinned, createdAt: c.createdAt, updatedAt: c.updatedAt, messages: [] },
+    ),
+  };
+}
+
+const buildSetting = (): string => (typeof __OVILO_SERVER_BASE__ === 'string' ? __OVILO_SERVER_BASE__ : '');
+
+export function createStore(overrides: Partial<StoreDeps> = {}) {
+  const d: StoreDeps = {
+    kv: localKV,
+    clock: platformClock,
+    random: platformRandom,
+    origin: pageOrigin,
+    buildServerBase: buildSetting(),
+    retiredBases: RETIRED_SERVER_BASES,
+    db: () => LocalDB,
+    host: () => Host,
+    api: () => API,
+    lifecycle: pageLifecycle,
+    ...overrides,
+  };
+
+  let live: AppState | null = null;
+  let timer: ReturnType<Clock['setTimeout']> | null = null;
+  let lifecycleInstalled = false;
+
+  const now = () => d.clock.now();
+  const serverBase = () => defaultServerBase(d.buildServerBase, d.origin());
+  const normalize = (stored: Record<string, unknown>) => normalizeState(stored, { serverBase: serverBase(), retiredBases: d.retiredBases, now: now() });
+
+  // A module that reads the state before start-up loaded it gets the stored state, never a blank one that a
+  // save would then write over the user's data.
+  const state = (): AppState => live ?? load();
+
+  function readStored(): AppState {
+    const text = d.kv.get(STATE_KEY);
+    if (text) {
+      try {
+        const parsed: unknown = JSON.parse(text);
+        if (isRecord(parsed)) return normalize(parsed);
+      } catch {}
+    }
+    return defaultState(serverBase());
+  }
+
+  function load(): AppState {
+    live = readStored();
+    // Not awaited: the list fills in from the archive while the first screen is drawn.
+    void archive.mergeLocalIndex();
+    installLifecycle();
+    return live;
+  }
+
+  function saveNow(): void {
+    d.clock.clearTimeout(timer);
+    timer = null;
+    if (!live) return;
+    try {
+      d.kv.setOrThrow(STATE_KEY, JSON.stringify(live));
+      return;
+    } catch {}
+    // Usually the quota: the archive holds every conversation, so the open one is all the state must carry.
+    try {
+      d.kv.set(STATE_KEY, JSON.stringify(lightCopy(live)));
+    } catch {}
+  }
+
+  function save(): void {
+    d.clock.clearTimeout(timer);
+    timer = d.clock.setTimeout(() => {
+      timer = null;
+      saveNow();
+    }, SAVE_DELAY_MS);
+  }
+
+  function installLifecycle(): void {
+    if (lifecycleInstalled) return;
+    const target = d.lifecycle();
+    if (!target) return;
+    lifecycleInstalled = true;
+    target.onLeave(() => {
+      try {
+        saveNow();
+      } catch {}
+    });
+  }
+
+  const archive = createArchiveSide({
+    db: d.db,
+    host: d.host,
+    api: d.api,
+    kv: d.kv,
+    now,
+    state,
+    saveNow,
+  });
+
+  const getConv = (id: string): Conversation | null => state().conversations.find((c) => c.id === id) ?? null;
+  const uid = (): string => makeUid(now(), d.random());
+
+  function newConv(): Conversation {
+    const t = now();
+    const conv: Conversation = { id: uid(), title: NEW_TITLE, pinned: false, createdAt: t, updatedAt: t, messages: [] };
+    const s = state();
+    s.conversations.unshift(conv);
+    s.currentId = conv.id;
+    saveNow();
+    return conv;
+  }
+
+  function deleteConv(id: string): void {
+    const s = state();
+    const at = s.conversations.findIndex((c) => c.id === id);
+    if (at < 0) return;
+    s.conversations.splice(at, 1);
+    if (s.currentId === id) s.currentId = null;
+    saveNow();
+    archive.removeLocal(id);
+  }
+
+  function clearAll(): void {
+    const s = state();
+    s.conversations = [];
+    s.currentId = null;
+    saveNow();
+    archive.clearLocal();
+  }
+
+  function renameConv(id: string, title: string): void {
+    const conv = getConv(id);
+    if (!conv) return;
+    conv.title = String(title);
+    saveNow();
+    archive.saveLocalConv(conv);
+  }
+
+  function togglePin(id: string): boolean {
+    const conv = getConv(id);
+    if (!conv) return false;
+    conv.pinned = !conv.pinned;
+    saveNow();
+    archive.saveLocalConv(conv);
+    return conv.pinned;
+  }
+
+  function addMsg(convId: string, fields: Partial<Message> = {}): Message | null {
+    const conv = getConv(convId);
+    if (!conv) return null;
+    const t = now();
+    const msg: Message = { id: uid(), role: 'user', content: '', think: '', images: [], time: t, done: true };
+    // A field passed as undefined keeps its default rather than blanking it.
+    for (const [k, v] of Object.entries(fields)) if (v !== undefined) safeAssign(msg, { [k]: v });
+    conv.messages.push(msg);
+    conv.updatedAt = t;
+    if (conv.title === NEW_TITLE && msg.role === 'user') conv.title = makeTitle(typeof msg.content === 'string' ? msg.content : '');
+    save();
+    archive.saveLocalConv(conv);
+    return msg;
+  }
+
+  function updateMsg(convId: string, msgId: string, patch: Partial<Message>): void {
+    const conv = getConv(convId);
+    const msg = conv?.messages.find((m) => m.id === msgId);
+    if (!conv || !msg || !patch) return;
+    safeAssign(msg, patch);
+    save();
+    if ('content' in patch || 'think' in patch) archive.saveLocalConv(conv);
+  }
+
+  function trimFrom(convId: string, msgId: string): void {
+    const conv = getConv(convId);
+    const at = conv ? conv.messages.findIndex((m) => m.id === msgId) : -1;
+    if (!conv || at < 0) return;
+    conv.messages.splice(at);
+    save();
+  }
+
+  function importJSON(text: string): AppState {
+    const parsed: unknown = JSON.parse(text);
+    if (!isRecord(parsed) || !Array.isArray(parsed.conversations)) throw new Error('格式不正确');
+    live = normalize(parsed);
+    saveNow();
+    return live;
+  }
+
+  function wipeLocal(): void {
+    const s = state();
+    s.currentId = null;
+    s.settings.token = '';
+    s.settings.userId = 0;
+    delete s.settings.hasPassword;
+    s.settings.pwdLogin = false;
+    saveNow();
+  }
+
+  return {
+    load,
+    get state(): AppState {
+      return state();
+    },
+    get settings(): Settings {
+      return state().settings;
+    },
+    save,
+    saveNow,
+    setSetting(key: string, value: unknown): void {
+      const s = state().settings;
+      if (value === undefined) delete s[key];
+      else safeAssign(s, { [key]: value });
+      saveNow();
+    },
+    uid,
+    newConv,
+    getConv,
+    current: (): Conversation | null => {
+      const id = state().currentId;
+      return id ? getConv(id) : null;
+    },
+    deleteConv,
+    clearAll,
+    renameConv,
+    togglePin,
+    makeTitle,
+    addMsg,
+    updateMsg,
+    trimFrom,
+    grouped: (filter = ''): ConvGroup[] => groupConversations(state().conversations, filter, now()),
+    importJSON,
+    exportJSON: (): string => JSON.stringify(state(), null, 2),
+    wipeLocal,
+    installLifecycle,
+    saveLocalConv: archive.saveLocalConv,
+    loadConv: archive.loadConv,
+    mergeLocalIndex: archive.mergeLocalIndex,
+    localCount: archive.localCount,
+    syncAll: archive.syncAll,
+    pullAll: archive.pullAll,
+  };
+}
+
+export type StoreModule = ReturnType<typeof createStore>;
+
+export const Store: StoreModule = createStore();

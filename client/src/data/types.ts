@@ -1,0 +1,103 @@
+// The records of the application state: what every other module reads and changes through Store.
+
+/** A document attached to a user message; older records hold bare file names. */
+export interface FileRef {
+  name: string;
+  size: number;
+  file_id: string;
+}
+
+/** One answer kept beside the shown one: content, reasoning, reasoning ms, sources. */
+export interface AltAnswer {
+  c: string;
+  t: string;
+  tm: number;
+  s: unknown[] | null;
+}
+
+export interface Message {
+  id: string;
+  role: 'user' | 'assistant' | string;
+  content: string;
+  think: string;
+  images: string[];
+  time: number;
+  done: boolean;
+  raw?: string;
+  files?: Array<FileRef | string>;
+  sources?: unknown[] | null;
+  thinkMs?: number;
+  billing?: unknown;
+  billingSlot?: unknown;
+  alts?: AltAnswer[];
+  alt?: number;
+  fb?: string;
+  fbSent?: string;
+  [extra: string]: unknown;
+}
+
+export interface Conversation {
+  id: string;
+  title: string;
+  pinned: boolean;
+  createdAt: number;
+  updatedAt: number;
+  /** Oldest first; empty while the messages are only in the archive. */
+  messages: Message[];
+  local?: boolean;
+  summary?: string;
+  summaryUpTo?: number;
+  summarizing?: boolean;
+  [extra: string]: unknown;
+}
+
+export interface ChatBg {
+  t: string;
+  v: string;
+  [extra: string]: unknown;
+}
+
+export interface Settings {
+  serverBase: string;
+  token: string;
+  userId: number;
+  userName: string;
+  email: string;
+  phone: string;
+  creditBalance: number;
+  appearance: 'light' | 'dark' | 'auto' | string;
+  accent: string;
+  fontSize: number;
+  language: 'zh' | 'en' | string;
+  tts: boolean;
+  voiceOffline: boolean;
+  thinking: boolean;
+  search: boolean;
+  haptic: boolean;
+  userAvatar: string;
+  aiAvatar: string;
+  aiAvatarOn: boolean;
+  avatarSize: number;
+  chatBg: ChatBg;
+  modelId?: string;
+  hasPassword?: boolean;
+  pwdLogin?: boolean;
+  pwdTipAt?: number;
+  bubble?: Record<string, unknown>;
+  _memWarned?: boolean;
+  /** Unknown stored keys survive a load. */
+  [extra: string]: unknown;
+}
+
+export interface AppState {
+  version: number;
+  settings: Settings;
+  conversations: Conversation[];
+  currentId: string | null;
+  [extra: string]: unknown;
+}
+
+export interface ConvGroup {
+  label: string;
+  items: Conversation[];
+}
