@@ -98,7 +98,15 @@ describe('mdCardHtml: look', () => {
   it('keeps a quote in a tail value from ending the class attribute', () => {
     const card = cardOf({ tail: 'x" onclick="alert(1)', ear: "y' onmouseover='1" });
     expect(card.getAttributeNames().sort()).toEqual(['class']);
-    expect(card.className).toBe('md-card tail-x" onclick="alert(1) ear-y\' onmouseover=\'1');
+    expect(card.className).toBe('md-card tail-x-onclick-alert-1- ear-y-onmouseover-1');
+  });
+
+  it.each([
+    ['left', 'tail-left'],
+    ['x msg-menu show', 'tail-x-msg-menu-show'],
+    ['Curl\tUP', 'tail-curl-up'],
+  ])('makes the tail %j one class token', (tail, cls) => {
+    expect(cardOf({ tail }).classList.value).toBe(`md-card ${cls}`);
   });
 });
 

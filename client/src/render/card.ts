@@ -48,6 +48,12 @@ function leadingNumber(value: string, fallback: number): number {
   return n > 0 && Number.isFinite(n) ? n : fallback;
 }
 
+/**
+ * A tail or ear value as one class token. Escaping alone keeps a quote from ending the attribute, but a blank
+ * would still add a class of the answer's choosing (a page overlay class would lift the card out of the answer).
+ */
+const classToken = (value: string): string => esc(value.toLowerCase().replace(/[^a-z0-9_-]+/g, '-'));
+
 const px = (n: number): string => `${Math.round(n * 100) / 100}px`;
 const isOn = (value: string | undefined): boolean => value === '1' || value === 'true';
 const isOff = (value: string | undefined): boolean => value === '0' || value === 'false';
@@ -87,8 +93,8 @@ function cardLook(a: CardAttrs): { styles: string[]; classes: string[]; pig: boo
   if (noShadow) classes.push('no-shadow');
   if (mono) classes.push('mono');
   if (SHAPES.has(shape)) classes.push(`shape-${shape}`);
-  if (get('tail')) classes.push(`tail-${esc(get('tail').toLowerCase())}`);
-  if (get('ear')) classes.push(`ear-${esc(get('ear').toLowerCase())}`);
+  if (get('tail')) classes.push(`tail-${classToken(get('tail'))}`);
+  if (get('ear')) classes.push(`ear-${classToken(get('ear'))}`);
   const pig = shape === 'pig';
   if (pig) classes.push('has-face');
   return { styles, classes, pig };
