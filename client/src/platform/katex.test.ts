@@ -1,0 +1,51 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MD } from '../render/markdown';
+import { getKatex, loadKatex, onKatexReady, resetKatexForTests } from './katex';
+import type { Typesetter } from '../render/markdown';
+
+afterEach(() => resetKatexForTests());
+
+const fake: Typesetter = { renderToString: () => '<span class="katex">typeset</span>' };
+
+describe('katex loader', () => {
+  it('hands the typesetter to the renderer and calls every waiting listener once it has loaded', async () => {
+    const ready = vi.fn();
+    onKatexReady(ready);
+    expect(getKatex()).toBeNull();
+    expect(MD.render('$$x^2$$')).toContain('math-raw');
+    await loadKatex(async () => fake, 1);
+    expect(getKatex()).toBe(fake);
+    expect(ready).toHaveBeenCalledExactlyOnceWith(fake);
+    expect(MD.render('$$x^2$$')).toContain('typeset');
+    const late = vi.fn();
+    onKatexReady(late);
+    expect(late).toHaveBeenCalledWith(fake);
+  });
+
+  it('loads once however often it is asked', async () => {
+    const importer = vi.fn(async () => fake);
+    await Promise.all([loadKatex(importer, 1), loadKatex(importer, 1)]);
+    expect(importer).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the text form when loading fails, and may try again later', async () => {
+    expect(await loadKatex(async () => Promise.reject(new Error('offline')), 1)).toBeNull();
+    expect(MD.hasTypesetter).toBe(false);
+    expect(await loadKatex(async () => fake, 1)).toBe(fake);
+  });
+
+  it('keeps repainting listeners when one of them throws', async () => {
+    const second = vi.fn();
+    onKatexReady(() => {
+      throw new Error('listener');
+    });
+    onKatexReady(second);
+    await loadKatex(async () => fake, 1);
+    expect(second).toHaveBeenCalled();
+  });
+
+  it('loads the real KaTeX module and its styles', async () => {
+    const k = await loadKatex(undefined, 1);
+    expect(k?.renderToString('x', {})).toContain('katex');
+  });
+});
