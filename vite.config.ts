@@ -1,13 +1,19 @@
 // Builds the client page into dist/ and writes v.txt beside it.
 import { defineConfig, type Plugin } from 'vite';
 import { resolve } from 'node:path';
+import { readdirSync, readFileSync } from 'node:fs';
 import { VERSION } from './client/src/version.ts';
 
-function versionFile(): Plugin {
+// v.txt, and the images that code refers to by path (img/logo.png is also the default assistant avatar).
+function fixedFiles(): Plugin {
   return {
-    name: 'ovilo-version-file',
+    name: 'ovilo-fixed-files',
     generateBundle() {
       this.emitFile({ type: 'asset', fileName: 'v.txt', source: VERSION });
+      const img = resolve(import.meta.dirname, 'client/web/img');
+      for (const name of readdirSync(img)) {
+        this.emitFile({ type: 'asset', fileName: `img/${name}`, source: readFileSync(resolve(img, name)) });
+      }
     },
   };
 }
@@ -28,5 +34,5 @@ export default defineConfig({
   server: {
     proxy: { '/api': `http://${process.env.OVILO_HOST ?? '127.0.0.1'}:${process.env.OVILO_PORT ?? '8080'}` },
   },
-  plugins: [versionFile()],
+  plugins: [fixedFiles()],
 });
