@@ -54,6 +54,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     // The default serialisers log method, url and address only: no bodies, no Authorization header.
     logger: options.logger ?? { level: 'warn' },
     trustProxy: config.trustProxy,
+    // Streams may last minutes: closing the server ends them instead of waiting.
+    forceCloseConnections: true,
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
   });

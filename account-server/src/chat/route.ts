@@ -97,11 +97,12 @@ class Sse {
     this.closed = true;
   }
 
-  /** Drops the connection without an end marker. */
+  /** Drops the connection without an end marker, after what was written has gone out. */
   destroy(): void {
     clearInterval(this.timer);
     this.closed = true;
-    this.reply.raw.destroy();
+    const raw = this.reply.raw;
+    raw.write('', () => setTimeout(() => raw.destroy(), 20));
   }
 }
 
