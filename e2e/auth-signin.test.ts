@@ -1,0 +1,176 @@
+// The sign-in screen in Chromium against the real account server (test mode: every SMS code is "246810").
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { E2E_BASE, TEST_SMS_CODE, newAccount, openSignedIn, openSignedOut, randomPhone } from './fixtures';
+
+const stored = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('vesk.v1') || '{}').settings ?? {});
+
+async function api(request: APIRequestContext, path: string, body: unknown, opts: { token?: string; device?: string } = {}) {
+  const res = await request.post(E2E_BASE + path, {
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${opts.token ?? ''}`, 'X-Client': 'web', 'X-Device': opts.device ?? 'wtest' + Date.now() },
+    data: body,
+  });
+  return res.json();
+}
+
+/** Records the sign-in calls the page sends. */
+function watchSignIn(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (r) => {
+    const m = /\/api\/(sms_send|sms_login|login|reset_password)\.php/.exec(r.url());
+    if (m) seen.push(m[1]!);
+  });
+  return seen;
+}
+
+test('a new number signs up with an SMS code and lands on the conversation screen', async ({ page }) => {
+  const phone = randomPhone();
+  const calls = watchSignIn(page);
+  await openSignedOut(page);
+  await expect(page.locator('#authPage')).toBeVisible();
+  await expect(page.locator('#authSubmit')).toHaveText('登录 / 注册');
+  await expect(page.locator('#authTip')).toBeVisible();
+
+  await page.locator('#authPhone').fill(phone);
+  await page.locator('#authAgree').check();
+  await page.locator('#authSend').click();
+  await expect(page.locator('#toast')).toHaveText('验证码已发送');
+  await expect(page.locator('#authSend')).toHaveText(/^(60|59)s 后重发$/);
+  await expect(page.locator('#authSend')).toBeDisabled();
+  await expect(page.locator('#authCode')).toBeFocused();
+
+  await page.locator('#authCode').fill(TEST_SMS_CODE);
+  await page.locator('#authCode').press('Enter');
+  await expect(page.locator('#authPage')).toBeHidden();
+  await expect(page.locator('#toast')).toHaveText('欢迎回来');
+  await expect(page.locator('#input')).toBeVisible();
+  const s = await stored(page);
+  expect(s.token).toMatch(/.{20,}/);
+  expect(s.phone).toBe(phone);
+  expect(s.pwdLogin).toBe(false);
+  expect(calls).toEqual(['sms_send', 'sms_login']);
+
+  // The account now exists on the server: its token reads the profile.
+  const me = await api(page.request, '/api/me.php', {}, { token: s.token, device: await page.evaluate(() => localStorage.getItem('ov_device') || '') });
+  expect(me.ok).toBe(true);
+  expect(me.data.user.phone).toBe(phone);
+});
+
+test('an unticked agreement sends nothing and shakes the agreement row', async ({ page }) => {
+  const calls = watchSignIn(page);
+  await openSignedOut(page);
+  await page.locator('#authPhone').fill(randomPhone());
+  await page.locator('#authCode').fill(TEST_SMS_CODE);
+  await page.locator('#authSend').click();
+  await expect(page.locator('#authErr')).toHaveText('请先阅读并勾选《服务协议》和《隐私政策》');
+  await expect(page.locator('#authAgreeRow')).toHaveClass(/shake/);
+  await page.locator('#authSubmit').click();
+  await page.locator('#authAlt').click();
+  await page.locator('#authUser').fill('someone');
+  await page.locator('#authPass').fill('secret1');
+  await page.locator('#authSubmit').click();
+  await expect(page.locator('#authErr')).toHaveText('请先阅读并勾选《服务协议》和《隐私政策》');
+  await page.waitForTimeout(300);
+  expect(calls).toEqual([]);
+  // Ticking the box clears the message; the links open the texts without ticking it.
+  await page.locator('#authTerms').click();
+  await expect(page.locator('#legal')).toBeVisible();
+  await expect(page.locator('#authAgree')).not.toBeChecked();
+});
+
+test('a password sign-in with the phone as user name', async ({ page, request }) => {
+  const acc = await newAccount(request);
+  const set = await api(request, '/api/change_password.php', { old_password: '', new_password: 'pass1234' }, { token: acc.token, device: acc.device });
+  expect(set.ok).toBe(true);
+
+  await openSignedOut(page);
+  await page.locator('#authAlt').click();
+  await expect(page.locator('#authSubmit')).toHaveText('登录');
+  await expect(page.locator('#authUser')).toBeFocused();
+  await expect(page.locator('#authForgot')).toBeVisible();
+  await expect(page.locator('#authInviteRow')).toBeHidden();
+  await page.locator('#authAgree').check();
+  await page.locator('#authUser').fill(acc.phone);
+  await page.locator('#authPass').fill('wrong-pass');
+  await page.locator('#authSubmit').click();
+  await expect(page.locator('#authErr')).toHaveText('用户名或密码错误');
+  await expect(page.locator('#toast')).toHaveText('用户名或密码错误');
+
+  await page.locator('#authPass').fill('pass1234');
+  await page.locator('#authSubmit').click();
+  await expect(page.locator('#authPage')).toBeHidden();
+  const s = await stored(page);
+  expect(s).toMatchObject({ pwdLogin: true, hasPassword: true, phone: acc.phone });
+});
+
+test('a password reset lands in password mode with the phone as user name, then signs in', async ({ page, request }) => {
+  const acc = await newAccount(request);
+  await openSignedOut(page);
+  await page.locator('#authAlt').click();
+  await page.locator('#authForgot').click();
+  await expect(page.locator('#authSubmit')).toHaveText('重置密码');
+  await expect(page.locator('#authNewPass')).toBeVisible();
+  await expect(page.locator('#authAlt')).toHaveText('返回登录');
+  await page.locator('#authAgree').check();
+  await page.locator('#authPhone').fill(acc.phone);
+  await page.locator('#authSend').click();
+  await expect(page.locator('#authNewPass')).toBeFocused();
+  await page.locator('#authNewPass').fill('fresh-pw9');
+  await page.locator('#authCode').fill(TEST_SMS_CODE);
+  await page.locator('#authSubmit').click();
+
+  await expect(page.locator('#toast')).toHaveText('密码已重置，请用新密码登录');
+  await expect(page.locator('#authSubmit')).toHaveText('登录');
+  await expect(page.locator('#authUser')).toHaveValue(acc.phone);
+  await expect(page.locator('#authPass')).toHaveValue('');
+  await expect(page.locator('#authPass')).toBeFocused();
+  await expect(page.locator('#authAgree')).not.toBeChecked();
+
+  await page.locator('#authPass').fill('fresh-pw9');
+  await page.locator('#authAgree').check();
+  await page.locator('#authPass').press('Enter');
+  await expect(page.locator('#authPage')).toBeHidden();
+});
+
+test('the resend countdown follows the wait the server gives', async ({ page, request }) => {
+  const phone = randomPhone();
+  // A code was requested moments ago for this number elsewhere: the server makes us wait.
+  expect((await api(request, '/api/sms_send.php', { phone })).ok).toBe(true);
+  await openSignedOut(page);
+  await page.locator('#authPhone').fill(phone);
+  await page.locator('#authAgree').check();
+  await page.locator('#authSend').click();
+  await expect(page.locator('#authErr')).toContainText('发送太频繁');
+  const first = Number(/^(\d+)s 后重发$/.exec((await page.locator('#authSend').textContent()) ?? '')?.[1]);
+  expect(first).toBeGreaterThan(50);
+  expect(first).toBeLessThanOrEqual(60);
+  await expect(page.locator('#authSend')).toBeDisabled();
+  await expect(page.locator('#authSend')).toHaveText(`${first - 2}s 后重发`, { timeout: 4000 });
+});
+
+async function kickedPage(page: Page, request: APIRequestContext) {
+  const acc = await newAccount(request);
+  // The same account signs in on another device: this device's token is now kicked.
+  expect((await api(request, '/api/sms_send.php', { phone: acc.phone }, { device: 'wother' })).ok).toBe(true);
+  expect((await api(request, '/api/sms_login.php', { phone: acc.phone, code: TEST_SMS_CODE, invite: '' }, { device: 'wother' })).ok).toBe(true);
+  // The start-up notice would open 800 ms after boot and take the notice's place; these tests are about the kick.
+  await page.addInitScript(() => localStorage.setItem('ov_sync_notice_v1', '1'));
+  await openSignedIn(page, acc);
+}
+
+test('a session kicked by a sign-in elsewhere returns to the sign-in screen with the notice', async ({ page, request }) => {
+  await kickedPage(page, request);
+  await expect(page.locator('.modal-title', { hasText: '账号已在其他设备登录' })).toBeVisible();
+  await expect(page.locator('.modal-body')).toContainText('同一账号只能在一台设备上登录，这台设备已被强制下线。');
+  await expect(page.locator('.modal-body')).toContainText('如果不是你本人操作，请及时修改密码。');
+  await expect(page.locator('#authPage')).toBeVisible();
+  await expect.poll(async () => (await stored(page)).token).toBe('');
+});
+
+test('the kicked notice sits above the sign-in screen and can be dismissed', async ({ page, request }) => {
+  // Known fault in the shell: the notice opens without its on-top option, under the sign-in page (z 100 < 200).
+  test.fail(true, 'the session notice opens below the sign-in page');
+  await kickedPage(page, request);
+  await page.locator('.modal .btn.primary', { hasText: '知道了' }).click({ timeout: 3000 });
+  await expect(page.locator('.modal-title')).toHaveCount(0);
+  await expect(page.locator('#authPhone')).toBeVisible();
+});
