@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { memoryKV, type KVStrict } from '../platform/storage';
 import { createHost } from '../host/host';
-import type { LifecycleTarget } from './lifecycle';
+import { pageLifecycle, type LifecycleTarget } from './lifecycle';
 import { createLocalDB } from './localdb';
 import { SAVE_DELAY_MS, createStore, type StoreDeps } from './store';
 import type { AppState } from './types';
@@ -93,6 +93,23 @@ describe('load', () => {
     expect(stored(kv).conversations[0]?.messages).toEqual([]);
     leave[0]?.();
     expect(stored(kv).conversations[0]?.messages.map((m) => m.content)).toEqual(['还没保存']);
+  });
+});
+
+describe('saving when the page goes away', () => {
+  it.each([
+    ['is hidden', () => {
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }],
+    ['is closed', () => window.dispatchEvent(new Event('pagehide'))],
+  ])('writes a pending save at once when the page %s', (_, leave) => {
+    const { store, kv } = makeStore(memoryKV(), { lifecycle: pageLifecycle });
+    store.load();
+    const c = store.newConv();
+    store.addMsg(c.id, { content: '未保存的消息' });
+    leave();
+    expect(stored(kv).conversations[0]?.messages.map((m) => m.content)).toEqual(['未保存的消息']);
   });
 });
 

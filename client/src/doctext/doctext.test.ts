@@ -59,6 +59,14 @@ describe('DocText.fromBytes', () => {
     expect(await DocText.fromBytes('a.xlsx', book)).toBe('【工作表 1】\na b');
   });
 
+  const neverEnding = '<w:p <w:br '.repeat(300_000);
+  it.each([
+    ['cells that never close', 'xl/worksheets/sheet1.xml', 'a.xlsx', '<row><c t="inlineStr"><is><t>x'.repeat(200_000), ''],
+    ['tags that never end', 'word/document.xml', 'a.docx', neverEnding, neverEnding.trim()],
+  ])('reads a hostile part with %s without hanging', async (_, entry, name, body, expected) => {
+    expect(await DocText.fromBytes(name, zip({ [entry]: body }))).toBe(expected);
+  });
+
   it('gives "" for Office files when there is no ZIP reader', async () => {
     expect(await createDocText({ unzip: null }).fromBytes('a.docx', twoParagraphs)).toBe('');
   });

@@ -20,7 +20,7 @@ export type Unzip = (bytes: Uint8Array, wanted: (name: string) => boolean, limit
 
 /** A file as the platform's file chooser gives it (a Blob with a name). */
 export interface DocFile {
-  name: string;
+  name?: string;
   text?(): Promise<string>;
   arrayBuffer(): Promise<ArrayBuffer>;
 }

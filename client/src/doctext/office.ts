@@ -21,15 +21,17 @@ const SLIDE = /^ppt\/slides\/slide(\d+)\.xml$/;
 export function docxText(parts: OfficeParts): string {
   const xml = parts.read('word/document.xml');
   if (!xml) return '';
+  // Tag patterns stop at the next "<" as well as ">": XML allows neither inside a tag, and it keeps every
+  // pattern linear on hostile input.
   const flat = xml
     .replace(/<\/w:p\s*>/g, '\n')
     // An empty paragraph written as one tag still ends a line.
-    .replace(/<w:p(?:\s[^>]*?)?\/>/g, '\n')
+    .replace(/<w:p(?:\s[^<>]*)?\/>/g, '\n')
     // Breaks may carry a type (page, column); each still starts a new line.
-    .replace(/<w:br(?:\s[^>]*?)?\s*\/>/g, '\n')
+    .replace(/<w:br(?:\s[^<>]*)?\/>/g, '\n')
     // Only the bare tab is a tab character: `<w:tab w:pos=…/>` inside `<w:tabs>` is a tab stop definition.
     .replace(/<w:tab\s*\/>/g, '\t')
-    .replace(/<[^>]*>/g, '');
+    .replace(/<[^<>]*>/g, '');
   return unescapeXml(flat).replace(/\n{3,}/g, '\n\n').trim();
 }
 

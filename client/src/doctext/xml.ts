@@ -32,25 +32,51 @@ export interface XmlElement {
   body: string | null;
 }
 
-const cache = new Map<string, RegExp>();
+const isBoundary = (ch: string | undefined): boolean => ch === '>' || ch === '/' || ch === ' ' || ch === '\t' || ch === '\n' || ch === '\r';
 
-function elementPattern(tag: string): RegExp {
-  let re = cache.get(tag);
-  if (!re) {
-    // `<tag` must be followed by a blank, "/>" or ">" so that `<c` does not match `<col>`.
-    const t = tag.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-    re = new RegExp(`<${t}(\\s[^>]*?)?(?:\\/>|>([\\s\\S]*?)<\\/${t}\\s*>)`, 'g');
-    cache.set(tag, re);
-  }
-  re.lastIndex = 0;
-  return re;
-}
-
-/** Every element with that tag name, in document order (the elements must not nest in themselves). */
+/**
+ * Every element with that tag name, in document order (the elements must not nest in themselves). A scan by
+ * position rather than a regular expression: uploaded parts can be tens of megabytes of hostile text, and
+ * each step here moves past what it has read, so the work stays linear in the length.
+ */
 export function elements(xml: string, tag: string): XmlElement[] {
   const out: XmlElement[] = [];
-  for (const m of xml.matchAll(elementPattern(tag))) out.push({ attrs: m[1] ?? '', body: m[2] ?? null });
+  const open = `<${tag}`;
+  const close = `</${tag}`;
+  let at = 0;
+  for (;;) {
+    const start = xml.indexOf(open, at);
+    if (start < 0) break;
+    const afterName = start + open.length;
+    // `<c` must not match `<col>`.
+    if (!isBoundary(xml[afterName])) {
+      at = afterName;
+      continue;
+    }
+    const end = xml.indexOf('>', afterName);
+    if (end < 0) break;
+    const selfClosing = xml[end - 1] === '/';
+    const attrs = xml.slice(afterName, selfClosing ? end - 1 : end);
+    if (selfClosing) {
+      out.push({ attrs, body: null });
+      at = end + 1;
+      continue;
+    }
+    // Without a closing tag here, no later element of this name can have one either.
+    const closeAt = findClose(xml, close, end + 1);
+    if (closeAt < 0) break;
+    out.push({ attrs, body: xml.slice(end + 1, closeAt) });
+    at = xml.indexOf('>', closeAt) + 1 || xml.length;
+  }
   return out;
+}
+
+function findClose(xml: string, close: string, from: number): number {
+  for (let at = xml.indexOf(close, from); at >= 0; at = xml.indexOf(close, at + close.length)) {
+    const ch = xml[at + close.length];
+    if (ch === '>' || ch === ' ' || ch === '\t' || ch === '\n' || ch === '\r') return at;
+  }
+  return -1;
 }
 
 /** The unescaped bodies of every element with that tag name; a self-closing one gives "". */
