@@ -80,6 +80,14 @@ describe('load', () => {
     expect(stored(kv).settings).toMatchObject({ token: 'abc', creditBalance: 5 });
   });
 
+  it('keeps a debounced change made before start-up when start-up loads', () => {
+    const { store } = makeStore();
+    const c = store.newConv();
+    store.addMsg(c.id, { content: '启动前' });
+    store.load();
+    expect(store.getConv(c.id)?.messages.map((m) => m.content)).toEqual(['启动前']);
+  });
+
   it('saves at once when the window is hidden, once per run', () => {
     const leave: Array<() => void> = [];
     const target: LifecycleTarget = { onLeave: (fn) => leave.push(fn) };

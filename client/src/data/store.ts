@@ -89,6 +89,8 @@ export function createStore(overrides: Partial<StoreDeps> = {}) {
   }
 
   function load(): AppState {
+    // A change made before start-up (the state loads on first use) must not be lost to the re-read.
+    if (live && timer !== null) saveNow();
     live = readStored();
     // Not awaited: the list fills in from the archive while the first screen is drawn.
     void archive.mergeLocalIndex();

@@ -68,3 +68,15 @@ describe('ownPdfText', () => {
     expect(text.slice(8190, 8194)).toBe('AéAé');
   });
 });
+
+describe('ownPdfText with an inflater', () => {
+  const bytes = strToU8('stream\nBT (Plain text stream) Tj ET\nendstream', true);
+
+  it('searches the raw text when inflating gives noise without text operators', () => {
+    expect(ownPdfText(bytes, () => strToU8('\u0001\u0002 noise'))).toBe('Plain text stream');
+  });
+
+  it('searches the raw text when inflating fails', () => {
+    expect(ownPdfText(bytes, () => { throw new Error('invalid block type'); })).toBe('Plain text stream');
+  });
+});

@@ -62,6 +62,8 @@ export function printableShare(text: string): number {
 
 const utf8 = new TextDecoder('utf-8');
 
+const hasTextOperator = (content: string): boolean => content.includes('Tj') || content.includes('TJ');
+
 /** Text of a PDF by the own reader, or "" when it finds too little, or too little that is printable. */
 export function ownPdfText(bytes: Uint8Array, inflate: StreamInflater | null): string {
   const text = latin1(bytes);
@@ -77,15 +79,15 @@ export function ownPdfText(bytes: Uint8Array, inflate: StreamInflater | null): s
     if (end < 0) break;
     from = end + 9;
 
-    let content: string;
+    let content = '';
     try {
-      if (!inflate) throw new Error('no inflater');
-      content = utf8.decode(inflate(bytes.subarray(start, end)));
+      if (inflate) content = utf8.decode(inflate(bytes.subarray(start, end)));
     } catch (e) {
       if (e instanceof Error && e.name === 'InflateLimitError') throw e;
-      content = text.slice(start, end);
     }
-    if (!content.includes('Tj') && !content.includes('TJ')) continue;
+    // A plain stream can happen to decode as DEFLATE into noise; then its own text is what counts.
+    if (!hasTextOperator(content)) content = text.slice(start, end);
+    if (!hasTextOperator(content)) continue;
     const shown = contentText(content);
     if (shown.trim()) kept.push(shown);
   }
