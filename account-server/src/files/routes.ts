@@ -46,7 +46,13 @@ export function registerFileRoutes(app: FastifyInstance, ctx: Ctx): void {
       throw new ApiFail('上传内容无法读取', 'bad_request');
     }
     const name = cleanName(part!.filename ?? '');
-    const text = (await ctx.docText(name, new Uint8Array(bytes!.buffer, bytes!.byteOffset, bytes!.byteLength))).slice(0, TEXT_MAX_CHARS);
+    let text = '';
+    try {
+      text = String(await ctx.docText(name, new Uint8Array(bytes!.buffer, bytes!.byteOffset, bytes!.byteLength))).slice(0, TEXT_MAX_CHARS);
+    } catch (err) {
+      // A document the extractor chokes on is a document without text, not a server failure.
+      ctx.log.warn({ err: (err as Error).message }, 'document text failed');
+    }
     if (!text.trim()) fail('没能从这个文件里读到文字', 'parse_empty');
     const id = `f_${randomBytes(12).toString('hex')}`;
     await ctx.db.insertInto('files').values({ id, user_id: user.id, name, size: bytes!.length, text, created_at: ctx.now() }).execute();

@@ -7,17 +7,47 @@ const BAD_VALUE_RE = /url\s*\(|expression\s*\(|javascript:|@import|[<>{}\\]|\/\*
 /** Properties that would let a bubble cover or leave its place on the page. */
 const BANNED = new Set(['position', 'z-index', 'behavior', 'content-visibility']);
 
+interface Block {
+  prelude: string;
+  body: string;
+}
+
+/** Top-level blocks of a style sheet; statement at-rules (`@import …;`) and nested blocks are skipped whole. */
+function topLevelBlocks(css: string): Block[] {
+  const out: Block[] = [];
+  let prelude = '';
+  for (let i = 0; i < css.length; i++) {
+    const ch = css[i]!;
+    if (ch === ';') {
+      prelude = '';
+    } else if (ch === '{') {
+      let depth = 1;
+      let j = i + 1;
+      for (; j < css.length && depth > 0; j++) {
+        if (css[j] === '{') depth++;
+        else if (css[j] === '}') depth--;
+      }
+      const body = css.slice(i + 1, j - 1);
+      const p = prelude.trim();
+      // An at-rule block (@media, @font-face …) or a block holding blocks is dropped with everything inside.
+      if (depth === 0 && !p.startsWith('@') && !/[{}]/.test(body)) out.push({ prelude: p, body });
+      prelude = '';
+      i = j - 1;
+    } else if (ch !== '}') {
+      prelude += ch;
+    }
+  }
+  return out;
+}
+
 export function sanitizeBubbleCss(input: string): string {
   const css = input.replace(/\/\*[\s\S]*?\*\//g, '').slice(0, 8000);
   const out: string[] = [];
-  // Top-level rules only; an at-rule (with its block) matches no allowed selector and is dropped whole.
-  const RULE_RE = /([^{}]*)\{([^{}]*)\}/g;
-  let m: RegExpExecArray | null;
-  while ((m = RULE_RE.exec(css))) {
-    const selectors = m[1]!.split(',').map((s) => s.trim().replace(/\s+/g, ' '));
-    if (!selectors.length || !selectors.every((s) => SELECTOR_RE.test(s))) continue;
+  for (const { prelude, body } of topLevelBlocks(css)) {
+    const selectors = prelude.split(',').map((s) => s.trim().replace(/\s+/g, ' '));
+    if (!selectors.every((s) => SELECTOR_RE.test(s))) continue;
     const decls: string[] = [];
-    for (const d of m[2]!.split(';')) {
+    for (const d of body.split(';')) {
       const i = d.indexOf(':');
       if (i < 0) continue;
       const prop = d.slice(0, i).trim().toLowerCase();

@@ -1,0 +1,148 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeApp } from '../../test/helpers';
+import { searxng } from '../search/searxng';
+import { demoBubbleCss, sanitizeBubbleCss } from './bubble-css';
+
+const PHONE = '13800138000';
+
+describe('search', () => {
+  let base = '';
+  let fail = false;
+  const server = createServer((req, res) => {
+    const url = new URL(req.url!, 'http://x');
+    if (fail) return void res.writeHead(502).end();
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(
+      JSON.stringify({
+        query: url.searchParams.get('q'),
+        results: [
+          { url: 'https://www.example.org/a', title: '甲', content: '摘要甲', publishedDate: '2026-01-02', score: 2.5 },
+          { url: 'https://www.example.org/a', title: '甲（重复）', content: '' },
+          { url: 'javascript:alert(1)', title: '坏' },
+          { url: 'http://b.example.com/b', title: '', content: '摘要乙' },
+        ],
+      }),
+    );
+  });
+  beforeAll(async () => {
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => server.close());
+
+  it('answers 搜索服务未配置 without a provider', async () => {
+    const t = await makeApp();
+    const token = await t.signIn(PHONE);
+    expect((await t.call('search', { query: '潮汐', count: 5 }, t.auth(token))).body).toEqual({ ok: false, error: '搜索服务未配置', code: 'search_off' });
+  });
+
+  it('maps SearXNG results, drops duplicates and non-web addresses, and charges the search', async () => {
+    const t = await makeApp({ env: { OVILO_SEARXNG_URL: base } });
+    const token = await t.signIn(PHONE);
+    const r = await t.call('search', { query: '  潮汐\n 成因 ', count: 5 }, t.auth(token));
+    expect(r.body.data.results).toEqual([
+      { title: '甲', url: 'https://www.example.org/a', site: 'example.org', icon: '', snippet: '摘要甲', summary: '', content: '', date: '2026-01-02', score: 2.5 },
+      { title: 'http://b.example.com/b', url: 'http://b.example.com/b', site: 'b.example.com', icon: '', snippet: '摘要乙', summary: '', content: '', date: '', score: 0 },
+    ]);
+    expect((await t.call('me', {}, t.auth(token))).body.data.credits.balance).toBe(990);
+  });
+
+  it('a failing provider answers search_failed and charges nothing; too little credit answers insufficient', async () => {
+    const t = await makeApp({ env: { OVILO_SEARXNG_URL: base } });
+    const token = await t.signIn(PHONE);
+    fail = true;
+    expect((await t.call('search', { query: '潮汐' }, t.auth(token))).body.code).toBe('search_failed');
+    fail = false;
+    expect((await t.call('me', {}, t.auth(token))).body.data.credits.balance).toBe(1000);
+    await t.call('test_set_credits', { phone: PHONE, credits: 5 });
+    expect((await t.call('search', { query: '潮汐' }, t.auth(token))).body.code).toBe('insufficient');
+  });
+
+  it('the adapter asks SearXNG for JSON and at most count results', async () => {
+    const results = await searxng(base, 2000).search('x', 1);
+    expect(results).toHaveLength(1);
+  });
+});
+
+describe('summarize and compress with the demonstration model', () => {
+  it('summarize shortens deterministically and charges the task', async () => {
+    const t = await makeApp();
+    const token = await t.signIn(PHONE);
+    const text = `【新增对话】\n${'用户：我想学潮汐。\n助手：好的。\n'.repeat(200)}`;
+    const a = await t.call('summarize', { text }, t.auth(token));
+    const b = await t.call('summarize', { text }, t.auth(token));
+    expect(a.body.data.summary.length).toBeLessThanOrEqual(1500);
+    expect(a.body.data.summary).toBe(b.body.data.summary);
+    expect((await t.call('me', {}, t.auth(token))).body.data.credits.balance).toBeLessThan(1000);
+  });
+
+  it('summarize answers no_credits with an empty balance', async () => {
+    const t = await makeApp();
+    const token = await t.signIn(PHONE);
+    await t.call('test_set_credits', { phone: PHONE, credits: 0 });
+    expect((await t.call('summarize', { text: 'x' }, t.auth(token))).body.code).toBe('no_credits');
+  });
+
+  it('compress keeps a short text and shortens a long one, keeping its opening and end', async () => {
+    const t = await makeApp();
+    const token = await t.signIn(PHONE);
+    expect((await t.call('compress', { name: 'a.txt', text: '短文本' }, t.auth(token))).body.data.text).toBe('短文本');
+    const long = `开头${'正文'.repeat(10000)}结尾`;
+    const out = (await t.call('compress', { name: 'a.txt', text: long }, t.auth(token))).body.data.text as string;
+    expect(out.length).toBeLessThanOrEqual(6000);
+    expect(out.startsWith('开头')).toBe(true);
+    expect(out.endsWith('结尾')).toBe(true);
+  });
+});
+
+describe('bubble styles', () => {
+  it.each([
+    ['keeps bubble rules', '.ub-bubble{background:#fff;color:#000}', '.ub-bubble{background:#fff;color:#000}'],
+    ['keeps ::before and ::after', '.ub-bubble::after { content: ""; border-radius: 4px }', '.ub-bubble::after{content:"";border-radius:4px}'],
+    ['drops other selectors', 'body{display:none} .ub-bubble, .x{color:red} .ub-bubble{color:blue}', '.ub-bubble{color:blue}'],
+    ['drops @import', '@import "https://evil.example/x.css"; .ub-bubble{color:red}', '.ub-bubble{color:red}'],
+    ['drops url(', '.ub-bubble{background:url(https://evil.example/t.png);color:red}', '.ub-bubble{color:red}'],
+    ['drops at-rule blocks', '@media (min-width:1px){.ub-bubble{color:red}} .ub-bubble{color:blue}', '.ub-bubble{color:blue}'],
+    ['drops escapes and markup', '.ub-bubble{color:\\72 ed;background:</style><script>}', ''],
+    ['drops position', '.ub-bubble{position:fixed;inset:0;color:red}', '.ub-bubble{inset:0;color:red}'],
+    ['drops comments', '.ub-bubble{/* x */color:red}', '.ub-bubble{color:red}'],
+  ])('%s', (_name, input, output) => {
+    expect(sanitizeBubbleCss(input)).toBe(output);
+  });
+
+  it('generates a style for a description, charging 5 credits plus the model use', async () => {
+    const t = await makeApp();
+    const token = await t.signIn(PHONE);
+    const r = await t.call('bubble', { prompt: '淡紫色圆角，右下角小尾巴' }, t.auth(token));
+    expect(r.body.data.css).toBe(demoBubbleCss('淡紫色圆角，右下角小尾巴'));
+    expect(r.body.data.css).toMatch(/^\.ub-bubble\{background:#E3D4FF;/);
+    const balance = (await t.call('me', {}, t.auth(token))).body.data.credits.balance;
+    expect(balance).toBeLessThanOrEqual(995);
+    expect((await t.call('bubble', { prompt: 'a' }, t.auth(token))).body.code).toBe('bad_request');
+  });
+
+  it('presets are served sanitised, without sign-in', async () => {
+    const t = await makeApp({ config: { presets: [{ name: '坏', css: '@import "x"; .ub-bubble{color:red;background:url(x)}' }] } });
+    expect((await t.call('presets')).body.data).toEqual({ presets: [{ name: '坏', css: '.ub-bubble{color:red}' }] });
+  });
+});
+
+describe('version and feedback', () => {
+  it('version comes from configuration', async () => {
+    const t = await makeApp({ config: { version: { version: '1.2.3', force: true, size: 1048576, notes: '修复', url: 'https://x.example/a.apk' } } });
+    expect((await t.call('version')).body.data).toEqual({ version: '1.2.3', force: true, size: 1048576, notes: '修复', url: 'https://x.example/a.apk' });
+  });
+
+  it('feedback needs two characters and accepts only uploaded media', async () => {
+    const t = await makeApp();
+    const token = await t.signIn(PHONE);
+    expect((await t.call('feedback', { content: '好', contact: '', media: [] }, t.auth(token))).body.code).toBe('bad_request');
+    expect((await t.call('feedback', { content: '很好用', contact: 'qq 1', media: ['https://evil.example/x'] }, t.auth(token))).body.code).toBe('bad_request');
+    const ok = await t.call('feedback', { content: '很好用', contact: 'qq 1', media: ['/uploads/0123456789abcdef01234567.png'] }, t.auth(token));
+    expect(ok.body.ok).toBe(true);
+    const row = await t.app.ovilo.db.selectFrom('feedback').selectAll().executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ content: '很好用', contact: 'qq 1' });
+  });
+});
