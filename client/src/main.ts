@@ -24,5 +24,8 @@ for (const m of modules) {
   }
 }
 
+// One handle on the running modules, for the browser tests and for a look from the developer console.
+(window as unknown as { __ovilo?: unknown }).__ovilo = { App, Store, Chat, Drawer, Settings, Auth, API };
+
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => App.boot(), { once: true });
 else App.boot();

@@ -12,6 +12,8 @@ const STALE_CHECK_MS = 1200;
 const BG_DIAG_MS = 900;
 const INSET_RETRY_MS = [260, 900];
 const NEW_CHAT_FOCUS_MS = 240;
+/** Longest the sign-in page's fade-in may keep the start-up marker. */
+const COVER_FADE_MAX_MS = 600;
 
 export interface BootParts {
   ov: Overlays;
@@ -133,16 +135,36 @@ export function createBoot(d: ShellDeps, p: BootParts) {
     });
   }
 
+  /**
+   * Lifts the start-up marker. When the sign-in page fades in, the marker stays until the fade is over:
+   * lifted earlier, the conversation beneath would glimmer through the half-transparent page.
+   */
+  function reveal(coverFading: boolean): void {
+    const lift = () => root().classList.remove('booting');
+    if (!coverFading) return lift();
+    root().classList.add('booting');
+    $('authPage')?.addEventListener('animationend', lift, { once: true });
+    d.clock.setTimeout(lift, COVER_FADE_MAX_MS);
+  }
+
+  function coverIsFading(): boolean {
+    const page = $('authPage');
+    const view = d.doc.defaultView;
+    if (!page || !view) return false;
+    const cs = view.getComputedStyle(page);
+    return !!cs.animationName && cs.animationName !== 'none' && parseFloat(cs.animationDuration) > 0;
+  }
+
   function gate(): void {
     if (!d.api.isLoggedIn()) {
       d.auth.show();
+      reveal(coverIsFading());
     } else {
       d.auth.hide();
+      reveal(false);
       void p.session.refreshUser();
       p.session.afterSync();
     }
-    // Only now may either screen be seen: no flash of the one the gate did not pick.
-    root().classList.remove('booting');
   }
 
   function boot(): void {
@@ -186,9 +208,13 @@ export function createBoot(d: ShellDeps, p: BootParts) {
         if (d.store.settings.appearance === 'auto') p.theme.applyTheme();
       }),
     );
-    step(gate);
-    // Whatever failed above, the start-up marker must go or the user looks at an empty page.
-    root().classList.remove('booting');
+    let gated = false;
+    step(() => {
+      gate();
+      gated = true;
+    });
+    // Whatever failed, the start-up marker must go or the user looks at an empty page.
+    if (!gated) root().classList.remove('booting');
   }
 
   return { create, boot, newChat, syncChips, applyVoiceMode };

@@ -1,0 +1,148 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createBack, EXIT_WINDOW_MS } from './back';
+import { createOverlays } from './overlays';
+import { fakeDeps, fakeNav, manualClock } from './testing';
+
+function setup(over: Parameters<typeof fakeDeps>[0] = {}) {
+  const clock = manualClock();
+  const d = fakeDeps({ clock, ...over });
+  const ov = createOverlays(d);
+  const back = createBack(d, ov);
+  return { d, ov, back, clock };
+}
+
+beforeEach(() => {
+  document.body.innerHTML = `<div id="app"><div id="legal" class="legal"><h3 id="legalTitle"></h3><div id="legalBody"></div></div>
+    <footer id="composer"><div id="attachPanel"></div><button id="btnAttach"></button></footer></div><div id="toast"></div>`;
+});
+
+describe('handleBack', () => {
+  it('closes viewer, then modal, then legal overlay, then answers false', () => {
+    const { ov, back, clock } = setup();
+    ov.legal('privacy');
+    ov.confirm('删除？', '', () => {
+      throw new Error('back must not confirm');
+    });
+    ov.viewImage('data:image/png;base64,AAAA');
+    clock.advance(20);
+    const seen: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      const r = back.handleBack();
+      seen.push(`${r}:${ov.viewerOpen() ? 'V' : ''}${ov.modalOpen() ? 'M' : ''}${ov.legalShown() ? 'L' : ''}`);
+    }
+    expect(seen).toEqual(['true:ML', 'true:L', 'true:', 'false:']);
+  });
+
+  it('on the sign-in screen closes nothing, even with a modal open', () => {
+    const s = setup();
+    s.d.auth.isVisible = () => true;
+    s.ov.confirm('a', 'b');
+    expect(s.back.handleBack()).toBe(false);
+    expect(s.ov.modalOpen()).toBe(true);
+  });
+
+  it.each([
+    ['settings sub-page', { settingsBack: true }, 'settings.back'],
+    ['settings page', { settingsOpen: true }, 'settings.close'],
+    ['drawer', { drawerOpen: true }, 'drawer.close'],
+    ['streaming reply', { streaming: true }, 'chat.stopStreaming'],
+  ])('closes the %s next', (_name, o, call) => {
+    const s = setup();
+    s.d.settings.back = () => (o.settingsBack ? (s.d.calls.push('settings.back'), true) : false);
+    s.d.settings.isOpen = () => !!o.settingsOpen;
+    s.d.drawer.isOpen = () => !!o.drawerOpen;
+    (s.d.chat as { isStreaming: boolean }).isStreaming = !!o.streaming;
+    expect(s.back.handleBack()).toBe(true);
+    expect(s.d.calls).toContain(call);
+  });
+
+  it('closes the attachment panel exactly as a tap outside does', () => {
+    const { back } = setup();
+    document.getElementById('attachPanel')!.classList.add('open');
+    document.getElementById('composer')!.classList.add('attach-open');
+    expect(back.handleBack()).toBe(true);
+    expect(document.getElementById('attachPanel')!.classList.contains('open')).toBe(false);
+    expect(document.getElementById('composer')!.classList.contains('attach-open')).toBe(false);
+    expect(back.handleBack()).toBe(false);
+  });
+
+  it('leaves the drawer alone while the model sheet lies over it: back closes the drawer', () => {
+    const s = setup();
+    s.d.drawer.isOpen = () => true;
+    document.body.insertAdjacentHTML('beforeend', '<div class="model-sheet show"></div>');
+    expect(s.back.handleBack()).toBe(true);
+    expect(s.d.calls).toEqual(['drawer.close']);
+    expect(document.querySelector('.model-sheet.show')).not.toBeNull();
+  });
+});
+
+describe('host back key', () => {
+  it('stays on the first unhandled press, lets the host close on a second within 2000 ms', () => {
+    const { back, clock } = setup();
+    expect(back.hostBack()).toBe(true);
+    expect(document.getElementById('toast')!.textContent).toBe('再按一次退出应用');
+    clock.advance(EXIT_WINDOW_MS - 1);
+    expect(back.hostBack()).toBe(false);
+  });
+
+  it('after 2000 ms the first press counts as a first press again', () => {
+    const { back, clock } = setup();
+    back.hostBack();
+    clock.advance(EXIT_WINDOW_MS);
+    expect(back.hostBack()).toBe(true);
+  });
+
+  it('on the sign-in screen toasts and stays, then lets the host close', () => {
+    const s = setup();
+    s.d.auth.isVisible = () => true;
+    expect(s.back.hostBack()).toBe(true);
+    s.clock.advance(500);
+    expect(s.back.hostBack()).toBe(false);
+  });
+
+  it('answers true when anything inside fails', () => {
+    const s = setup();
+    s.d.auth.isVisible = () => {
+      throw new Error('boom');
+    };
+    expect(s.back.hostBack()).toBe(true);
+    expect(s.back.hostBack()).toBe(true);
+  });
+});
+
+describe('stand-alone history guard', () => {
+  it('keeps three guard entries, stops at a refused push, and leaves past all of ours on a quick second back', () => {
+    const nav = fakeNav();
+    const { back, clock } = setup({ nav });
+    back.installHistoryGuard();
+    expect(nav.pushes).toBe(3);
+    nav.pop(); // unhandled: toast and refill
+    expect(document.getElementById('toast')!.textContent).toBe('再按一次返回退出');
+    expect(nav.pushes).toBe(4);
+    clock.advance(1000);
+    nav.pop(); // second within 2000 ms: leave
+    expect(nav.gone).toEqual([-3]);
+    nav.pop(); // the history events of leaving are ignored
+    expect(nav.pushes).toBe(4);
+  });
+
+  it('refills after a handled back', () => {
+    const nav = fakeNav();
+    const { back, ov, clock } = setup({ nav });
+    back.installHistoryGuard();
+    ov.confirm('t', 'b');
+    clock.advance(20);
+    nav.pop();
+    expect(ov.modalOpen()).toBe(false);
+    expect(nav.pushes).toBe(4);
+    expect(nav.gone).toEqual([]);
+  });
+
+  it('a platform that refuses pushes stops the pushing at once', () => {
+    let tries = 0;
+    const nav = fakeNav({ push: () => (tries++, false) });
+    const { back } = setup({ nav });
+    back.installHistoryGuard();
+    expect(tries).toBe(1);
+  });
+});
