@@ -56,7 +56,7 @@ describe('upload', () => {
 });
 
 describe('file_parse', () => {
-  const form = (name: string, bytes: Uint8Array) => {
+  const form = (name: string, bytes: Uint8Array<ArrayBuffer>) => {
     const f = new FormData();
     f.append('file', new Blob([bytes]), name);
     return f;
