@@ -41,7 +41,8 @@ describe('handleBack', () => {
     expect(s.ov.modalOpen()).toBe(true);
   });
 
-  it.each([
+  type Open = { settingsBack?: boolean; settingsOpen?: boolean; drawerOpen?: boolean; streaming?: boolean };
+  it.each<[string, Open, string]>([
     ['settings sub-page', { settingsBack: true }, 'settings.back'],
     ['settings page', { settingsOpen: true }, 'settings.close'],
     ['drawer', { drawerOpen: true }, 'drawer.close'],
