@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { renderMsg } from './list';
 import { S } from './state';
-import { startStream, statusLine, stop } from './stream-reply';
+import { startStream, statusLine, stop, withCaret } from './stream-reply';
 import { setup } from './test-harness';
 import type { Conv, Msg } from './types';
 
@@ -204,4 +204,15 @@ describe('statusLine', () => {
     const bare = document.createElement('div');
     expect(bare.appendChild(document.createElement('p')) && statusLine(bare, 'x', false)).toBe(bare.lastElementChild);
   });
+});
+
+describe('withCaret', () => {
+  const C = '<span class="stream-caret"></span>';
+  it.each([
+    ['<p>a</p>', '<p>a' + C + '</p>'],
+    ['<ul><li>a</li><li>b</li></ul>', '<ul><li>a</li><li>b' + C + '</li></ul>'],
+    ['<div class="table-wrap"><table><tbody><tr><td>x</td></tr></tbody></table></div>', '<div class="table-wrap"><table><tbody><tr><td>x' + C + '</td></tr></tbody></table></div>'],
+    ['<p>a</p><div class="code-block"><pre><code>x</code></pre></div>', '<p>a</p><div class="code-block"><pre><code>x</code></pre></div>' + C],
+    ['', C],
+  ])('%s', (html, want) => expect(withCaret(html)).toBe(want));
 });

@@ -12,6 +12,13 @@ import { setSending } from './composer';
 export const PAINT_GAP = 90;
 export const DEFERRED_PAINT = 60;
 const CARET = '<span class="stream-caret"></span>';
+// The caret sits at the end of the last line of text, not on a line of its own below the block.
+const LAST_TEXT_BLOCK = /<\/(?:p|li|h[1-6]|td|th)>(?=(?:\s*<\/(?:ul|ol|tr|tbody|table|div|blockquote)>)*\s*$)/;
+
+export function withCaret(html: string): string {
+  const m = LAST_TEXT_BLOCK.exec(html);
+  return m ? html.slice(0, m.index) + CARET + html.slice(m.index) : html + CARET;
+}
 const SPINNER = '<span class="spin" aria-hidden="true"></span>';
 
 export function summaryDeps(d: ChatDeps) {
@@ -117,7 +124,7 @@ export function startStream(convId: string, aiMsg: Msg, node: HTMLElement, histo
     }
     lastPaint = now;
     const b = body();
-    if (b) b.innerHTML = md.render(answer) + CARET;
+    if (b) b.innerHTML = withCaret(md.render(answer));
     repaintThink();
     scrollBottom();
   };
