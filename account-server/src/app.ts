@@ -80,7 +80,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.register(fastifyMultipart, { limits: { fileSize: 20 * 1024 * 1024, files: 1, fields: 4, parts: 5 } });
 
   // A POST without a body (or an empty JSON body) means "no parameters".
-  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: 48 * 1024 * 1024 }, (req, text, done) => {
+  // Every route speaks JSON (or multipart); plain text is refused rather than half-parsed.
+  app.removeContentTypeParser('text/plain');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, text, done) => {
     const s = typeof text === 'string' ? text : text.toString('utf8');
     if (!s.trim()) return done(null, {});
     try {

@@ -1,0 +1,53 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadConfig } from './config';
+
+function withFile(json: unknown): string {
+  const dir = mkdtempSync(join(tmpdir(), 'ovilo-cfg-'));
+  const file = join(dir, 'ovilo.json');
+  writeFileSync(file, typeof json === 'string' ? json : JSON.stringify(json));
+  return file;
+}
+
+describe('loadConfig', () => {
+  it('defaults to the demo model, loopback, port 8080 and search off', () => {
+    const c = loadConfig({});
+    expect(c.host).toBe('127.0.0.1');
+    expect(c.port).toBe(8080);
+    expect(c.models.map((m) => m.id)).toEqual(['demo']);
+    expect(c.search.searxng_url).toBe('');
+    expect(c.testMode).toBe(false);
+  });
+
+  it('reads models from the file with their key from the environment', () => {
+    const file = withFile({
+      models: [
+        { id: 'ds', name: 'DeepSeek', rate: 0, files: true, upstream: { base_url: 'https://api.example.com/v1/', api_key_env: 'DS_KEY', model: 'deepseek-chat', thinking_model: 'deepseek-reasoner' } },
+        { id: 'q', name: 'Q', default: true, upstream: { base_url: 'http://127.0.0.1:9000', api_key: 'inline', model: 'q' } },
+      ],
+      search: { searxng_url: 'http://127.0.0.1:8888/' },
+    });
+    const c = loadConfig({ OVILO_CONFIG: file, DS_KEY: 'sk-env' });
+    expect(c.models[0]!.upstream).toEqual({ base_url: 'https://api.example.com/v1', api_key: 'sk-env', model: 'deepseek-chat', thinking_model: 'deepseek-reasoner' });
+    expect(c.models[1]).toMatchObject({ default: true, upstream: { api_key: 'inline', thinking_model: 'q' } });
+    expect(c.search.searxng_url).toBe('http://127.0.0.1:8888');
+    expect(loadConfig({ OVILO_CONFIG: file, OVILO_SEARXNG_URL: 'http://s' }).search.searxng_url).toBe('http://s');
+  });
+
+  it('honours the fixed SMS code only in test mode', () => {
+    expect(loadConfig({ OVILO_SMS_FIXED_CODE: '246810' }).smsFixedCode).toBeUndefined();
+    expect(loadConfig({ OVILO_TEST_MODE: '1', OVILO_SMS_FIXED_CODE: '246810' }).smsFixedCode).toBe('246810');
+  });
+
+  it.each([
+    ['broken JSON', '{"models": ['],
+    ['a bad model id', { models: [{ id: '../x' }] }],
+    ['duplicate ids', { models: [{ id: 'a' }, { id: 'a' }] }],
+    ['an upstream without an http URL', { models: [{ id: 'a', upstream: { base_url: 'file:///etc' } }] }],
+    ['a webhook without its URL', { sms: { provider: 'webhook' } }],
+  ])('refuses %s with a readable message', (_what, json) => {
+    expect(() => loadConfig({ OVILO_CONFIG: withFile(json) })).toThrow(/^config: /);
+  });
+});
