@@ -57,6 +57,13 @@ export interface OpenOptions {
   settings?: Record<string, unknown>;
   /** Seed only; do not navigate. */
   noGoto?: boolean;
+  /** More localStorage keys to seed. */
+  storage?: Record<string, string>;
+  /**
+   * Signed in: keep the start-up notice and the set-a-password reminder away (default true), since
+   * both cover the screen 800 ms after start. Pass false to see them.
+   */
+  quiet?: boolean;
 }
 
 /**
@@ -83,6 +90,7 @@ export function signedInState(baseURL: string, account: Account, opts: OpenOptio
       userName: account.user?.display || account.user?.username || '',
       phone: account.phone,
       email: account.user?.email ?? '',
+      ...(opts.quiet === false ? {} : { pwdTipAt: Date.now() }),
       ...(opts.settings ?? {}),
     },
     conversations: [],
@@ -97,7 +105,12 @@ export const E2E_BASE = `http://127.0.0.1:${process.env.OVILO_E2E_PORT ?? 18080}
 /** Opens the app with `account` signed in (state seeded before the page's first script runs). */
 export async function openSignedIn(page: Page, account: Account, opts: OpenOptions = {}): Promise<void> {
   const state = signedInState(E2E_BASE, account, opts);
-  await seedStorage(page, { 'vesk.v1': JSON.stringify(state), ov_device: account.device });
+  await seedStorage(page, {
+    'vesk.v1': JSON.stringify(state),
+    ov_device: account.device,
+    ...(opts.quiet === false ? {} : { ov_sync_notice_v1: '1' }),
+    ...(opts.storage ?? {}),
+  });
   if (!opts.noGoto) await page.goto(opts.path ?? '/');
 }
 
@@ -105,7 +118,7 @@ export async function openSignedIn(page: Page, account: Account, opts: OpenOptio
 export async function openSignedOut(page: Page, opts: OpenOptions = {}): Promise<void> {
   if (opts.state || opts.settings) {
     const state = { version: 1, settings: { token: '', ...(opts.settings ?? {}) }, conversations: [], currentId: null, ...(opts.state ?? {}) };
-    await seedStorage(page, { 'vesk.v1': JSON.stringify(state) });
-  }
+    await seedStorage(page, { 'vesk.v1': JSON.stringify(state), ...(opts.storage ?? {}) });
+  } else if (opts.storage) await seedStorage(page, opts.storage);
   if (!opts.noGoto) await page.goto(opts.path ?? '/');
 }

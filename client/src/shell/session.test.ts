@@ -92,6 +92,7 @@ describe('refreshUser', () => {
     expect(store.settings.token).toBe('');
     expect(d.calls).toContain('auth.show');
     expect(document.querySelector('.modal-title')?.textContent ?? null).toBe(title);
+    if (title) expect(document.querySelector('.modal-mask')!.classList.contains('ztop')).toBe(true);
   });
 
   it('any other failure changes nothing', async () => {

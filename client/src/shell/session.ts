@@ -78,7 +78,8 @@ export function createSession(d: SessionDeps, ov: Overlays) {
       d.store.setSetting('token', '');
       d.auth.show();
       const kicked = KICKED[code];
-      if (kicked) ov.notice(kicked[0], kicked[1], { okText: '知道了' });
+      // Raised above the sign-in page that now covers everything, or nobody would read it.
+      if (kicked) ov.notice(kicked[0], kicked[1], { okText: '知道了', zTop: true });
       return;
     }
     if (!data || typeof data !== 'object') return;
