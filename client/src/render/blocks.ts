@@ -17,6 +17,8 @@ export interface Block {
 export interface BlockContext {
   /** Quote nesting; a quote is rendered by the same walk, one level deeper. */
   depth: number;
+  /** Set once no line from this index on holds "\)", so later wrapped paragraphs need not look again. */
+  noCloseFrom?: number;
 }
 
 export type BlockRule = (lines: readonly string[], i: number, ctx: BlockContext) => Block | null;
@@ -42,16 +44,19 @@ const fencedCode: BlockRule = (lines, i) => {
 };
 
 // A paragraph that answers wrap whole in "\(" … "\)": it is prose, not one formula.
-const wrappedParagraph: BlockRule = (lines, i) => {
+const wrappedParagraph: BlockRule = (lines, i, ctx) => {
   const first = lines[i] as string;
   const open = /^\s*\\\(/.exec(first);
-  if (!open || first.includes('\\)')) return null;
+  if (!open || first.includes('\\)') || (ctx.noCloseFrom !== undefined && i >= ctx.noCloseFrom)) return null;
   const collected: string[] = [];
   const rest = first.slice(open[0].length);
   if (!BLANK.test(rest)) collected.push(rest);
   let j = i + 1;
   while (j < lines.length && !(lines[j] as string).includes('\\)')) collected.push(lines[j++] as string);
-  if (j >= lines.length) return null;
+  if (j >= lines.length) {
+    ctx.noCloseFrom = i;
+    return null;
+  }
   const last = (lines[j] as string).slice(0, (lines[j] as string).indexOf('\\)')).trim();
   if (last) collected.push(last);
   const parts = collected.map((line) => inline(line.replace(/\\\\\s*$/, ''))).filter((html) => !BLANK.test(html));

@@ -48,7 +48,12 @@ const STEPS: readonly Step[] = [
       l.iconSources.push(m);
       return lift(ICON, l.icons, svg);
     });
-    l.s = l.s.replace(/\\\((.+?)\\\)/g, (_m, tex: string) => lift(FORMULA, l.formulas, tex));
+    // Only the part up to the last closer can hold a formula; an opener after it would scan to the end in vain.
+    const lastClose = l.s.lastIndexOf('\\)');
+    if (lastClose > 0) {
+      const head = l.s.slice(0, lastClose + 2).replace(/\\\((.+?)\\\)/g, (_m, tex: string) => lift(FORMULA, l.formulas, tex));
+      l.s = head + l.s.slice(lastClose + 2);
+    }
   },
   (l) => {
     if (!l.s.includes('$')) return;
@@ -96,7 +101,7 @@ export function inline(text: string): string {
   let s = esc(l.s);
   if (s.includes(BREAK)) s = s.split(BREAK).join('<br>');
   if (/[[*_~=]/.test(s)) {
-    for (const [pattern, emit] of MARKS) s = s.replace(pattern, (_m, ...groups: string[]) => emit(l.tags, ...groups));
+    for (const mark of MARKS) s = mark(s, l.tags);
   }
   if (l.tags.length) s = s.replace(TAG_RE, (_m, n: string) => l.tags[Number(n)] ?? '');
   if (l.formulas.length) s = s.replace(FORMULA_RE, (_m, n: string) => (l.formulas[Number(n)] === undefined ? '' : renderMath(formulaSource(l, Number(n)), false)));

@@ -21,6 +21,39 @@ export function readBalanced(text: string, start: number, closer: string): { con
   return null;
 }
 
+const BRACKET_CLOSER: Record<string, string> = { '{': '}', '(': ')' };
+
+/**
+ * Where each opener of one kind is closed (-1: never), read as readBalanced reads it, for the whole line at once:
+ * a line of a thousand unclosed groups would otherwise be scanned to its end a thousand times.
+ */
+function closerTable(line: string, opener: string, closer: string): Int32Array {
+  const match = new Int32Array(line.length).fill(-1);
+  const open: number[] = [];
+  for (let i = 0; i < line.length; i++) {
+    const ch = line[i];
+    if (ch === '\\') i++;
+    else if (ch === opener) open.push(i);
+    else if (ch === closer) {
+      const at = open.pop();
+      if (at !== undefined) match[at] = i;
+    }
+  }
+  return match;
+}
+
+/** readBalanced for many openers of one line. Openers read here never follow a backslash, so both agree. */
+function balancedReader(line: string): (start: number) => { content: string; end: number } | null {
+  const tables = new Map<string, Int32Array>();
+  return (start) => {
+    const opener = line[start] as string;
+    let table = tables.get(opener);
+    if (!table) tables.set(opener, (table = closerTable(line, opener, BRACKET_CLOSER[opener] as string)));
+    const close = table[start] ?? -1;
+    return close < 0 ? null : { content: line.slice(start + 1, close), end: close + 1 };
+  };
+}
+
 // Tried in this order, so a name is tried before any shorter name that is its prefix ("textbf" before "text").
 const BARE_COMMANDS = [
   'ovalbox', 'fcolorbox', 'colorbox', 'boxed', 'textcolor', 'textbf', 'textit', 'underline', 'textsf', 'textrm', 'texttt',
@@ -30,7 +63,6 @@ const BARE_COMMANDS = [
 const BARE_ARGS: Record<string, number> = { fcolorbox: 3, resizebox: 3, textcolor: 2, colorbox: 2, raisebox: 2 };
 // After an ovalbox's group these characters end the box; anything else means the bracket was part of an emoticon.
 const OVAL_ENDS = new Set([...' \t\n，。、；：！？,.;:!?）)】」』']);
-const BRACKET_CLOSER: Record<string, string> = { '{': '}', '(': ')' };
 
 function bareCommandAt(line: string, i: number): string | null {
   for (const name of BARE_COMMANDS) {
@@ -43,7 +75,12 @@ function bareCommandAt(line: string, i: number): string | null {
 }
 
 /** Reads the arguments of a bare command; null when it turns out not to be one. */
-function readBareArgs(line: string, name: string, from: number): { args: string[]; end: number } | null {
+function readBareArgs(
+  line: string,
+  name: string,
+  from: number,
+  read: (start: number) => { content: string; end: number } | null,
+): { args: string[]; end: number } | null {
   const count = BARE_ARGS[name] ?? 1;
   const args: string[] = [];
   let pos = from;
@@ -51,15 +88,15 @@ function readBareArgs(line: string, name: string, from: number): { args: string[
     while (pos < line.length && /\s/.test(line[pos] as string)) pos++;
     const open = line[pos];
     if (open !== '{' && open !== '(') return null;
-    const read = readBalanced(line, pos, BRACKET_CLOSER[open] as string);
-    if (!read) {
+    const group = read(pos);
+    if (!group) {
       // Models leave the last group open while a line streams in, or forget to close it: it takes the rest.
       if (k < count - 1) return null;
       args.push(line.slice(pos + 1));
       return { args, end: line.length };
     }
-    args.push(read.content);
-    pos = read.end;
+    args.push(group.content);
+    pos = group.end;
   }
   if (name === 'ovalbox' && pos < line.length && !OVAL_ENDS.has(line[pos] as string) && line.length - pos < 200) {
     args[0] += line.slice(pos);
@@ -71,15 +108,16 @@ function readBareArgs(line: string, name: string, from: number): { args: string[
 /** Turns bare decorative commands into formula markers; their TeX, braces normalised, goes to `formulas`. */
 export function scanBareTex(line: string, formulas: string[]): string {
   if (!line.includes('\\')) return line;
+  const reader = balancedReader(line);
   let out = '';
   let i = 0;
   while (i < line.length) {
     const ch = line[i] as string;
     const name = ch === '\\' ? bareCommandAt(line, i) : null;
-    const read = name ? readBareArgs(line, name, i + 1 + name.length) : null;
-    if (name && read) {
-      out += lift(FORMULA, formulas, `\\${name}${read.args.map((a) => `{${a}}`).join('')}`);
-      i = read.end;
+    const bare = name ? readBareArgs(line, name, i + 1 + name.length, reader) : null;
+    if (name && bare) {
+      out += lift(FORMULA, formulas, `\\${name}${bare.args.map((a) => `{${a}}`).join('')}`);
+      i = bare.end;
     } else {
       out += ch;
       i++;
