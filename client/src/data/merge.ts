@@ -57,7 +57,7 @@ function narrowMessage(m: unknown, index: number, now: number): Message | null {
   // Edits and regeneration find messages by id; one written without gets a stable one from its place.
   if (typeof msg.id !== 'string' || !msg.id) msg.id = `m${index.toString(36)}${Math.floor(num(msg.time, 0)).toString(36)}`;
   if (typeof msg.role !== 'string') msg.role = 'user';
-  if (typeof msg.content !== 'string') msg.content = msg.content == null ? '' : String(msg.content);
+  if (typeof msg.content !== 'string') msg.content = typeof msg.content === 'number' ? String(msg.content) : '';
   if (typeof msg.think !== 'string') msg.think = '';
   if (!Array.isArray(msg.images)) msg.images = [];
   msg.time = num(msg.time, now);

@@ -38,13 +38,19 @@ const TJ_STRING = new RegExp(`${STRING}\\s*Tj`, 'g');
 const TJ_ARRAY = /\[([^[\]]*)\]\s*TJ/g;
 const ARRAY_STRING = new RegExp(STRING, 'g');
 
+// The first groups of every match; an exec loop rather than matchAll, which older phone engines lack.
+function captures(re: RegExp, text: string): string[] {
+  const out: string[] = [];
+  re.lastIndex = 0;
+  for (let m = re.exec(text); m; m = re.exec(text)) out.push(m[1] ?? '');
+  return out;
+}
+
 /** The text shown by one content stream: all "Tj" strings first, then all "TJ" arrays, one line each. */
 export function contentText(content: string): string {
-  const lines: string[] = [];
-  for (const m of content.matchAll(TJ_STRING)) lines.push(unescapePdfString(m[1] ?? ''));
-  for (const m of content.matchAll(TJ_ARRAY)) {
-    let line = '';
-    for (const s of (m[1] ?? '').matchAll(ARRAY_STRING)) line += unescapePdfString(s[1] ?? '');
+  const lines = captures(TJ_STRING, content).map(unescapePdfString);
+  for (const array of captures(TJ_ARRAY, content)) {
+    const line = captures(ARRAY_STRING, array).map(unescapePdfString).join('');
     if (line) lines.push(line);
   }
   return lines.join('\n');
