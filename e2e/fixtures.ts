@@ -102,7 +102,11 @@ export function signedInState(baseURL: string, account: Account, opts: OpenOptio
 /** Every test runs against the one server that playwright.config.ts starts. */
 export const E2E_BASE = `http://127.0.0.1:${process.env.OVILO_E2E_PORT ?? 18080}`;
 
-/** Opens the app with `account` signed in (state seeded before the page's first script runs). */
+/**
+ * Opens the app with `account` signed in (state seeded before the page's first script runs).
+ * With the host simulator, install it with `{ deviceId: account.device }`: the server ties the token to
+ * the device it signed in on and answers any other with device_mismatch.
+ */
 export async function openSignedIn(page: Page, account: Account, opts: OpenOptions = {}): Promise<void> {
   const state = signedInState(E2E_BASE, account, opts);
   await seedStorage(page, {
