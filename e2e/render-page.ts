@@ -34,7 +34,9 @@ function assets(): Promise<{ script: string; css: string }> {
     });
     const script = out.outputFiles[0]?.text ?? '';
     // The app's own style sheets, so that a class smuggled into an answer would really take effect here.
-    const order = ['tokens.css', 'layers.css', 'base.css'];
+    // In the order the page links them, so the cascade is the app's own.
+    const index = readFileSync(join(ROOT, 'client/web/index.html'), 'utf8');
+    const order = Array.from(index.matchAll(/href="\.\/styles\/([\w-]+\.css)"/g), (m) => m[1] as string);
     const files = readdirSync(STYLES).filter((f) => f.endsWith('.css'));
     const sorted = [...order.filter((f) => files.includes(f)), ...files.filter((f) => !order.includes(f)).sort()];
     const appCss = sorted.map((f) => readFileSync(join(STYLES, f), 'utf8')).join('\n');
