@@ -32,8 +32,7 @@ const importKatex: Importer = async () => {
 export function loadKatex(importer: Importer = importKatex, delayMs = 0): Promise<Typesetter | null> {
   if (!loading) {
     loading = new Promise<void>((resolve) => {
-      const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => void }).requestIdleCallback;
-      if (delayMs === 0 && typeof idle === 'function') idle(() => resolve(), { timeout: 1500 });
+      if (delayMs === 0 && typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 1500 });
       else clock.setTimeout(resolve, delayMs);
     })
       .then(importer)

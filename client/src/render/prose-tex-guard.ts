@@ -30,7 +30,9 @@ export function guardRawTex(html: string): string {
   if (!DECORATIVE.test(out)) return out;
   let result = '';
   let last = 0;
-  for (const m of out.matchAll(CODE_PIECE)) {
+  // An exec loop rather than matchAll, which older phone engines lack.
+  CODE_PIECE.lastIndex = 0;
+  for (let m = CODE_PIECE.exec(out); m; m = CODE_PIECE.exec(out)) {
     result += convertProse(out.slice(last, m.index)) + m[0];
     last = m.index + m[0].length;
   }
