@@ -153,6 +153,13 @@ describe('decompression bounds', () => {
     expect(await small.fromBytes('bomb.pdf', bomb)).toBe('');
   });
 
+  it('gives "" for a PDF bomb before the extractor opens it', async () => {
+    const pageItems = vi.fn(async () => [['would be read']]);
+    const doc = createDocText({ limit, loadPdf: async () => ({ pageItems }) });
+    expect(await doc.fromBytes('bomb.pdf', pdf([flate(`BT (${'x'.repeat(limit * 2)}) Tj ET`)]))).toBe('');
+    expect(pageItems).not.toHaveBeenCalled();
+  });
+
   it('holds the real bound against a 40 MB bomb', async () => {
     const bomb = zip({ 'word/document.xml': new Uint8Array(40 * 1024 * 1024) });
     expect(bomb.length).toBeLessThan(100 * 1024);

@@ -2,7 +2,8 @@
 // and the caller then sends only the file name.
 import { isPlainKind, structuredKind } from './kinds';
 import { OFFICE_ENTRIES, docxText, pptxText, xlsxText, type OfficeParts } from './office';
-import { ownPdfText, type StreamInflater } from './pdf-own';
+import { latin1, ownPdfText, type StreamInflater } from './pdf-own';
+import { pdfWithinBound } from './pdf-guard';
 import { loadPdfExtractor, type PdfExtractor } from './pdf-extract';
 import { hasZlibHeader, inflateBounded } from './inflate';
 import { unzipEntries } from './zip';
@@ -69,6 +70,7 @@ function budgetInflater(deps: DocTextDeps): StreamInflater | null {
 export const collapseSpace = (s: string): string => s.replace(/\s+/g, ' ').trim();
 
 async function pdfText(deps: DocTextDeps, bytes: Uint8Array): Promise<string> {
+  if (!pdfWithinBound(bytes, latin1(bytes), deps.limit)) return '';
   let extractor: PdfExtractor | null = null;
   try {
     extractor = await deps.loadPdf();

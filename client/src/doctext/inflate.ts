@@ -30,13 +30,23 @@ function concat(chunks: Uint8Array[], total: number): Uint8Array {
  */
 export function inflateBounded(data: Uint8Array, limit: number, zlib = false): Uint8Array {
   const chunks: Uint8Array[] = [];
+  // fflate may hand out views into its window buffer, which later pushes overwrite.
+  const total = run(data, limit, zlib, (chunk) => chunks.push(chunk.slice()));
+  return concat(chunks, total);
+}
+
+/** How many bytes the data inflates to, without keeping them; fails like `inflateBounded`. */
+export function inflatedSize(data: Uint8Array, limit: number, zlib = false): number {
+  return run(data, limit, zlib, () => {});
+}
+
+function run(data: Uint8Array, limit: number, zlib: boolean, keep: (chunk: Uint8Array) => void): number {
   let total = 0;
   let ended = false;
   const ondata = (chunk: Uint8Array, final: boolean) => {
     total += chunk.length;
     if (total > limit) throw new InflateLimitError();
-    // fflate may hand out views into its window buffer, which later pushes overwrite.
-    if (chunk.length) chunks.push(chunk.slice());
+    if (chunk.length) keep(chunk);
     if (final) ended = true;
   };
   const stream = zlib ? new Unzlib(ondata) : new Inflate(ondata);
@@ -45,7 +55,7 @@ export function inflateBounded(data: Uint8Array, limit: number, zlib = false): U
     const end = Math.min(at + SLICE, data.length);
     stream.push(data.subarray(at, end), end === data.length);
   }
-  return concat(chunks, total);
+  return total;
 }
 
 /** Whether the data starts with a zlib header (what PDF's FlateDecode streams carry). */
