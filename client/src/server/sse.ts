@@ -85,11 +85,14 @@ export function createSseParser(cb: SseCallbacks = {}): SseParser {
   }
 
   function line(raw: string): void {
+    // Comments (":" keep-alives), blank lines, event names, ids and retry fields all fail this test
+    // and are skipped before any other work.
+    if (raw.charCodeAt(0) !== 100 /* d */ || !raw.startsWith(DATA)) return;
+    let end = raw.length;
     // CR LF line ends: the LF split the line, the CR is left at its end.
-    const l = raw.charCodeAt(raw.length - 1) === 13 ? raw.slice(0, -1) : raw;
-    // Comments (":" keep-alives), event names, ids and retry fields all fail this test and are skipped.
-    if (!l.startsWith(DATA)) return;
-    const payload = l.slice(DATA.length).trim();
+    if (raw.charCodeAt(end - 1) === 13) end--;
+    // The usual "data: {…}" needs no trimming; anything else is trimmed at both ends.
+    const payload = raw.charCodeAt(5) === 32 && raw.charCodeAt(6) > 32 && raw.charCodeAt(end - 1) > 32 ? raw.slice(6, end) : raw.slice(5, end).trim();
     if (payload === '' || payload === '[DONE]') {
       if (payload) complete = true;
       return;
@@ -112,10 +115,11 @@ export function createSseParser(cb: SseCallbacks = {}): SseParser {
     }
     const first = rest ? rest + text.slice(0, nl) : text.slice(0, nl);
     rest = '';
-    line(first);
+    if (first) line(first);
     let start = nl + 1;
     while (!failed && (nl = text.indexOf('\n', start)) >= 0) {
-      line(text.slice(start, nl));
+      // Blank lines separate events and carry nothing: not worth a call.
+      if (nl > start) line(text.slice(start, nl));
       start = nl + 1;
     }
     if (!failed) rest = start < text.length ? text.slice(start) : '';
