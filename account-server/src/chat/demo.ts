@@ -102,9 +102,20 @@ export function pieces(text: string, size = 6): string[] {
 const sleep = (ms: number, signal: AbortSignal) =>
   new Promise<void>((resolve) => {
     if (ms <= 0 || signal.aborted) return resolve();
-    const t = setTimeout(resolve, ms);
-    signal.addEventListener('abort', () => (clearTimeout(t), resolve()), { once: true });
+    // The listener goes when the pause ends: one stream sleeps a hundred times on the same signal.
+    const onAbort = () => {
+      clearTimeout(t);
+      resolve();
+    };
+    const t = setTimeout(() => {
+      signal.removeEventListener('abort', onAbort);
+      resolve();
+    }, ms);
+    signal.addEventListener('abort', onAbort, { once: true });
   });
+
+/** Characters per streamed piece: small enough to look live, large enough that 500 streams stay cheap. */
+const PIECE = 8;
 
 export interface DemoOptions {
   messages: ModelMessage[];
@@ -122,12 +133,12 @@ export function runDemo(opts: DemoOptions): ModelRun {
   const usage = (): Usage => ({ input_tokens: inputTokens, output_tokens: estimateTokens(output) });
 
   async function* stream(): AsyncGenerator<Piece> {
-    const think = pieces(answer.reasoning);
-    let say = pieces(answer.content);
+    const think = pieces(answer.reasoning, PIECE);
+    let say = pieces(answer.content, PIECE);
     const failing = answer.mode === 'cut' || answer.mode === 'error';
     if (failing) say = say.slice(0, Math.ceil(say.length / 2));
     const total = answer.mode === 'slow' && opts.durationMs > 0 ? 8000 : opts.durationMs;
-    const pause = total / Math.max(1, think.length + pieces(answer.content).length);
+    const pause = total / Math.max(1, think.length + pieces(answer.content, PIECE).length);
     for (const p of think) {
       if (opts.signal.aborted) return;
       await sleep(pause, opts.signal);

@@ -28,7 +28,22 @@ export async function openStore(opts: StoreOptions): Promise<DB> {
     file.pragma('journal_mode = WAL');
     file.pragma('busy_timeout = 5000');
     file.pragma('synchronous = NORMAL');
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+    // Kysely prepares every query anew; compiling SQL dominated the cost of a request under load,
+    // so prepared statements are kept per SQL text (the texts are few: parameters travel separately).
+    const cache = new Map<string, ReturnType<typeof file.prepare>>();
+    const database = {
+      close: () => file.close(),
+      prepare: (sql: string) => {
+        let stmt = cache.get(sql);
+        if (!stmt) {
+          if (cache.size >= 2000) cache.clear();
+          stmt = file.prepare(sql);
+          cache.set(sql, stmt);
+        }
+        return stmt;
+      },
+    };
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
     dialect = 'sqlite';
   }
   const migrator = new Migrator({ db, provider: migrationProvider(dialect) });
