@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { renderMsg } from './list';
 import { S } from './state';
-import { startStream, statusLine, stop, withCaret } from './stream-reply';
+import { patchHTML, startStream, statusLine, stop, withCaret } from './stream-reply';
 import { setup } from './test-harness';
 import type { Conv, Msg } from './types';
 
@@ -215,4 +215,19 @@ describe('withCaret', () => {
     ['<p>a</p><div class="code-block"><pre><code>x</code></pre></div>', '<p>a</p><div class="code-block"><pre><code>x</code></pre></div>' + C],
     ['', C],
   ])('%s', (html, want) => expect(withCaret(html)).toBe(want));
+});
+
+describe('patchHTML', () => {
+  it('keeps the unchanged leading blocks and rebuilds from the first change', () => {
+    const el = document.createElement('div');
+    patchHTML(el, '<p>a</p><p>b</p>');
+    const first = el.firstChild;
+    patchHTML(el, '<p>a</p><p>bc</p><pre>x</pre>');
+    expect(el.innerHTML).toBe('<p>a</p><p>bc</p><pre>x</pre>');
+    expect(el.firstChild).toBe(first);
+    patchHTML(el, '<p>z</p>');
+    expect(el.innerHTML).toBe('<p>z</p>');
+    patchHTML(el, '');
+    expect(el.innerHTML).toBe('');
+  });
 });

@@ -32,6 +32,25 @@ export function summaryDeps(d: ChatDeps) {
   };
 }
 
+/**
+ * Replaces the content of `el` by `html`, keeping the leading top-level nodes that did not change.
+ * A growing answer changes only at its end: the blocks above keep their layout instead of being
+ * rebuilt and laid out again every 90 ms.
+ */
+export function patchHTML(el: Element, html: string): void {
+  const t = document.createElement('template');
+  t.innerHTML = html;
+  const next = t.content;
+  let keep = 0;
+  const cur = el.childNodes;
+  while (keep < cur.length && next.firstChild && cur[keep]!.isEqualNode(next.firstChild)) {
+    next.firstChild.remove();
+    keep++;
+  }
+  while (el.childNodes.length > keep) el.lastChild!.remove();
+  el.appendChild(next);
+}
+
 /** A status row before the answer body (search progress and notes); the caller removes it. */
 export function statusLine(node: HTMLElement, text: string, spinning: boolean): HTMLElement {
   const row = document.createElement('div');
@@ -124,7 +143,7 @@ export function startStream(convId: string, aiMsg: Msg, node: HTMLElement, histo
     }
     lastPaint = now;
     const b = body();
-    if (b) b.innerHTML = withCaret(md.render(answer));
+    if (b) patchHTML(b, withCaret(md.render(answer)));
     repaintThink();
     scrollBottom();
   };
@@ -178,7 +197,7 @@ export function startStream(convId: string, aiMsg: Msg, node: HTMLElement, histo
     store.updateMsg(convId, aiMsg.id, { content: finalAnswer, think: finalThink, done: true, thinkMs });
     clock.setTimeout(() => void summarizeOlder(convId, summaryDeps(d)), 1500);
     const b = body();
-    if (b) b.innerHTML = md.render(finalAnswer);
+    if (b) patchHTML(b, md.render(finalAnswer));
     if (!finalThink) block()?.remove();
     else {
       think = finalThink;
@@ -231,7 +250,7 @@ export function startStream(convId: string, aiMsg: Msg, node: HTMLElement, histo
     if (block() && think) closeThink();
     const b = body();
     // The last paint may be up to 90 ms old; what was kept is what the user should see.
-    if (b) b.innerHTML = answer ? md.render(answer) : '';
+    if (b) patchHTML(b, answer ? md.render(answer) : '');
     finishNode();
   };
 
