@@ -251,6 +251,24 @@ test.describe('layout at 390 × 844', () => {
   });
 });
 
+test('a toast is readable over the sign-in page, and the sign-in page covers the conversation', async ({ page }) => {
+  await openBare(page);
+  await showScreen(page, 'signIn');
+  const top = await page.evaluate(() => {
+    const t = document.getElementById('toast')!;
+    t.textContent = '验证码已发送';
+    t.classList.add('show');
+    // Hit-testing tells what paints on top; the toast itself takes no touches, so lend it some for the probe.
+    t.style.pointerEvents = 'auto';
+    const r = t.getBoundingClientRect();
+    const onToast = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)?.id;
+    const send = document.getElementById('btnSend')!.getBoundingClientRect();
+    const overSend = document.elementFromPoint(send.left + 2, send.top + 2)?.closest('#authPage')?.id;
+    return { onToast, overSend };
+  });
+  expect(top).toEqual({ onToast: 'toast', overSend: 'authPage' });
+});
+
 test('a desktop window shows the app as a centred column', async ({ browser }) => {
   const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   const page = await ctx.newPage();
