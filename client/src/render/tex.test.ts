@@ -56,9 +56,21 @@ describe('renderMath with KaTeX', () => {
     expect(next).not.toContain('LEAKED');
   });
 
-  it('gives an error element for a formula it cannot parse', () => {
+  it.each([
+    // A parse error: the text without its commands and braces, escaped…
+    ['\\frac{<', '&lt;'],
+    // …or, when nothing is left, the text itself.
+    ['\\frac{', '\\frac{'],
+    // A command the typesetter does not know: the text with decoration converted, not red source.
+    ['\\undefinedcmd{x} \\textbf{y}', 'x <strong>y</strong>'],
+  ])('shows %j, which the typesetter cannot render, as text', (tex, expected) => {
     setTypesetter(katex);
-    expect(renderMath('\\frac{', false)).toMatch(/^<span class="katex-error"/);
+    expect(renderMath(tex, false)).toBe(expected);
+  });
+
+  it('keeps a colour the formula asks for itself', () => {
+    setTypesetter(katex);
+    expect(renderMath('\\color{#cc0000}{x}', false)).toMatch(/^<span class="katex">/);
   });
 
   it.each([
@@ -84,8 +96,8 @@ describe('renderMath with KaTeX', () => {
     'keeps %j inert (untrusted)',
     (tex) => {
       setTypesetter(katex);
-      const html = renderMath(tex, false);
-      expect(html).not.toMatch(/<a\b|href=|<img|javascript:|class="[^"]*evil|position:fixed/);
+      // Commands that need trust fail, and a failed formula is shown as plain text.
+      expect(renderMath(tex, false)).not.toMatch(/[<>]/);
     },
   );
 });

@@ -26,8 +26,13 @@ const CARD = /\\(?:colorbox|fcolorbox|ovalbox|cutebox|pigbox|icon)(?![A-Za-z])/;
 const MATHEMATICAL =
   /\^|_\{|\\(?:frac|sqrt|sum|prod|int|lim|left|right|cdot|times|div|pm|alpha|beta|gamma|theta|lambda|mu|sigma|omega|infty|approx|equiv)|\\begin\{|\\(?:pi|le|ge|ne|to)(?![A-Za-z])/;
 
+// The typesetter paints what it cannot read (a parse error, a command it does not know, one that needs trust) in its
+// error colour. A colour written as rgb() is one no formula can ask for itself, so finding it means the formula failed.
+const ERROR_COLOR = 'rgb(204, 0, 1)';
+
 function typesetterOptions(display: boolean): Record<string, unknown> {
   return {
+    errorColor: ERROR_COLOR,
     displayMode: display,
     output: 'html',
     throwOnError: false,
@@ -61,7 +66,9 @@ export function renderMath(source: string, display: boolean): string {
   }
   if (!typesetter) return mathRaw(tex);
   try {
-    return typesetter.renderToString(tex, typesetterOptions(display));
+    const html = typesetter.renderToString(tex, typesetterOptions(display));
+    // A failed formula reads as its text with the decoration converted, never as red source.
+    return html.includes(ERROR_COLOR) ? lenientTex(tex, false) || esc(tex) : html;
   } catch {
     // Not only parse errors throw: deep nesting overflows the typesetter's stack (a RangeError).
     return mathRaw(tex);
