@@ -27,8 +27,8 @@ export interface ApiDeps {
 
 // Settings are read at call time: Store loads its state after the modules are created.
 const storeSettings: SettingsAccess = {
-  get: () => (Store.state?.settings ?? {}) as Record<string, unknown>,
-  set: (key, value) => (Store.setSetting as (k: string, v: unknown) => void)(key, value),
+  get: () => Store.settings as unknown as Record<string, unknown>,
+  set: (key, value) => Store.setSetting(key, value),
 };
 
 export function createApi(overrides: Partial<ApiDeps> = {}) {
