@@ -13,6 +13,7 @@ import { searxng, type SearchProvider } from './search/searxng';
 import { docTextFromBytes, type DocTextFn } from './files/doctext';
 import { DEFAULT_COST } from './auth/passwords';
 import { installErrorHandling } from './http/errors';
+import { installCors } from './http/cors';
 import { registerAuthRoutes } from './auth/routes';
 import { registerAccountRoutes } from './account/routes';
 import { registerCreditRoutes } from './credits/routes';
@@ -77,6 +78,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorate('ovilo', ctx);
 
   installErrorHandling(app);
+  if (config.corsOrigins.length) installCors(app, config.corsOrigins);
   await app.register(fastifyMultipart, { limits: { fileSize: 20 * 1024 * 1024, files: 1, fields: 4, parts: 5 } });
 
   // A POST without a body (or an empty JSON body) means "no parameters".

@@ -37,6 +37,8 @@ export interface Config {
   databaseUrl?: string;
   /** Take the client address from X-Forwarded-For (only behind a proxy you run). */
   trustProxy: boolean;
+  /** Origins of pages served elsewhere that may call the API. */
+  corsOrigins: string[];
   testMode: boolean;
   /** Honoured only in test mode. */
   smsFixedCode?: string;
@@ -179,6 +181,14 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     dist,
     databaseUrl: env.DATABASE_URL || str(file.database_url, '') || undefined,
     trustProxy: env.OVILO_TRUST_PROXY === '1' || bool(file.trust_proxy, false),
+    corsOrigins: (env.OVILO_CORS_ORIGINS !== undefined
+      ? env.OVILO_CORS_ORIGINS.split(',')
+      : Array.isArray(file.cors_origins)
+        ? file.cors_origins.filter((o): o is string => typeof o === 'string')
+        : []
+    )
+      .map((o) => o.trim().replace(/\/+$/, ''))
+      .filter(Boolean),
     testMode,
     smsFixedCode: testMode && fixed && /^\d{6}$/.test(fixed) ? fixed : undefined,
     models: catalogue,

@@ -96,3 +96,15 @@ describe('bad input', () => {
     expect((await t.call('login', { username: 'a' })).body.error).toBe('缺少参数 password');
   });
 });
+
+describe('cross-origin access', () => {
+  it('answers listed origins only', async () => {
+    const t = await makeApp({ env: { OVILO_CORS_ORIGINS: 'https://app.example.com' } });
+    const pre = await t.app.inject({ method: 'OPTIONS', url: '/api/me.php', headers: { origin: 'https://app.example.com', 'access-control-request-method': 'POST' } });
+    expect(pre.statusCode).toBe(204);
+    expect(pre.headers['access-control-allow-origin']).toBe('https://app.example.com');
+    expect(pre.headers['access-control-allow-headers']).toContain('x-device');
+    const other = await t.app.inject({ method: 'POST', url: '/api/models.php', headers: { origin: 'https://evil.example' } });
+    expect(other.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
