@@ -66,6 +66,14 @@ describe('inline code and formulas', () => {
     expect(inline('$x^2$')).toMatch(/^<span class="katex">/);
   });
 
+  it('gives a formula written inside a bare command back to that command as source', () => {
+    setTypesetter(katex);
+    const html = inline('\\textbf{$x^2$} 和 \\textcolor{red}{重点`code`}');
+    expect(html).toMatch(/^<span class="katex">/);
+    expect(html).not.toMatch(/[\u0001-\u0005]|\$|\\textbf/);
+    expect(html).toContain('<span class="tex-visual"><span style="color:red">重点code</span></span>');
+  });
+
   it('keeps a formula in a link address from turning into markup inside the attribute', () => {
     const html = inline('[t](http://e.test/$x^2$) ![$a_1$](u)');
     expect(html).not.toMatch(/href="[^"]*</);
