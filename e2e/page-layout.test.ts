@@ -269,6 +269,40 @@ test('a toast is readable over the sign-in page, and the sign-in page covers the
   expect(top).toEqual({ onToast: 'toast', overSend: 'authPage' });
 });
 
+test.describe('user bubble variants', () => {
+  // The user's own style sheet is written against this selector, and is added to the head after the page's sheets.
+  const USER_SHEET = ':root[data-ub="css"] .msg.user .bubble { background-color: rgb(1, 2, 3); color: rgb(4, 5, 6); }';
+  const cases: { name: string; ub: string | null; vars?: Record<string, string>; bg: string; color: string; border?: string }[] = [
+    { name: 'default: the accent', ub: null, bg: 'rgb(226, 96, 60)', color: 'rgb(255, 255, 255)' },
+    { name: 'a plain colour', ub: 'color', vars: { '--ub-color': '#BFE0FF', '--ub-text': '#1A1A1F' }, bg: 'rgb(191, 224, 255)', color: 'rgb(26, 26, 31)' },
+    { name: 'an installed style text wins over the defaults', ub: 'css', bg: 'rgb(1, 2, 3)', color: 'rgb(4, 5, 6)' },
+    { name: 'a picture frame', ub: '1', vars: { '--ub-text': '#000000' }, bg: 'rgba(0, 0, 0, 0)', color: 'rgb(0, 0, 0)', border: '14px 10px 12px' },
+  ];
+  for (const c of cases) {
+    test(c.name, async ({ page }) => {
+      await openBare(page);
+      await showScreen(page, 'conversation');
+      const got = await page.evaluate(
+        ({ ub, vars, sheet }) => {
+          const root = document.documentElement;
+          if (ub) root.setAttribute('data-ub', ub);
+          for (const [k, v] of Object.entries(vars ?? {})) root.style.setProperty(k, v);
+          const s = document.createElement('style');
+          s.id = 'ubCss';
+          s.textContent = sheet;
+          document.head.appendChild(s);
+          const cs = getComputedStyle(document.querySelector('.msg.user .bubble')!);
+          return { bg: cs.backgroundColor, color: cs.color, border: cs.borderWidth };
+        },
+        { ub: c.ub, vars: c.vars, sheet: USER_SHEET },
+      );
+      expect(got.bg).toBe(c.bg);
+      expect(got.color).toBe(c.color);
+      if (c.border) expect(got.border).toBe(c.border);
+    });
+  }
+});
+
 test('a desktop window shows the app as a centred column', async ({ browser }) => {
   const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   const page = await ctx.newPage();
