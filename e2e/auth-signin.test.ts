@@ -157,19 +157,14 @@ async function kickedPage(page: Page, request: APIRequestContext) {
   await openSignedIn(page, acc);
 }
 
-test('a session kicked by a sign-in elsewhere returns to the sign-in screen with the notice', async ({ page, request }) => {
+test('a session kicked by a sign-in elsewhere returns to the sign-in screen with the notice on top', async ({ page, request }) => {
   await kickedPage(page, request);
   await expect(page.locator('.modal-title', { hasText: '账号已在其他设备登录' })).toBeVisible();
   await expect(page.locator('.modal-body')).toContainText('同一账号只能在一台设备上登录，这台设备已被强制下线。');
   await expect(page.locator('.modal-body')).toContainText('如果不是你本人操作，请及时修改密码。');
   await expect(page.locator('#authPage')).toBeVisible();
   await expect.poll(async () => (await stored(page)).token).toBe('');
-});
-
-test('the kicked notice sits above the sign-in screen and can be dismissed', async ({ page, request }) => {
-  // Known fault in the shell: the notice opens without its on-top option, under the sign-in page (z 100 < 200).
-  test.fail(true, 'the session notice opens below the sign-in page');
-  await kickedPage(page, request);
+  // The notice sits above the sign-in page: its button takes the tap.
   await page.locator('.modal .btn.primary', { hasText: '知道了' }).click({ timeout: 3000 });
   await expect(page.locator('.modal-title')).toHaveCount(0);
   await expect(page.locator('#authPhone')).toBeVisible();
