@@ -10,8 +10,6 @@ import { createServer, type Server } from 'node:http';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findChromium } from '../../scripts/chromium.mjs';
-import { buildIfStale } from '../../scripts/build-if-stale.mjs';
 import { newAccount, signedInState } from '../../e2e/fixtures';
 import { realisticAnswer } from '../render/answer';
 
@@ -91,7 +89,12 @@ function conversation500() {
 
 const pass = (ok: boolean) => (ok ? 'ok' : 'OVER TARGET');
 
+// The project's set-up helpers are plain JavaScript without type declarations.
+const SCRIPTS = '../../scripts/';
+
 async function main() {
+  const { buildIfStale } = (await import(SCRIPTS + 'build-if-stale.mjs')) as { buildIfStale(): boolean };
+  const { findChromium } = (await import(SCRIPTS + 'chromium.mjs')) as { findChromium(): string };
   buildIfStale();
   const [port, upstreamPort] = [await freePort(), await freePort()];
   const upstream = await fakeUpstream(upstreamPort);

@@ -17,7 +17,7 @@ import { bindComposer, cancelEdit, setSending } from './composer';
 import { deps, installDeps, type ChatDeps } from './deps';
 import { looksBinary, buildFileText } from './file-text';
 import { compressImage, shrinkAvatar } from './image';
-import { copyText, fmtSize, greetingFor, onListTap, onScroll, renderAll, renderMsg, scrollBottom } from './list';
+import { copyText, fmtSize, greetingFor, onListTap, onScroll, renderAll, renderMsg, rerenderAnswers, scrollBottom } from './list';
 import { wireInnerLinks } from './search';
 import { submit, send, sendNow } from './send';
 import { S, type ChatEls } from './state';
@@ -82,11 +82,9 @@ export const Chat = {
     bindAttachments();
     void ensureModels();
     if (S.els.msgs) wireInnerLinks(S.els.msgs);
-    // Formulas painted before the typesetter arrived show as source; paint the list again once.
+    // Formulas painted before the typesetter arrived show as source; paint those answers again once.
     try {
-      onKatexReady(() => {
-        if (!S.streaming) renderAll();
-      });
+      onKatexReady(() => rerenderAnswers());
     } catch {}
     if (S.els.greeting) S.els.greeting.textContent = greetingFor(new Date(d.clock.now()).getHours());
   },

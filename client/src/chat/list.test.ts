@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { extLabel, fmtSize, greetingFor, onListTap, onScroll, pagerState, renderAll, renderMsg, scrollBottom, thinkSeconds } from './list';
+import { extLabel, fmtSize, greetingFor, onListTap, onScroll, pagerState, renderAll, renderMsg, rerenderAnswers, scrollBottom, thinkSeconds } from './list';
 import { S } from './state';
 import { setup } from './test-harness';
 import type { Conv, Msg } from './types';
@@ -195,5 +195,20 @@ describe('taps in the list', () => {
     s.app.copy.mockClear();
     (orphan.querySelector('[data-act="copy"]') as HTMLElement).click();
     expect(s.app.copy).not.toHaveBeenCalled();
+  });
+});
+
+describe('rerenderAnswers', () => {
+  it('paints finished answers again from their records and leaves the live one alone', () => {
+    const done = ai({ id: 'a1', content: '$x$' });
+    const live = ai({ id: 'a2', content: '', done: false });
+    const s = setup({ conversations: [{ id: 'c1', title: 't', messages: [user({ content: 'q' }), done, live] }], currentId: 'c1' });
+    renderAll();
+    const liveBody = S.els.msgs!.querySelector('[data-id="a2"] .ai-body')!;
+    liveBody.innerHTML = '<p>partial</p>';
+    s.d.md.render = (t: string) => `<p class="typeset">${t}</p>`;
+    rerenderAnswers();
+    expect(S.els.msgs!.querySelector('[data-id="a1"] .ai-body')!.innerHTML).toBe('<p class="typeset">$x$</p>');
+    expect(liveBody.innerHTML).toBe('<p>partial</p>');
   });
 });

@@ -153,10 +153,33 @@ export function renderAll(_full?: boolean): void {
   // One string, one parse, one insertion: a 500-message conversation costs a single layout.
   const frag = fromHTML(conv.messages.map(msgHTML).join(''));
   wireNode(frag);
+  // A reply still streaming keeps painting into its own node: put that node back, not the stored snapshot.
+  const live = S.streaming ? S.liveNode : null;
+  const liveId = live?.getAttribute('data-id');
+  if (live && liveId) {
+    for (const n of Array.from(frag.children)) if (n.getAttribute('data-id') === liveId) n.replaceWith(live);
+  }
   msgs.appendChild(frag);
   app.syncTitle();
   scrollBottom(true);
   clock.raf(() => msgs.classList.remove('bulk'));
+}
+
+/**
+ * Paints the finished answers on screen again from their records, in place (the typesetter arrived
+ * after they were drawn). The live reply is left alone: its next paint uses the typesetter anyway.
+ */
+export function rerenderAnswers(): void {
+  const { store, md } = deps();
+  const conv = store.current();
+  const list = S.els.msgs;
+  if (!conv || !list) return;
+  const byId = new Map(conv.messages.map((m) => [m.id, m]));
+  list.querySelectorAll<HTMLElement>('.msg.ai.done').forEach((node) => {
+    const m = byId.get(node.getAttribute('data-id') ?? '');
+    const body = node.querySelector('.ai-body');
+    if (m && body && typeof m.content === 'string' && m.content) body.innerHTML = md.render(m.content);
+  });
 }
 
 export function scrollBottom(force?: boolean): void {

@@ -76,6 +76,7 @@ export function sendNow(text: string): boolean {
   const aiMsg = store.addMsg(convId, { role: 'assistant', content: '', think: '', done: false });
   if (!aiMsg) return true;
   const node = renderMsg(aiMsg);
+  S.liveNode = node;
   S.els.msgs?.appendChild(node);
   S.els.empty?.classList.add('hide');
   S.stickBottom = true;

@@ -31,6 +31,8 @@ export interface ModelInfo {
 export const S = {
   els: emptyEls(),
   streaming: null as StreamHandle | null,
+  /** The node the live reply paints into, so a rebuilt list can take it over instead of a stale copy. */
+  liveNode: null as HTMLElement | null,
   pending: [] as Attachment[],
   editingId: null as string | null,
   stickBottom: true,

@@ -231,3 +231,28 @@ describe('patchHTML', () => {
     expect(el.innerHTML).toBe('');
   });
 });
+
+describe('the live node', () => {
+  it('a list rebuilt while the reply streams takes over the live node, which keeps painting', async () => {
+    const t = turn();
+    t.st.delta('第一段');
+    const { renderAll } = await import('./list');
+    renderAll();
+    const shown = S.els.msgs!.querySelector(`[data-id="${t.m.id}"]`);
+    expect(shown).toBe(t.node);
+    t.clock.advance(100);
+    t.st.delta('第一段，第二段');
+    t.st.done('第一段，第二段', '');
+    expect(S.els.msgs!.querySelector(`[data-id="${t.m.id}"] .ai-body`)!.innerHTML).toBe('<p>第一段，第二段</p>');
+  });
+  it('a server call that throws ends the reply as a failure, with nothing left streaming', () => {
+    const s = setup({ conversations: [{ id: 'c1', title: 't', messages: [] }], currentId: 'c1' });
+    s.api.chat.mockImplementationOnce(() => {
+      throw new Error('坏了');
+    });
+    const m = s.store.addMsg('c1', { role: 'assistant', done: false })!;
+    startStream('c1', m, renderMsg(m), []);
+    expect(S.streaming).toBeNull();
+    expect(m).toMatchObject({ content: '⚠️ 坏了', done: true });
+  });
+});

@@ -255,17 +255,24 @@ export function startStream(convId: string, aiMsg: Msg, node: HTMLElement, histo
   };
 
   S.streaming = live;
-  const inner = d.api.chat({
-    history,
-    memory: store.getConv(convId)?.summary ?? '',
-    thinking: !!store.settings.thinking,
-    search: false,
-    onThink,
-    onDelta,
-    onBilling,
-    onDone,
-    onError,
-  });
+  S.liveNode = node;
+  let inner: StreamHandle;
+  try {
+    inner = d.api.chat({
+      history,
+      memory: store.getConv(convId)?.summary ?? '',
+      thinking: !!store.settings.thinking,
+      search: false,
+      onThink,
+      onDelta,
+      onBilling,
+      onDone,
+      onError,
+    });
+  } catch (e) {
+    onError(((e as Error | null)?.message as string) || '请求失败');
+    return;
+  }
   live.inner = inner;
   if (aborted) inner.abort();
 }
