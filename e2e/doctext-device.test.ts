@@ -2,7 +2,7 @@
 // attached from the file chooser for a model that does not read files, so their text goes with the message.
 import { expect, test, type Page } from '@playwright/test';
 import { newAccount, openSignedIn } from './fixtures';
-import { docx, para, pdf, pptx, run, xlsx } from '../client/src/doctext/test/fixtures';
+import { cjkPdf, docx, para, pdf, pptx, run, xlsx } from '../client/src/doctext/test/fixtures';
 
 async function openChat(page: Page, request: import('@playwright/test').APIRequestContext) {
   // The catalogue's model does not read files: the document never reaches the server's parser.
@@ -37,6 +37,7 @@ const cases: Array<[string, string, Uint8Array, string]> = [
   ['报告.docx', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', docx(para(run('第一段'), '<w:br/>', run('换行')) + para(run('第二段'))), '第一段\n换行\n第二段'],
   ['预算.xlsx', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', xlsx({ 1: ['<row r="1"><c t="s"><v>0</v></c><c><v>1200</v></c></row>'] }, ['<t>差旅</t>']), '【工作表 1】\n差旅\t1200'],
   ['发布会.pptx', 'application/vnd.openxmlformats-officedocument.presentationml.presentation', pptx({ 1: ['开场'], 2: [], 3: ['谢谢'] }), '【第 1 页】\n开场\n\n【第 3 页】\n谢谢'],
+  ['通知.pdf', 'application/pdf', cjkPdf('关于召开年度会议的通知'), '关于召开年度会议的通知'],
   ['论文.pdf', 'application/pdf', pdf(['BT /F1 12 Tf 72 712 Td (Abstract of the paper) Tj ET', 'BT /F1 12 Tf 72 712 Td [(Con) -15 (clusion)] TJ ET']), 'Abstract of the paper\nConclusion'],
 ];
 

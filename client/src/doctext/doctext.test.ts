@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { strToU8 } from 'fflate';
 import { DocText, createDocText } from './doctext';
 import type { PdfExtractor } from './pdf-extract';
-import { docx, flate, para, pdf, pptx, run, xlsx, zip } from './test/fixtures';
+import { cjkPdf, docx, flate, para, pdf, pptx, run, xlsx, zip } from './test/fixtures';
 
 const own = createDocText({ loadPdf: async () => null });
 
@@ -82,6 +82,10 @@ describe('PDF text', () => {
     const text = await doc.fromBytes('x.pdf', compressed);
     expect(text).toContain('Compressed text here');
     expect(text).toContain('plain (escaped) AB');
+  });
+
+  it('reads Chinese text in a font that relies on a predefined character map', async () => {
+    expect(await DocText.fromBytes('通知.pdf', cjkPdf('关于召开年度会议的通知'))).toBe('关于召开年度会议的通知');
   });
 
   it('reads UTF-8 text from a compressed stream with the own reader', async () => {

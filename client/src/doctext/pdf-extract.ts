@@ -8,21 +8,37 @@ export interface PdfExtractor {
 }
 
 type PdfLib = typeof import('pdfjs-dist');
+type DocumentOptions = Parameters<PdfLib['getDocument']>[0] & object;
+
+interface Loaded {
+  lib: PdfLib;
+  /** Where pdf.js finds the predefined CJK character maps here. */
+  cMaps: Partial<DocumentOptions>;
+}
 
 const inNode = (): boolean => typeof process !== 'undefined' && !!process.versions?.node;
 
-async function importPdfLib(): Promise<PdfLib> {
+// Module names kept in variables are out of the bundler's sight: the browser bundle must carry neither the
+// legacy build nor Node's modules.
+async function importPdfLib(): Promise<Loaded> {
   if (inNode()) {
-    // Kept out of the bundler's sight: the browser bundle must not carry the legacy build.
     const legacy = 'pdfjs-dist/legacy/build/pdf.mjs';
-    return (await import(/* @vite-ignore */ legacy)) as PdfLib;
+    const nodeModule = 'node:module';
+    const [lib, { createRequire }] = await Promise.all([import(/* @vite-ignore */ legacy) as Promise<PdfLib>, import(/* @vite-ignore */ nodeModule)]);
+    const packageJson: string = createRequire(import.meta.url).resolve('pdfjs-dist/package.json');
+    const cMapUrl = packageJson.replace(/package\.json$/, 'cmaps/');
+    return { lib, cMaps: { cMapUrl, cMapPacked: true } };
   }
-  const [lib, worker] = await Promise.all([import('pdfjs-dist'), import('pdfjs-dist/build/pdf.worker.min.mjs?url')]);
+  const [lib, worker, { bundledCMapReader }] = await Promise.all([
+    import('pdfjs-dist'),
+    import('pdfjs-dist/build/pdf.worker.min.mjs?url'),
+    import('./pdf-cmaps'),
+  ]);
   lib.GlobalWorkerOptions.workerSrc = worker.default;
-  return lib;
+  return { lib, cMaps: { CMapReaderFactory: bundledCMapReader(lib.fetchData as never), cMapPacked: true } as Partial<DocumentOptions> };
 }
 
-function pdfjsExtractor(lib: PdfLib): PdfExtractor {
+function pdfjsExtractor({ lib, cMaps }: Loaded): PdfExtractor {
   return {
     async pageItems(bytes, maxPages) {
       // pdf.js hands the buffer to its worker, which detaches it; the caller may still need the bytes.
@@ -32,6 +48,7 @@ function pdfjsExtractor(lib: PdfLib): PdfExtractor {
         disableFontFace: true,
         useSystemFonts: false,
         verbosity: 0,
+        ...cMaps,
       });
       try {
         const doc = await task.promise;
