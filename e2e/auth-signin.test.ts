@@ -1,6 +1,7 @@
 // The sign-in screen in Chromium against the real account server (test mode: every SMS code is "246810").
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { E2E_BASE, TEST_SMS_CODE, newAccount, openSignedIn, openSignedOut, randomPhone } from './fixtures';
+import { installHost } from './host/sim';
 
 const stored = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('vesk.v1') || '{}').settings ?? {});
 
@@ -53,6 +54,30 @@ test('a new number signs up with an SMS code and lands on the conversation scree
   const me = await api(page.request, '/api/me.php', {}, { token: s.token, device: await page.evaluate(() => localStorage.getItem('ov_device') || '') });
   expect(me.ok).toBe(true);
   expect(me.data.user.phone).toBe(phone);
+});
+
+test('through the host: the sign-in requests go over VeskNative.request as the app, with the host device id', async ({ page }) => {
+  const phone = randomPhone();
+  const sim = await installHost(page, { deviceId: 'wsimhost' + Date.now().toString(36) });
+  const direct: string[] = [];
+  page.on('request', (r) => r.url().includes('/api/') && direct.push(r.url()));
+  await openSignedOut(page);
+  await page.locator('#authPhone').fill(phone);
+  await page.locator('#authAgree').check();
+  await page.locator('#authSend').click();
+  await expect(page.locator('#authSend')).toHaveText(/^(60|59)s 后重发$/);
+  await page.locator('#authCode').fill(TEST_SMS_CODE);
+  await page.locator('#authSubmit').click();
+  await expect(page.locator('#authPage')).toBeHidden();
+  const calls = await sim.calls('request');
+  const signIn = calls.filter((c) => /sms_(send|login)\.php$/.test(String(c.args[0])));
+  expect(signIn.map((c) => new URL(String(c.args[0])).pathname)).toEqual(['/api/sms_send.php', '/api/sms_login.php']);
+  const headers = JSON.parse(String(signIn[1]!.args[1]));
+  expect(headers).toMatchObject({ 'X-Client': 'app', 'Content-Type': 'application/json', Authorization: 'Bearer ' });
+  expect(headers['X-Device']).toMatch(/^wsimhost/);
+  expect(JSON.parse(String(signIn[1]!.args[2]))).toEqual({ phone, code: TEST_SMS_CODE, invite: '' });
+  expect(direct).toEqual([]);
+  expect((await stored(page)).token).toMatch(/.{20,}/);
 });
 
 test('an unticked agreement sends nothing and shakes the agreement row', async ({ page }) => {
