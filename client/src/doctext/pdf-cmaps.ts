@@ -1,7 +1,7 @@
 // The character maps pdf.js needs for fonts that name a predefined CJK encoding instead of embedding one
 // (common in Chinese PDFs: STSong-Light with UniGB-UCS2-H). The bundler emits each map as a file of its own;
-// this chunk only knows their addresses and is loaded with pdf.js, so the maps are fetched one by one on demand.
-const MAPS = import.meta.glob<string>('../../../node_modules/pdfjs-dist/cmaps/*.bcmap', { query: '?url', import: 'default' });
+// this chunk only holds their addresses and is loaded with pdf.js, so each map is fetched only when a font needs it.
+const MAPS = import.meta.glob<string>('../../../node_modules/pdfjs-dist/cmaps/*.bcmap', { query: '?url', import: 'default', eager: true });
 
 const PREFIX = '../../../node_modules/pdfjs-dist/cmaps/';
 
@@ -16,7 +16,7 @@ export function bundledCMapReader(fetchData: FetchData) {
     async fetch({ name }: { name: string }): Promise<{ cMapData: Uint8Array; isCompressed: boolean }> {
       const address = MAPS[`${PREFIX}${name}.bcmap`];
       if (!address) throw new Error(`no CMap named ${name}`);
-      const data = await fetchData(await address(), 'arraybuffer');
+      const data = await fetchData(address, 'arraybuffer');
       return { cMapData: new Uint8Array(data as ArrayBuffer), isCompressed: true };
     }
   };
