@@ -93,6 +93,10 @@ describe('render: fenced code', () => {
     );
   });
 
+  it('keeps a fence-like line that opens no block as text of its own paragraph', () => {
+    expect(render('```code``` and more\nnext')).toBe('<p>``<code>code</code>`` and more<br>next</p>');
+  });
+
   it('ends a paragraph at a fence', () => {
     const html = render('intro\n```\ncode\n```');
     expect(html.startsWith('<p>intro</p><div class="code-block">')).toBe(true);
