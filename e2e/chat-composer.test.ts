@@ -1,0 +1,118 @@
+// The composer and the list as a person feels them: the growing field, Shift+Enter, pictures from the
+// file chooser compressed on the device, and the list following a growing answer unless scrolled up.
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { newAccount, openSignedIn } from './fixtures';
+
+async function openChat(page: Page, request: APIRequestContext, opts: { settings?: Record<string, unknown>; state?: Record<string, unknown> } = {}) {
+  const acc = await newAccount(request);
+  await page.addInitScript(() => localStorage.setItem('ov_sync_notice_v1', '1'));
+  await openSignedIn(page, acc, { settings: { pwdTipAt: Date.now(), ...opts.settings }, state: opts.state });
+}
+
+/** A PNG of the given size, drawn by the browser itself. */
+async function pngOf(page: Page, w: number, h: number): Promise<Buffer> {
+  const b64 = await page.evaluate(
+    ([w, h]) => {
+      const c = document.createElement('canvas');
+      c.width = w!;
+      c.height = h!;
+      const g = c.getContext('2d')!;
+      g.fillStyle = '#3a7';
+      g.fillRect(0, 0, w!, h!);
+      g.fillStyle = '#fff';
+      g.fillRect(w! / 4, h! / 4, w! / 2, h! / 2);
+      return c.toDataURL('image/png').split(',')[1]!;
+    },
+    [w, h],
+  );
+  return Buffer.from(b64, 'base64');
+}
+
+test('the field grows with Shift+Enter lines up to its limit; Enter sends', async ({ page, request }) => {
+  await openChat(page, request);
+  const input = page.locator('#input');
+  await input.click();
+  const h0 = (await input.boundingBox())!.height;
+  await page.keyboard.type('第一行');
+  await expect(page.locator('#btnSend')).toHaveClass(/show/);
+  for (let i = 0; i < 12; i++) await page.keyboard.press('Shift+Enter');
+  await page.keyboard.type('最后一行');
+  await expect(input).toHaveValue('第一行' + '\n'.repeat(12) + '最后一行');
+  const h1 = (await input.boundingBox())!.height;
+  expect(h1).toBeGreaterThan(h0);
+  expect(h1).toBeLessThanOrEqual(140.5);
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#msgs .msg.user .bubble')).toHaveText('第一行' + '\n'.repeat(12) + '最后一行');
+  await expect(input).toHaveValue('');
+  await expect.poll(async () => (await input.boundingBox())!.height).toBeLessThan(h1);
+  await expect(page.locator('#btnSend')).toHaveClass(/stop/);
+});
+
+test('pictures from the gallery are compressed on the device; only a picture: the button focuses, Enter sends', async ({ page, request }) => {
+  await openChat(page, request);
+  const photo = await pngOf(page, 4000, 3000);
+  await page.locator('#btnAttach').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('.attach-btn[data-act="gallery"]').click();
+  const fc = await chooser;
+  expect(fc.isMultiple()).toBe(true);
+  await fc.setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: photo });
+  const thumb = page.locator('#attachStrip .thumb-mini img');
+  await expect(thumb).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
+  expect(await thumb.evaluate((img: HTMLImageElement) => img.decode().then(() => [img.naturalWidth, img.naturalHeight]))).toEqual([1280, 960]);
+
+  await page.locator('#btnSend').click();
+  await expect(page.locator('#msgs .msg')).toHaveCount(0);
+  await expect(page.locator('#input')).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#msgs .msg.user .msg-img')).toHaveCount(1);
+  await expect(page.locator('#msgs .msg.user .bubble')).toHaveCount(0);
+  await expect(page.locator('#msgs .msg.ai').last()).toHaveClass(/done/, { timeout: 20000 });
+  await expect(page.locator('#msgs .msg.ai .ai-body')).toContainText('收到了 1 张图片');
+});
+
+test('a long screenshot keeps 2200 pixels of height; a removed attachment stays removed', async ({ page, request }) => {
+  await openChat(page, request);
+  const shot = await pngOf(page, 1000, 4000);
+  await page.locator('#btnAttach').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('.attach-btn[data-act="gallery"]').click();
+  await (await chooser).setFiles({ name: 'long.png', mimeType: 'image/png', buffer: shot });
+  const thumb = page.locator('#attachStrip .thumb-mini img');
+  await expect(thumb).toHaveCount(1);
+  expect(await thumb.evaluate((img: HTMLImageElement) => img.decode().then(() => [img.naturalWidth, img.naturalHeight]))).toEqual([550, 2200]);
+  await page.locator('#attachStrip .rm').click();
+  await expect(page.locator('#attachStrip .thumb-mini')).toHaveCount(0);
+  await expect(page.locator('#btnSend')).not.toHaveClass(/show/);
+});
+
+test('a growing answer is followed to the bottom, unless the user scrolled up', async ({ page, request }) => {
+  // A long conversation, so the list scrolls.
+  const messages = Array.from({ length: 30 }, (_, i) => ({
+    id: 'm' + i, role: i % 2 ? 'assistant' : 'user', content: i % 2 ? '回答 ' + i + '\n\n' + '内容。'.repeat(40) : '问题 ' + i, think: '', images: [], time: 1, done: true,
+  }));
+  await openChat(page, request, { state: { conversations: [{ id: 'c1', title: '长对话', pinned: false, createdAt: 1, updatedAt: 1, messages }], currentId: 'c1' } });
+  const scroll = page.locator('#scroll');
+  const gap = () => scroll.evaluate((s) => s.scrollHeight - s.scrollTop - s.clientHeight);
+  await expect.poll(gap).toBeLessThan(2);
+
+  await page.locator('#input').fill('慢慢说 #test:slow');
+  await page.keyboard.press('Enter');
+  const ai = page.locator('#msgs .msg.ai').last();
+  await expect(ai.locator('.ai-body h2')).toBeVisible({ timeout: 10000 });
+  await expect.poll(gap).toBeLessThan(4);
+
+  // Scroll up: the list stays where the user put it while the answer grows.
+  await scroll.evaluate((s) => (s.scrollTop = s.scrollTop - 600));
+  const top = await scroll.evaluate((s) => s.scrollTop);
+  const len = await ai.locator('.ai-body').evaluate((b) => b.textContent!.length);
+  await expect.poll(() => ai.locator('.ai-body').evaluate((b) => b.textContent!.length)).toBeGreaterThan(len + 20);
+  expect(Math.abs((await scroll.evaluate((s) => s.scrollTop)) - top)).toBeLessThan(2);
+
+  // Back to the bottom: following resumes.
+  await scroll.evaluate((s) => (s.scrollTop = s.scrollHeight));
+  const len2 = await ai.locator('.ai-body').evaluate((b) => b.textContent!.length);
+  await expect.poll(() => ai.locator('.ai-body').evaluate((b) => b.textContent!.length)).toBeGreaterThan(len2 + 20);
+  await expect.poll(gap).toBeLessThan(4);
+  await page.locator('#btnSend').click();
+});
