@@ -39,7 +39,7 @@ const SHOWCASE = [
   ':::',
   '',
   ':::card{title="普通卡片" icon=bulb deco="heart@tr+sparkle@bl"}',
-  '卡片正文第一行',
+  '卡片正文第一行 $\\frac{a+b}{2}$ 与 $x_i^2$',
   '第二行 **加粗**',
   ':::',
   '',

@@ -62,13 +62,20 @@ function escapes(page: Page): Promise<string[]> {
       }
     }
     // Hit-testing over the whole viewport: a point outside a block never lands on something inside it.
-    const blocks = Array.from(c.querySelectorAll('.ai-html'));
+    // A card's own box includes its margins, where its stickers, tail and ears live.
+    const blocks = Array.from(c.querySelectorAll('.ai-html, .md-card')).map((block) => {
+      const r = block.getBoundingClientRect();
+      const s = getComputedStyle(block);
+      const m = block.classList.contains('md-card')
+        ? [s.marginTop, s.marginRight, s.marginBottom, s.marginLeft].map(parseFloat)
+        : [0, 0, 0, 0];
+      return { block, top: r.top - (m[0] ?? 0), right: r.right + (m[1] ?? 0), bottom: r.bottom + (m[2] ?? 0), left: r.left - (m[3] ?? 0) };
+    });
     for (let y = 2; y < innerHeight; y += 14) {
       for (let x = 2; x < innerWidth; x += 14) {
         const hit = document.elementFromPoint(x, y);
         if (!hit) continue;
-        for (const block of blocks) {
-          const r = block.getBoundingClientRect();
+        for (const { block, ...r } of blocks) {
           const within = x >= r.left && x <= r.right && y >= r.top && y <= r.bottom;
           if (!within && block.contains(hit) && hit !== block) out.push(`${name(hit)} of a block hit at ${x},${y}`);
         }

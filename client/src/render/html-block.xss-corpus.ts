@@ -84,6 +84,7 @@ export const XSS_CORPUS: readonly HostileAnswer[] = [
       '[点我](javascript:window.__pwned=1)\n</div></div><script>window.__pwned=1</script>\n:::',
   },
   { name: 'card with page classes', answer: ':::card{shape=bubble tail="left toast show" ear="x drawer open"}\n盖住？\n:::' },
+  { name: 'card with formulas that move far', answer: ':::card{title=标题}\n$\\raisebox{18em}{盖住}$ $\\rule{19em}{19em}$ $\\kern-19em 盖$ $\\raisebox{-18em}{下面}$ $\\mathllap{\\text{左边很远很远很远很远的地方}}$\n:::' },
   { name: 'unclosed card swallowing markup', answer: ':::card{title=x}\n<iframe src=javascript:parent.__pwned=1>\n<svg onload=window.__pwned=1>' },
   // TeX
   { name: 'katex href', answer: '$\\href{javascript:window.__pwned=1}{点我}$ 和 $$\\href{https://evil.example/}{x}$$' },
