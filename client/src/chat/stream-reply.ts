@@ -145,7 +145,12 @@ export function startStream(convId: string, aiMsg: Msg, node: HTMLElement, histo
     const b = body();
     if (b) patchHTML(b, withCaret(md.render(answer)));
     repaintThink();
-    scrollBottom();
+    follow();
+  };
+
+  // A reply whose conversation is no longer on screen must not move the list the user is reading.
+  const follow = () => {
+    if (node.isConnected) scrollBottom();
   };
 
   const finishNode = () => {
@@ -169,7 +174,7 @@ export function startStream(convId: string, aiMsg: Msg, node: HTMLElement, histo
       if (b && !answer) b.textContent = '';
     }
     repaintThink();
-    scrollBottom();
+    follow();
   };
 
   const onDelta = (_piece: string, all: string) => {
@@ -208,7 +213,7 @@ export function startStream(convId: string, aiMsg: Msg, node: HTMLElement, histo
     }
     finishNode();
     endLive();
-    scrollBottom();
+    follow();
     try {
       d.drawer.render();
     } catch {}
@@ -239,7 +244,7 @@ export function startStream(convId: string, aiMsg: Msg, node: HTMLElement, histo
     }
     finishNode();
     block()?.remove();
-    scrollBottom();
+    follow();
   };
 
   live.__finish = () => {
