@@ -58,9 +58,24 @@ async function showScreen(page: Page, screen: string): Promise<void> {
       legal: ['legal'],
     };
     for (const id of shows[s] ?? []) $(id).classList.add('show');
+    const long = 'x'.repeat(400);
+    if (s === 'settings' || s === 'subPage') {
+      // Long values must shorten with an ellipsis inside their rows, never widen the page.
+      $(s === 'settings' ? 'settingsBody' : 'subBody').innerHTML =
+        `<div class="set-group"><button class="set-row"><svg class="ico set-ico"><use href="#i-user"/></svg>` +
+        `<span class="set-label">个人中心</span><span class="set-val">${long}</span><svg class="ico set-chev"><use href="#i-chevron-right"/></svg></button>` +
+        `<button class="set-row"><span class="set-label">消息头像</span><span class="switch on"><span class="knob"></span></span></button></div>` +
+        `<div class="set-doc"><h4>服务内容</h4><p>${long}</p></div>`;
+      $('subTitle').textContent = '关于我们';
+    }
+    if (s === 'drawer') {
+      $('convList').innerHTML =
+        `<div class="conv-group"><div class="conv-group-title">今天</div><div class="conv-item active"><span class="conv-title">${long}</span>` +
+        `<button class="conv-more"><svg class="ico"><use href="#i-more"/></svg></button></div></div>`;
+      $('drawerUserName').textContent = long;
+    }
     if (s === 'conversation') {
       $('empty').classList.add('hide');
-      const long = 'x'.repeat(400);
       $('msgs').innerHTML =
         `<div class="msg user" data-id="u"><div class="bubble">${long}</div></div>` +
         `<div class="msg ai done" data-id="a"><div class="ai-body"><p>${long}</p><pre><code>${long}</code></pre></div>` +
@@ -91,7 +106,11 @@ async function sidewaysOverflow(page: Page): Promise<string[]> {
       if (cs.visibility !== 'visible' || cs.display === 'none') continue;
       const r = el.getBoundingClientRect();
       if (r.width === 0 || r.height === 0) continue;
-      if ((r.left < -1 || r.right > w + 1) && !clipped(el)) out.push(`${el.tagName.toLowerCase()}#${el.id}.${el.className} ${Math.round(r.left)}..${Math.round(r.right)}`);
+      const name = `${el.tagName.toLowerCase()}#${el.id}.${el.getAttribute('class') ?? ''}`;
+      if ((r.left < -1 || r.right > w + 1) && !clipped(el)) out.push(`${name} ${Math.round(r.left)}..${Math.round(r.right)}`);
+      // Content spilling out of its own box (a long word, a wide child) counts too, unless the box clips it on purpose.
+      else if (cs.overflowX === 'visible' && cs.display !== 'inline' && el.clientWidth > 0 && el.scrollWidth > el.clientWidth + 1 && !clipped(el))
+        out.push(`${name} spills ${el.scrollWidth - el.clientWidth}px`);
     }
     return out;
   });
