@@ -8,6 +8,22 @@ import { loadConfig, type Config } from '../src/config';
 
 export const TEST_CODE = '246810';
 
+/**
+ * With OVILO_TEST_PG_URL (an administrative connection string), every app gets a fresh PostgreSQL
+ * database instead of in-memory SQLite, so the same suite checks both back-ends.
+ */
+async function freshPgDatabase(adminUrl: string): Promise<string> {
+  const pg = (await import('pg')).default;
+  const name = `ovilo_t_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
 export interface Clock {
   t: number;
 }
@@ -27,12 +43,14 @@ export async function makeApp(
   opts: { env?: Record<string, string>; config?: Partial<Config>; start?: string; build?: Partial<BuildOptions> } = {},
 ): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'ovilo-test-'));
+  const pgAdmin = process.env.OVILO_TEST_PG_URL;
   const config = loadConfig(
     {
       OVILO_TEST_MODE: '1',
       OVILO_SMS_FIXED_CODE: TEST_CODE,
       OVILO_DATA_DIR: dataDir,
       OVILO_DIST: join(dataDir, 'no-dist'),
+      ...(pgAdmin ? { DATABASE_URL: await freshPgDatabase(pgAdmin) } : {}),
       ...opts.env,
     },
     opts.config,
