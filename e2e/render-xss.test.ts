@@ -147,3 +147,33 @@ test('the checks see an escape when one happens', async ({ page }) => {
   expect(await paintOutside(page)).not.toEqual([]);
   expect(w.requests.join('\n')).toContain('evil.example');
 });
+
+test('an HTML block keeps the look of a style as the browser reads it, and only that', async ({ page }) => {
+  const w = await watch(page);
+  await openRenderPage(page);
+  const looks = await page.evaluate(() => {
+    const o = (window as any).__ovilo;
+    const styles = [
+      'color: r\\65 d; position: fi\\78 ed; top: 0',
+      'background: linear-gradient(90deg, #ffd3e0, #bfe0ff); border-radius: 12px 12px 4px 12px; padding: 10px 14px; box-shadow: 0 2px 6px rgba(0,0,0,.12); position: relative',
+      'background: red u\\72 l(https://evil.example/x.gif)',
+      'background-image: image-set("https://evil.example/x.gif" 1x); color: blue',
+      'position:/**/absolute; top: -99px; font-weight: 700',
+    ];
+    const c = document.getElementById('answer') as HTMLElement;
+    c.innerHTML = o.MD.render(styles.map((s) => `:::html\n<div style='${s}'>x</div>\n:::`).join('\n\n'));
+    return Array.from(c.querySelectorAll('.ai-html > div')).map((el) => {
+      const s = getComputedStyle(el);
+      return { color: s.color, bg: s.backgroundColor, image: s.backgroundImage, position: s.position, radius: s.borderRadius, padding: s.padding, weight: s.fontWeight };
+    });
+  });
+  expect(looks).toMatchObject([
+    { color: 'rgb(255, 0, 0)', position: 'static' },
+    { image: expect.stringContaining('linear-gradient'), radius: '12px 12px 4px', padding: '10px 14px', position: 'relative' },
+    { bg: 'rgb(255, 0, 0)', image: 'none' },
+    { color: 'rgb(0, 0, 255)', image: 'none' },
+    { position: 'static', weight: '700' },
+  ]);
+  await page.waitForTimeout(60);
+  expect(w.requests).toEqual([]);
+});

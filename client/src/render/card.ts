@@ -41,6 +41,9 @@ export function mdDecoHtml(spec: string): string {
 
 const SHAPES = new Set(['bubble', 'note', 'tag', 'stamp', 'pig', 'tape', 'sticker']);
 
+/** An attribute's value, "" when absent (own entries only: the map may come from elsewhere with a prototype). */
+const attr = (a: CardAttrs, name: string): string => (Object.prototype.hasOwnProperty.call(a, name) ? (a[name] ?? '') : '');
+
 /** The leading decimal number of a value, or the default when there is none or it is 0. */
 function leadingNumber(value: string, fallback: number): number {
   const m = /^\s*(\d+(?:\.\d*)?|\.\d+)/.exec(value);
@@ -60,7 +63,7 @@ const isOff = (value: string | undefined): boolean => value === '0' || value ===
 
 /** Declarations and modifier classes from the attributes, in the order that lets later ones win (pill over radius). */
 function cardLook(a: CardAttrs): { styles: string[]; classes: string[]; pig: boolean } {
-  const get = (name: string): string => (Object.prototype.hasOwnProperty.call(a, name) ? (a[name] ?? '') : '');
+  const get = (name: string): string => attr(a, name);
   const colour = (name: string): string | null => {
     const v = get(name);
     return v ? texColor(v) : null;
@@ -103,7 +106,7 @@ function cardLook(a: CardAttrs): { styles: string[]; classes: string[]; pig: boo
 /** The card element for the attributes of its opening line and its body lines. */
 export function mdCardHtml(attrs: CardAttrs, bodyLines: readonly string[]): string {
   const a = attrs ?? (Object.create(null) as CardAttrs);
-  const get = (name: string): string => (Object.prototype.hasOwnProperty.call(a, name) ? (a[name] ?? '') : '');
+  const get = (name: string): string => attr(a, name);
   const { styles, classes, pig } = cardLook(a);
 
   const iconName = get('icon');
