@@ -343,3 +343,16 @@ test('signed in, the running app fits the phone without sideways scrolling', asy
   expect(sw).toBeLessThanOrEqual(390);
   expect(await sidewaysOverflow(page)).toEqual([]);
 });
+
+test('a real answer with code and formulas still fits the phone', async ({ page, request }) => {
+  const account = await newAccount(request);
+  await page.addInitScript(() => localStorage.setItem('ov_sync_notice_v1', '1'));
+  await openSignedIn(page, account, { settings: { hasPassword: true } });
+  await expect(page.locator('html')).not.toHaveClass(/booting/, { timeout: 10000 });
+  await page.fill('#input', '给我一个很长的 Python 例子：' + 'https://example.com/' + 'a'.repeat(200));
+  await page.keyboard.press('Enter');
+  await expect(page.locator('.msg.ai.done .ai-body')).not.toBeEmpty({ timeout: 20000 });
+  const sw = await page.evaluate(() => document.documentElement.scrollWidth);
+  expect(sw).toBeLessThanOrEqual(390);
+  expect(await sidewaysOverflow(page)).toEqual([]);
+});
