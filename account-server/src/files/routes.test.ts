@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { strToU8, zipSync } from 'fflate';
 import { docTextFromBytes } from './doctext';
 import { makeApp } from '../../test/helpers';
+import { mkdirSync, existsSync, utimesSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { cleanName } from './routes';
 
 const PHONE = '13800138000';
@@ -25,6 +27,23 @@ describe('upload', () => {
     expect(got.headers['content-type']).toBe('image/png');
     expect(got.headers['x-content-type-options']).toBe('nosniff');
     expect(Buffer.compare(got.rawPayload, PNG)).toBe(0);
+  });
+
+  it('a new upload clears the chunks of uploads abandoned more than a day ago', async () => {
+    const t = await makeApp();
+    const token = await t.signIn(PHONE);
+    const parts = join(t.config.dataDir, 'uploads', '.parts');
+    const old = join(parts, '9-dead-3');
+    const recent = join(parts, '9-busy-3');
+    for (const d of [old, recent]) {
+      mkdirSync(d, { recursive: true });
+      writeFileSync(join(d, '0'), 'x');
+    }
+    const dayAgo = (Date.now() - 25 * 3600 * 1000) / 1000;
+    utimesSync(old, dayAgo, dayAgo);
+    await t.call('upload', { name: 'a.png', token: 'beef', idx: 0, total: 2, data: dataUrl(PNG.subarray(0, 100)) }, t.auth(token));
+    expect(existsSync(old)).toBe(false);
+    expect(existsSync(recent)).toBe(true);
   });
 
   it('an empty file is one chunk that is refused for its type', async () => {

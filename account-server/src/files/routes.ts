@@ -1,6 +1,6 @@
 // Documents and media: `file_parse` (multipart, text through DocText) and `upload` (chunked, reassembled, type-checked).
 import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type {} from '@fastify/multipart';
@@ -18,6 +18,25 @@ export const UPLOAD_MAX_BYTES = 100 * 1024 * 1024;
 const MAX_CHUNKS = Math.ceil(UPLOAD_MAX_BYTES / CHUNK_MAX_BYTES);
 /** Parsed text kept per file; more than any model context would take. */
 const TEXT_MAX_CHARS = 2_000_000;
+
+/** Chunks of an upload that never completed are removed after this long. */
+export const PARTS_TTL_MS = 24 * 3600 * 1000;
+
+/** Removes the chunk folders of abandoned uploads; best effort, errors are ignored. */
+export async function sweepParts(partsRoot: string, now: number): Promise<void> {
+  let names: string[] = [];
+  try {
+    names = await readdir(partsRoot);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    try {
+      const st = await stat(join(partsRoot, name));
+      if (now - st.mtimeMs > PARTS_TTL_MS) await rm(join(partsRoot, name), { recursive: true, force: true });
+    } catch {}
+  }
+}
 
 /** A display name without path parts or control characters; only ever stored as text. */
 export function cleanName(name: string, fallback = 'file'): string {
@@ -83,7 +102,8 @@ export function registerFileRoutes(app: FastifyInstance, ctx: Ctx): void {
       const root = join(ctx.config.dataDir, 'uploads');
       // The folder name is built from the user id and a hex token only, never from client text.
       const dir = join(root, '.parts', `${user.id}-${body.token.toLowerCase()}-${body.total}`);
-      await mkdir(dir, { recursive: true });
+      // A new upload is the moment to clear away the chunks of ones that were given up.
+      if (await mkdir(dir, { recursive: true })) await sweepParts(join(root, '.parts'), Date.now());
       await writeFile(join(dir, String(body.idx)), bytes!);
       const have = (await readdir(dir)).filter((f) => /^\d+$/.test(f));
       if (have.length < body.total) return { received: have.length, total: body.total };
