@@ -10,7 +10,7 @@ function run(chunks: string[], flush = true) {
     onThink: (piece, all) => log.push(['think', piece, all]),
     onDelta: (piece, all) => log.push(['delta', piece, all]),
     onBilling: (b) => log.push(['billing', b]),
-    onError: (m) => log.push(['error', m]),
+    onError: (m, code) => log.push(code === undefined ? ['error', m] : ['error', m, code]),
   });
   for (const c of chunks) p.feed(c);
   p.end(flush);
@@ -74,6 +74,7 @@ describe('createSseParser', () => {
     ['error with a message', 'data: {"error":{"message":"上游超时","type":"upstream"}}\n', [['error', '上游超时']]],
     ['error with only a type', 'data: {"error":{"type":"upstream_error"}}\n', [['error', 'upstream_error']]],
     ['error as bare text', 'data: {"error":"boom"}\n', [['error', '服务异常']]],
+    ['error with a code', 'data: {"error":{"message":"额度不足","code":"no_credits"}}\n', [['error', '额度不足', 'no_credits']]],
   ])('%s', (_label, text, log) => {
     expect(run([text]).log).toEqual(log);
   });

@@ -6,8 +6,8 @@ export interface SseCallbacks {
   onThink?(piece: string, all: string): void;
   onDelta?(piece: string, all: string): void;
   onBilling?(billing: unknown): void;
-  /** A server-side error event; the parser ignores everything after it. */
-  onError?(message: string): void;
+  /** A server-side error event (with its machine-readable code, when it has one); the parser ignores everything after it. */
+  onError?(message: string, code?: string): void;
 }
 
 export interface SseParser {
@@ -45,6 +45,12 @@ export function streamErrorMessage(error: unknown): string {
   return '服务异常';
 }
 
+/** The `code` of an error event, when it carries a text one. */
+export function streamErrorCode(error: unknown): string | undefined {
+  const code = error && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
+  return typeof code === 'string' && code ? code : undefined;
+}
+
 export function createSseParser(cb: SseCallbacks = {}): SseParser {
   // Only the unfinished line survives between chunks; a line arriving in many pieces is joined once,
   // when its line feed arrives, so a long line never costs more than its length.
@@ -62,7 +68,7 @@ export function createSseParser(cb: SseCallbacks = {}): SseParser {
     if (nonEmpty(ev.error)) {
       failed = true;
       rest = '';
-      cb.onError?.(streamErrorMessage(ev.error));
+      cb.onError?.(streamErrorMessage(ev.error), streamErrorCode(ev.error));
       return;
     }
     const choices = ev.choices;

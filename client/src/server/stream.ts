@@ -19,7 +19,8 @@ export interface ChatOptions {
   onDelta?(piece: string, all: string): void;
   onBilling?(billing: any): void;
   onDone?(content: string, think: string): void;
-  onError?(message: string): void;
+  /** `code` is the server's failure code when the failure came from it (an error event or a refused request). */
+  onError?(message: string, code?: string): void;
   onRetry?(): void;
 }
 
@@ -121,10 +122,10 @@ export function createChat(deps: ChatDeps): ChatModule {
       ended = true;
       opts.onDone?.(content, think);
     };
-    const error = (message: string) => {
+    const error = (message: string, code?: string) => {
       if (aborted || ended) return;
       ended = true;
-      opts.onError?.(message);
+      opts.onError?.(message, code);
     };
 
     function start(): void {
@@ -153,10 +154,10 @@ export function createChat(deps: ChatDeps): ChatModule {
         onThink: (p, all) => live() && opts.onThink?.(p, all),
         onDelta: (p, all) => live() && opts.onDelta?.(p, all),
         onBilling: (b) => live() && opts.onBilling?.(b),
-        onError: (m) => {
+        onError: (m, code) => {
           if (!live()) return;
           att.stop(!NATIVE);
-          error(m);
+          error(m, code);
         },
       });
 
@@ -219,7 +220,8 @@ export function createChat(deps: ChatDeps): ChatModule {
             } catch {}
             if (!live()) return;
             att.stop();
-            error(httpError(res.status, text).message);
+            const refused = httpError(res.status, text);
+            error(refused.message, refused.code || undefined);
             return;
           }
           const reader = res.body && typeof res.body.getReader === 'function' ? res.body.getReader() : null;
