@@ -16,8 +16,9 @@ export function styleRefused(style: string): boolean {
  * Properties that only paint or lay out inside the element. Browsers report longhands when a style is read back
  * (`background` becomes `background-color`, `background-image` …); some parsers keep shorthands, so both are listed.
  * Left out on purpose: anything that names an outside resource or page-wide object (cursor, mask, border-image,
- * list-style-image, content, filter references, animation and transition names, custom properties) and the
- * positioning properties other than the offsets of a relative box.
+ * list-style-image, content, animation and transition names, custom properties), what reaches past the block
+ * (backdrop-filter, pointer-events) and the positioning properties other than the offsets of a relative box.
+ * A filter or clip-path that references an element (`url(#…)`) fails the value check.
  */
 const SAFE_PROPERTIES = new Set([
   'color', 'opacity', 'visibility',
@@ -30,8 +31,11 @@ const SAFE_PROPERTIES = new Set([
   'outline', 'outline-color', 'outline-style', 'outline-width', 'outline-offset',
   'box-shadow', 'text-shadow', 'box-sizing',
   'margin', 'margin-top', 'margin-right', 'margin-bottom', 'margin-left',
+  'margin-inline', 'margin-inline-start', 'margin-inline-end', 'margin-block', 'margin-block-start', 'margin-block-end',
   'padding', 'padding-top', 'padding-right', 'padding-bottom', 'padding-left',
+  'padding-inline', 'padding-inline-start', 'padding-inline-end', 'padding-block', 'padding-block-start', 'padding-block-end',
   'width', 'height', 'min-width', 'min-height', 'max-width', 'max-height', 'aspect-ratio',
+  'inline-size', 'block-size', 'min-inline-size', 'min-block-size', 'max-inline-size', 'max-block-size',
   'display', 'float', 'clear', 'vertical-align', 'overflow', 'overflow-x', 'overflow-y', 'text-overflow',
   'position', 'top', 'right', 'bottom', 'left', 'inset', 'z-index',
   'flex', 'flex-direction', 'flex-wrap', 'flex-flow', 'flex-grow', 'flex-shrink', 'flex-basis', 'order',
@@ -39,18 +43,19 @@ const SAFE_PROPERTIES = new Set([
   'place-items', 'place-content', 'place-self', 'gap', 'row-gap', 'column-gap',
   'grid-template-columns', 'grid-template-rows', 'grid-template-areas', 'grid-auto-flow', 'grid-auto-columns',
   'grid-auto-rows', 'grid-column', 'grid-row', 'grid-column-start', 'grid-column-end', 'grid-row-start', 'grid-row-end',
-  'font', 'font-family', 'font-size', 'font-style', 'font-weight', 'font-variant', 'font-stretch', 'line-height',
-  'letter-spacing', 'word-spacing', 'text-align', 'text-indent', 'text-transform',
+  'font', 'font-family', 'font-size', 'font-style', 'font-weight', 'font-variant', 'font-variant-caps',
+  'font-variant-numeric', 'font-stretch', 'line-height',
+  'letter-spacing', 'word-spacing', 'text-align', 'text-align-last', 'text-indent', 'text-transform', 'hyphens', 'line-break',
   'text-decoration', 'text-decoration-line', 'text-decoration-color', 'text-decoration-style', 'text-decoration-thickness',
-  'text-underline-offset', 'white-space', 'white-space-collapse', 'text-wrap', 'text-wrap-mode', 'word-break',
+  'text-underline-offset', 'white-space', 'white-space-collapse', 'text-wrap', 'text-wrap-mode', 'text-wrap-style', 'word-break',
   'overflow-wrap', 'word-wrap', 'writing-mode', 'direction', 'unicode-bidi',
   '-webkit-text-fill-color', '-webkit-text-stroke', '-webkit-text-stroke-width', '-webkit-text-stroke-color',
-  'transform', 'transform-origin', 'rotate', 'scale', 'translate',
+  'transform', 'transform-origin', 'rotate', 'scale', 'translate', 'filter', 'clip-path',
   'fill', 'fill-opacity', 'fill-rule', 'stroke', 'stroke-width', 'stroke-opacity', 'stroke-linecap', 'stroke-linejoin',
   'stroke-dasharray', 'stroke-dashoffset', 'stop-color', 'stop-opacity', 'text-anchor', 'dominant-baseline',
 ]);
 
-/** CSS functions that compute a colour, a length, a gradient or a transform; any other function is refused. */
+/** CSS functions that compute a colour, a length, a gradient, a transform, a filter or a clip shape; any other is refused. */
 const SAFE_FUNCTIONS = new Set([
   'rgb', 'rgba', 'hsl', 'hsla', 'hwb', 'lab', 'lch', 'oklab', 'oklch', 'color', 'color-mix',
   'linear-gradient', 'radial-gradient', 'conic-gradient',
@@ -59,6 +64,8 @@ const SAFE_FUNCTIONS = new Set([
   'calc', 'min', 'max', 'clamp', 'repeat', 'minmax', 'fit-content',
   'translate', 'translatex', 'translatey', 'translatez', 'translate3d', 'rotate', 'rotatex', 'rotatey', 'rotatez',
   'rotate3d', 'scale', 'scalex', 'scaley', 'scalez', 'scale3d', 'skew', 'skewx', 'skewy', 'matrix', 'matrix3d', 'perspective',
+  'blur', 'brightness', 'contrast', 'drop-shadow', 'grayscale', 'hue-rotate', 'invert', 'opacity', 'saturate', 'sepia',
+  'circle', 'ellipse', 'inset', 'polygon',
 ]);
 
 /** Functions that fetch something; named so that a value holding one is refused even if the set above grew. */
