@@ -22,6 +22,13 @@ import { registerFileRoutes } from './files/routes';
 import { registerConversationRoutes } from './conversations/routes';
 import { registerMiscRoutes } from './misc/routes';
 
+/** JSON reviver that removes keys which could reach an object's prototype once the value is merged somewhere. */
+function dropPrototypeKeys(key: string, value: unknown): unknown {
+  if (key === '__proto__') return undefined;
+  if (key === 'constructor' && value && typeof value === 'object' && 'prototype' in value) return undefined;
+  return value;
+}
+
 export interface BuildOptions {
   /** Full settings; default: from the environment and OVILO_CONFIG. */
   config?: Config;
@@ -88,7 +95,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     const s = typeof text === 'string' ? text : text.toString('utf8');
     if (!s.trim()) return done(null, {});
     try {
-      done(null, JSON.parse(s));
+      done(null, JSON.parse(s, s.includes('__proto__') || s.includes('"constructor"') ? dropPrototypeKeys : undefined));
     } catch {
       const err = new Error('bad json') as Error & { statusCode: number; code: string };
       err.statusCode = 400;

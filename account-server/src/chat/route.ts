@@ -7,13 +7,12 @@ import { DONE, sseData, SSE_KEEPALIVE, type ChatRequest, type StreamEvent } from
 import type { FailCode } from '../../../protocol/envelope';
 import { authenticate } from '../auth/sessions';
 import { ApiFail } from '../http/fail';
-import { cred, priceOf, type Usage } from '../credits/billing';
+import { cred, estimateTokens, priceOf, type Usage } from '../credits/billing';
 import { grantMonthly, post } from '../credits/ledger';
 import { buildModelMessages, isTooLong } from './context';
 import { runDemo } from './demo';
 import { callUpstream } from './upstream';
-import { CutConnection, ModelError, type ModelRun } from './model';
-import { estimateTokens } from '../credits/billing';
+import { CutConnection, ModelError, type ModelMessage, type ModelRun } from './model';
 
 const partSchema = {
   type: 'object',
@@ -49,6 +48,10 @@ export const chatSchema = {
     search: { type: 'boolean' },
   },
 };
+
+function modelText(m: ModelMessage): string {
+  return typeof m.content === 'string' ? m.content : m.content.map((p) => (p.type === 'text' ? p.text : '')).join('');
+}
 
 export function pickModel(ctx: Ctx, id: string): ModelConfig {
   const models = ctx.config.models;
@@ -145,7 +148,8 @@ export function registerChatRoute(app: FastifyInstance, ctx: Ctx): void {
 
       let said = '';
       const charge = async (): Promise<{ tenths: number; slot: 'peak' | 'idle'; balance: number; usage: Usage }> => {
-        const usage = run.usage() ?? { input_tokens: estimateTokens(messages.map((m) => (typeof m.content === 'string' ? m.content : m.content.map((p) => (p.type === 'text' ? p.text : '')).join(''))).join('\n')), output_tokens: estimateTokens(said) };
+        // Providers that report no usage (and the demo model) are billed by an estimate of the text.
+        const usage = run.usage() ?? { input_tokens: estimateTokens(messages.map(modelText).join('\n')), output_tokens: estimateTokens(said) };
         const price = priceOf(model, usage, ctx.config.pricing, ctx.now());
         const balance = await post(ctx.db, user.id, 'chat', -price.tenths, ctx.now(), model.id);
         return { ...price, balance, usage };

@@ -1,6 +1,6 @@
 // Documents and media: `file_parse` (multipart, text through DocText) and `upload` (chunked, reassembled, type-checked).
 import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type {} from '@fastify/multipart';
@@ -101,38 +101,45 @@ export function registerFileRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (bytes!.length > CHUNK_MAX_BYTES) fail('分片太大', 'too_large');
       const root = join(ctx.config.dataDir, 'uploads');
       // The folder name is built from the user id and a hex token only, never from client text.
-      const dir = join(root, '.parts', `${user.id}-${body.token.toLowerCase()}-${body.total}`);
+      let dir = join(root, '.parts', `${user.id}-${body.token.toLowerCase()}-${body.total}`);
       // A new upload is the moment to clear away the chunks of ones that were given up.
       if (await mkdir(dir, { recursive: true })) await sweepParts(join(root, '.parts'), Date.now());
       await writeFile(join(dir, String(body.idx)), bytes!);
       const have = (await readdir(dir)).filter((f) => /^\d+$/.test(f));
       if (have.length < body.total) return { received: have.length, total: body.total };
 
-      const parts: Buffer[] = [];
+      // Claim the chunks first: of two last chunks arriving together, only one reassembles.
+      const claimed = `${dir}.${randomBytes(4).toString('hex')}`;
+      try {
+        await rename(dir, claimed);
+      } catch {
+        return { received: have.length, total: body.total };
+      }
+      dir = claimed;
+      // Reassembled on disk one chunk at a time, so a 100 MB upload never sits in memory whole.
+      const head = await readFile(join(dir, '0'));
+      const type = sniff(head, 'media');
+      if (!type) {
+        await rm(dir, { recursive: true, force: true });
+        fail('只支持上传图片（JPEG、PNG、GIF、WebP）或视频（MP4、MOV、WebM）', 'unsupported_type');
+      }
+      const tmp = join(dir, 'whole');
       let size = 0;
       for (let i = 0; i < body.total; i++) {
-        const b = await readFile(join(dir, String(i)));
+        const b = i === 0 ? head : await readFile(join(dir, String(i)));
         size += b.length;
         if (size > UPLOAD_MAX_BYTES) {
           await rm(dir, { recursive: true, force: true });
           fail('文件太大（最大 100 MB）', 'too_large');
         }
-        parts.push(b);
-      }
-      const whole = Buffer.concat(parts);
-      const type = sniff(whole, 'media');
-      if (!type) {
-        await rm(dir, { recursive: true, force: true });
-        fail('只支持上传图片（JPEG、PNG、GIF、WebP）或视频（MP4、MOV、WebM）', 'unsupported_type');
+        await appendFile(tmp, b);
       }
       const file = randomName(type!.ext);
-      const tmp = join(dir, 'whole');
-      await writeFile(tmp, whole);
       await rename(tmp, join(root, file));
       await rm(dir, { recursive: true, force: true });
       const name = cleanName(body.name ?? '', `file.${type!.ext}`);
-      await ctx.db.insertInto('uploads').values({ id: file, user_id: user.id, name, mime: type!.mime, size: whole.length, created_at: ctx.now() }).execute();
-      return { received: body.total, total: body.total, url: `/uploads/${file}`, name, size: whole.length };
+      await ctx.db.insertInto('uploads').values({ id: file, user_id: user.id, name, mime: type!.mime, size, created_at: ctx.now() }).execute();
+      return { received: body.total, total: body.total, url: `/uploads/${file}`, name, size };
     },
   );
 }

@@ -91,6 +91,16 @@ describe('bad input', () => {
     expect((await t.call('me', {}, t.auth(b))).body.data.profile.nickname).toBe('');
   });
 
+  it('keys that reach for a prototype are dropped from bodies', async () => {
+    const t = await makeApp();
+    const token = await t.signIn('13800138000');
+    const body = '{"conversations":[{"id":"p1","title":"t","messages":[{"role":"user","content":"x","__proto__":{"polluted":1},"constructor":{"prototype":{"polluted":1}}}]}]}';
+    expect((await t.call('conv_import', body, t.auth(token))).body.ok).toBe(true);
+    const got = (await t.call('conv_get', { id: 'p1' }, t.auth(token))).body.data.messages[0];
+    expect(got).toEqual({ role: 'user', content: 'x' });
+    expect(({} as any).polluted).toBeUndefined();
+  });
+
   it('names the missing field in the message', async () => {
     const t = await makeApp();
     expect((await t.call('login', { username: 'a' })).body.error).toBe('缺少参数 password');
