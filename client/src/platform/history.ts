@@ -1,5 +1,6 @@
 // The page's navigation: its history entries (for the stand-alone back guard), its own address
-// (reloading a stale page) and reading a file that sits beside the page (v.txt), bypassing caches.
+// (reloading a stale page), and reading what the page can reach by address: the file beside it (v.txt,
+// bypassing caches) and a local file the host serves (a saved background video).
 export interface PageNav {
   /** Marks the current entry as the client's. False when the platform refused. */
   markCurrent(): boolean;
@@ -14,6 +15,8 @@ export interface PageNav {
   replace(url: string): void;
   /** GET `path` relative to the page; `ok` false for a non-2xx reply. Rejects when the fetch itself fails. */
   fetchText(path: string): Promise<{ ok: boolean; text: string }>;
+  /** The whole body at `url` as data; rejects on a failed fetch or a non-2xx reply. */
+  fetchData(url: string): Promise<Blob>;
 }
 
 const MARK = '__ovilo';
@@ -59,6 +62,11 @@ export function createPageNav(win: Window = window): PageNav {
     async fetchText(path) {
       const res = await fetch(path, { cache: 'no-store', credentials: 'same-origin' });
       return { ok: res.ok, text: res.ok ? await res.text() : '' };
+    },
+    async fetchData(url) {
+      const res = await fetch(url, { cache: 'no-store' });
+      if (!res.ok) throw new Error(`HTTP ${res.status}`);
+      return res.blob();
     },
   };
 }

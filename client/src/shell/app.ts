@@ -19,7 +19,7 @@ export function createApp(d: AppDeps) {
   const ov = createOverlays(d);
   const back = createBack(d, ov);
   const session = createSession(d, ov);
-  const theme = createTheme(d);
+  const theme = createTheme({ ...d, toast: ov.toast });
   const bubble = createBubble(d);
   const kb = createKeyboard(d);
   const diag = createDiag(d, ov);
@@ -60,6 +60,9 @@ export function createApp(d: AppDeps) {
     applyAvatarSize: theme.applyAvatarSize,
     applyChatBg: theme.applyChatBg,
     setChatBg: theme.setChatBg,
+    saveChatBgImage: theme.saveChatBgImage,
+    saveChatBgVideo: theme.saveChatBgVideo,
+    applyVideoFromSrc: theme.applyVideoFromSrc,
     CHAT_BG_PRESETS: theme.CHAT_BG_PRESETS,
     bgDiag: diag.bgDiag,
     applyUserBubble: bubble.applyUserBubble,

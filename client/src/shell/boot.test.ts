@@ -111,7 +111,7 @@ describe('boot', () => {
     const { boot } = setup({ host, store: fakeStore({ voiceOffline: 1 }) });
     boot.boot();
     expect(got).toEqual([true]);
-    expect(Object.keys(host.callbacks).sort()).toEqual(['__veskBack', '__veskIme']);
+    expect(Object.keys(host.callbacks).sort()).toEqual(['__veskBack', '__veskIme', '__veskVideo', '__veskVideoPath']);
     expect(document.documentElement.style.getPropertyValue('--sat')).toBe('10px');
   });
 });

@@ -44,7 +44,10 @@ export function createBoot(d: ShellDeps, p: BootParts) {
     p.kb.installKeyboardWatcher();
     d.clock.setTimeout(() => void checkStale(d), STALE_CHECK_MS);
     d.host.on('__veskBack', () => p.back.hostBack());
+    d.host.on('__veskVideoPath', (address: unknown) => p.theme.onVideoPath(address));
+    d.host.on('__veskVideo', (dataUrl: unknown) => p.theme.onVideoData(dataUrl));
     d.viewport.onVisibility((hidden) => {
+      p.theme.onVisibility(hidden);
       if (hidden) return;
       p.back.settleOverlays();
       try {

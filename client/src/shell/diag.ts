@@ -43,9 +43,9 @@ export function createDiag(d: DiagDeps, ov: Overlays) {
       lines.push(`容器背景色：${a.backgroundColor} · 位置 ${a.backgroundPosition} · 透明度 ${a.opacity} · 层级 ${a.zIndex} · 尺寸 ${a.backgroundSize}`);
     }
     lines.push(`主区背景：${css(doc.querySelector('main'))?.backgroundColor ?? '无'} · 消息区背景：${css(doc.getElementById('scroll'))?.backgroundColor ?? '无'}`);
-    const veil = doc.querySelector('.chat-bg-veil');
+    const veil = doc.querySelector('.bg-veil');
     lines.push(`遮罩：${veil ? css(veil)?.backgroundColor : '无'}`);
-    const video = doc.querySelector<HTMLVideoElement>('video.chat-bg-video');
+    const video = doc.querySelector<HTMLVideoElement>('video.bg-video');
     lines.push(video ? `视频：readyState ${video.readyState} · paused ${video.paused} · 宽 ${video.videoWidth}` : '视频：无');
     sep();
     const probe = doc.createElement('div');

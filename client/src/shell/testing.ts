@@ -97,6 +97,7 @@ export function fakeNav(over: Partial<PageNav> = {}): PageNav & { pushes: number
     href: () => 'https://app.example/index.html',
     replace: () => {},
     fetchText: async () => ({ ok: true, text: '' }),
+    fetchData: async () => new Blob([]),
     pop: () => popFn?.(),
     ...over,
   };

@@ -2,6 +2,7 @@
 // avatar size and the chat background behind the conversation screen.
 import { accentShades, avatarPx, veilColor } from './colors';
 import type { ShellDeps } from './deps';
+import { bgError, createVideoBg } from './video-bg';
 
 export const CHAT_BG_PRESETS = {
   colors: ['#FFFFFF', '#F7F7FA', '#F4F7FB', '#FBF6F0', '#F3F7F3', '#FBF3F6', '#F5F3FB', '#EDEFF3'],
@@ -29,7 +30,18 @@ export interface BlobStore {
   setBlob(key: string, value: unknown): Promise<unknown>;
 }
 
-export type ThemeDeps = Pick<ShellDeps, 'store' | 'host' | 'viewport' | 'doc'> & { blobs?: () => BlobStore | null };
+/** Throws on text that is not a data address. */
+export function dataUrlToBlob(dataUrl: string): Blob {
+  const m = /^data:([^;,]*)(;base64)?,(.*)$/s.exec(dataUrl);
+  if (!m) throw new Error('not a data address');
+  const bytes = m[2] ? Uint8Array.from(atob(m[3]!), (c) => c.charCodeAt(0)) : new TextEncoder().encode(decodeURIComponent(m[3]!));
+  return new Blob([bytes], { type: m[1] || 'application/octet-stream' });
+}
+
+export type ThemeDeps = Pick<ShellDeps, 'store' | 'host' | 'viewport' | 'doc' | 'clock' | 'nav' | 'win'> & {
+  blobs?: () => BlobStore | null;
+  toast?: (message: string) => void;
+};
 
 export function createTheme(d: ThemeDeps) {
   const root = () => d.doc.documentElement;
@@ -37,6 +49,19 @@ export function createTheme(d: ThemeDeps) {
   const isDark = () => root().getAttribute('data-theme') === 'dark';
   const container = () => d.doc.getElementById('app');
   let paintedUrl = '';
+  const currentRec = (): ChatBg => {
+    const raw = s().chatBg;
+    return raw && typeof raw === 'object' && !Array.isArray(raw) && typeof raw.t === 'string' ? raw : { t: 'none' };
+  };
+  const video = createVideoBg(d, {
+    veilColor: () => veilColor(isDark(), 'video', currentRec().op),
+    toast: (m) => d.toast?.(m),
+    onLost: () => {
+      root().setAttribute('data-chatbg', '0');
+      const el = container();
+      if (el) clearContainer(el);
+    },
+  });
 
   function mode(): 'light' | 'dark' {
     const a = s().appearance;
@@ -88,6 +113,7 @@ export function createTheme(d: ThemeDeps) {
     const el = container();
     if (el) clearContainer(el);
     releasePainted();
+    video.removeVideo();
     root().setAttribute('data-chatbg', '0');
     const cur = s().chatBg as ChatBg | undefined;
     if (!cur || cur.t !== 'none') d.store.setSetting('chatBg', { t: 'none', v: '' });
@@ -95,10 +121,7 @@ export function createTheme(d: ThemeDeps) {
 
   function dataUrlToObjectUrl(dataUrl: string): string {
     try {
-      const m = /^data:([^;,]*)(;base64)?,(.*)$/s.exec(dataUrl);
-      if (!m) return dataUrl;
-      const bytes = m[2] ? Uint8Array.from(atob(m[3]!), (c) => c.charCodeAt(0)) : new TextEncoder().encode(decodeURIComponent(m[3]!));
-      return URL.createObjectURL(new Blob([bytes], { type: m[1] || 'application/octet-stream' }));
+      return URL.createObjectURL(dataUrlToBlob(dataUrl));
     } catch {
       return dataUrl;
     }
@@ -127,12 +150,13 @@ export function createTheme(d: ThemeDeps) {
   }
 
   function applyChatBg(): void {
-    const raw = s().chatBg;
-    const rec: ChatBg = raw && typeof raw === 'object' && !Array.isArray(raw) && typeof raw.t === 'string' ? raw : { t: 'none' };
+    const rec = currentRec();
     root().setAttribute('data-chatbg', rec.t === 'none' ? '0' : '1');
     const el = container();
     if (el) clearContainer(el);
     if (rec.t !== 'img') releasePainted();
+    // The host's stored video file is never deleted here; only the player goes.
+    if (rec.t !== 'video') video.removeVideo();
     if (!el) return;
     if (rec.t === 'color' && rec.v) el.style.backgroundColor = rec.v;
     else if (rec.t === 'grad' && rec.v) el.style.backgroundImage = rec.v;
@@ -159,9 +183,74 @@ export function createTheme(d: ThemeDeps) {
         );
       } else if (rec.img) resetToDefault();
     } else if (rec.t === 'video') {
-      // The video lies behind the content; its player arrives with the background editor.
+      // The video lies behind every content layer.
       el.style.backgroundColor = 'transparent';
+      video.apply(rec);
     }
+  }
+
+  /** Stores a picked picture in the object database (never in the settings) and shows it from memory. */
+  async function saveChatBgImage(dataUrl: string): Promise<true> {
+    const blobs = d.blobs?.() ?? null;
+    if (!blobs) throw bgError('bg-no-storage');
+    d.store.setSetting('chatBg', { t: 'img', v: '', img: true });
+    blobs.setBlob('chatbgvid', '').catch(() => {});
+    let ok: unknown = false;
+    try {
+      ok = await blobs.setBlob('chatbg', dataUrl);
+    } catch {}
+    if (ok === false) {
+      d.store.setSetting('chatBg', { t: 'none', v: '' });
+      throw bgError('bg-storage');
+    }
+    video.removeVideo();
+    root().setAttribute('data-chatbg', '1');
+    const el = container();
+    if (el) clearContainer(el);
+    paint(dataUrl, currentRec());
+    return true;
+  }
+
+  type PathHook = ((address: string) => void) | null | undefined;
+  const hookHolder = () => d.win as unknown as { __veskVideoPathTarget?: PathHook };
+
+  /** `__veskVideoPath`: the host saved a picked video and serves it at a local address. */
+  function onVideoPath(address: unknown): void {
+    const addr = typeof address === 'string' ? address : '';
+    if (!addr) return;
+    const hook = hookHolder().__veskVideoPathTarget;
+    if (typeof hook === 'function') return hook(addr);
+    video.applyVideoFromSrc(addr).then(
+      () => d.toast?.('动态背景已保存'),
+      () => {
+        d.store.setSetting('chatBg', { t: 'video', src: addr });
+        applyChatBg();
+      },
+    );
+  }
+
+  /** `__veskVideo`: older hosts hand over the video itself as a data address. */
+  function onVideoData(dataUrl: unknown): void {
+    if (typeof dataUrl !== 'string' || !/^data:video\//i.test(dataUrl)) return;
+    let blob: Blob;
+    try {
+      blob = dataUrlToBlob(dataUrl);
+    } catch {
+      return d.toast?.('视频处理失败');
+    }
+    const holder = hookHolder();
+    const hook = holder.__veskVideoPathTarget;
+    if (typeof hook === 'function') {
+      holder.__veskVideoPathTarget = null;
+      return hook(URL.createObjectURL(blob));
+    }
+    video.saveChatBgVideo(blob).then(
+      () => {
+        applyChatBg();
+        d.toast?.('动态背景已保存');
+      },
+      () => d.toast?.('视频处理失败'),
+    );
   }
 
   function applyTheme(): void {
@@ -179,5 +268,19 @@ export function createTheme(d: ThemeDeps) {
     applyChatBg();
   }
 
-  return { applyTheme, applyAccent, applyFontSize, applyAvatarSize, applyChatBg, setChatBg, CHAT_BG_PRESETS };
+  return {
+    applyTheme,
+    applyAccent,
+    applyFontSize,
+    applyAvatarSize,
+    applyChatBg,
+    setChatBg,
+    saveChatBgImage,
+    saveChatBgVideo: video.saveChatBgVideo,
+    applyVideoFromSrc: video.applyVideoFromSrc,
+    onVideoPath,
+    onVideoData,
+    onVisibility: video.onVisibility,
+    CHAT_BG_PRESETS,
+  };
 }
