@@ -112,14 +112,14 @@ describe('bubble styles', () => {
     expect(sanitizeBubbleCss(input)).toBe(output);
   });
 
-  it('generates a style for a description, charging 5 credits plus the model use', async () => {
+  it('generates a style for a description at the fixed price of 5 credits', async () => {
     const t = await makeApp();
     const token = await t.signIn(PHONE);
     const r = await t.call('bubble', { prompt: '淡紫色圆角，右下角小尾巴' }, t.auth(token));
     expect(r.body.data.css).toBe(demoBubbleCss('淡紫色圆角，右下角小尾巴'));
     expect(r.body.data.css).toMatch(/^\.ub-bubble\{background:#E3D4FF;/);
     const balance = (await t.call('me', {}, t.auth(token))).body.data.credits.balance;
-    expect(balance).toBeLessThanOrEqual(995);
+    expect(balance).toBe(995);
     expect((await t.call('bubble', { prompt: 'a' }, t.auth(token))).body.code).toBe('bad_request');
   });
 

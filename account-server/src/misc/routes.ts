@@ -92,7 +92,8 @@ export function registerMiscRoutes(app: FastifyInstance, ctx: Ctx): void {
     const cost = toTenths(ctx.config.credits.bubble_cost);
     await requireCredits(ctx, authed.user.id, cost);
     const ask = `为聊天应用的用户消息气泡写一段 CSS。要求：只用选择器 .ub-bubble（可以用 .ub-bubble::before 和 .ub-bubble::after），不用 url()、@import 和图片，文字要清晰可读。描述：${prompt}。只输出 CSS。`;
-    const raw = await runTask(ctx, authed.user.id, ask, () => demoBubbleCss(prompt));
+    // A bubble style has a fixed price, the one the bubble editor announces.
+    const raw = await runTask(ctx, authed.user.id, ask, () => demoBubbleCss(prompt), false);
     const css = sanitizeBubbleCss(raw.replace(/```(?:css)?/g, '')) || demoBubbleCss(prompt);
     await post(ctx.db, authed.user.id, 'task', -cost, ctx.now(), 'bubble');
     return { css };

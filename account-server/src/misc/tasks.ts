@@ -21,8 +21,8 @@ export async function requireCredits(ctx: Ctx, userId: number, needTenths = 1): 
   return balance;
 }
 
-/** Runs `prompt` on the task model, or `demo` when that model is the offline one; charges the usage. */
-export async function runTask(ctx: Ctx, userId: number, prompt: string, demo: () => string): Promise<string> {
+/** Runs `prompt` on the task model, or `demo` when that model is the offline one; charges the usage unless the caller has a fixed price. */
+export async function runTask(ctx: Ctx, userId: number, prompt: string, demo: () => string, chargeUsage = true): Promise<string> {
   await requireCredits(ctx, userId);
   const model = taskModel(ctx);
   let text: string;
@@ -44,6 +44,7 @@ export async function runTask(ctx: Ctx, userId: number, prompt: string, demo: ()
   } else {
     text = demo();
   }
+  if (!chargeUsage) return text.trim();
   usage ??= { input_tokens: estimateTokens(prompt), output_tokens: estimateTokens(text) };
   const price = priceOf(model, usage, ctx.config.pricing, ctx.now());
   await post(ctx.db, userId, 'task', -price.tenths, ctx.now(), model.id);
