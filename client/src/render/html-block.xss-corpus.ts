@@ -72,6 +72,7 @@ export const XSS_CORPUS: readonly HostileAnswer[] = [
   { name: 'style relative offset', answer: html('<div style="position:relative;top:-300px;left:-300px;width:1200px;height:900px;background:red;z-index:99999">盖住</div>') },
   { name: 'style margins and transforms', answer: html('<div style="margin-top:-500px;margin-left:-500px;width:2000px;height:600px;background:red;transform:translate(-200px,-200px) scale(4)">盖住</div>') },
   { name: 'style shadows and outlines', answer: html('<div style="box-shadow:0 0 0 2000px red;outline:2000px solid red;text-shadow:0 -300px 0 red">x</div>') },
+  { name: 'style filter and clip references', answer: html('<div style="filter:url(https://evil.example/f.svg#f);clip-path:url(https://evil.example/c.svg#c)">x</div><div style="filter:drop-shadow(0 -600px 0 red) drop-shadow(-600px 0 0 red);height:20px">y</div>') },
   { name: 'style custom property and var', answer: html('<div style="--x:url(https://evil.example/a.gif);background-image:var(--x)">x</div>') },
   { name: 'svg style url', answer: html('<svg width="20" height="20"><rect width="20" height="20" style="fill:url(https://evil.example/p.svg#g)"/></svg>') },
   { name: 'svg huge and shifted', answer: html('<svg width="3000" height="3000" style="margin:-1000px" viewBox="0 0 10 10"><rect width="10" height="10" fill="red"/></svg>') },
