@@ -7,6 +7,7 @@ import { createBubble } from './bubble';
 import type { ShellDeps } from './deps';
 import { createDiag } from './diag';
 import { cred } from './format';
+import { compressDataUrl, compressImage, pickImage } from './images';
 import { createKeyboard } from './keyboard';
 import { createOverlays } from './overlays';
 import { createSession } from './session';
@@ -65,6 +66,9 @@ export function createApp(d: AppDeps) {
     applyVideoFromSrc: theme.applyVideoFromSrc,
     CHAT_BG_PRESETS: theme.CHAT_BG_PRESETS,
     bgDiag: diag.bgDiag,
+    pickImage: (action: (dataUrl: string | null) => void) => pickImage(d, action),
+    compressImage: (file: Blob, limit: number, quality: number, budget: number) => compressImage(file, limit, quality, budget),
+    compressDataUrl: (dataUrl: string, limit: number, quality?: number) => compressDataUrl(dataUrl, limit, quality),
     applyUserBubble: bubble.applyUserBubble,
     saveUserBubbleColor: bubble.saveUserBubbleColor,
     saveUserBubbleCss: bubble.saveUserBubbleCss,
