@@ -51,7 +51,7 @@ const SHOWCASE = [
   '左边的尾巴',
   ':::',
   '',
-  ':::card{title="便签" shape=note deco=apple@tr}',
+  ':::card{title="便签" shape=note deco=apple@tr shadow=0}',
   '贴在屏幕上的便利贴',
   ':::',
   '',
@@ -122,7 +122,10 @@ for (const theme of ['light', 'dark'] as const) {
           card: getComputedStyle(c.querySelector('.md-card') as Element).backgroundColor,
           code: getComputedStyle(c.querySelector('.code-block') as Element).backgroundColor,
           keyword: getComputedStyle(c.querySelector('.tk-key') as Element).color,
+          sticker: getComputedStyle(c.querySelector('.shape-sticker') as Element).backgroundColor,
+          stickerText: getComputedStyle(c.querySelector('.shape-sticker') as Element).color,
         },
+        shadowless: all('.md-card.no-shadow').map((el) => getComputedStyle(el).boxShadow),
       };
     });
     expect(layout).toMatchObject({
@@ -147,5 +150,9 @@ for (const theme of ['light', 'dark'] as const) {
     expect(light(layout.colours.text)).toBe(theme === 'dark');
     expect(light(layout.colours.card)).toBe(theme === 'light');
     expect(light(layout.colours.code)).toBe(theme === 'light');
+    // The sticker stays a white sticker with dark words in both themes; shadow=0 wins over any shape's shadow.
+    expect(light(layout.colours.sticker)).toBe(true);
+    expect(light(layout.colours.stickerText)).toBe(false);
+    expect(layout.shadowless).toEqual(['none']);
   });
 }
