@@ -2,7 +2,7 @@
 //
 // How it works
 // ------------
-// `installHost(page, options)` builds a `VeskNative` object from every op module in e2e/host/ops/ and
+// `installHost(page, options)` (call it before page.goto) builds a `VeskNative` object from every op module in e2e/host/ops/ and
 // injects it with page.addInitScript, so the client sees a host from its very first line of script.
 // Ops that need the test runner (a request against the real server, a stream, a file pick) reach it
 // through one binding exposed with page.exposeBinding; everything the client calls is also logged

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createBack, EXIT_WINDOW_MS } from './back';
 import { createOverlays } from './overlays';
-import { fakeDeps, fakeNav, manualClock } from './testing';
+import { fakeDeps, fakeNav, fakeViewport, manualClock } from './testing';
 
 function setup(over: Parameters<typeof fakeDeps>[0] = {}) {
   const clock = manualClock();
@@ -137,6 +137,22 @@ describe('stand-alone history guard', () => {
     expect(ov.modalOpen()).toBe(false);
     expect(nav.pushes).toBe(4);
     expect(nav.gone).toEqual([]);
+  });
+
+  it('a page restored from the page cache, or shown on an unmarked entry, pushes three guards afresh', () => {
+    let restore: () => void = () => {};
+    let visible: (hidden: boolean) => void = () => {};
+    let marked = true;
+    const nav = fakeNav({ isMarked: () => marked });
+    const { back } = setup({ nav, viewport: fakeViewport({ onPageRestore: (f) => void (restore = f), onVisibility: (f) => void (visible = f) }) });
+    back.installHistoryGuard();
+    visible(false);
+    expect(nav.pushes).toBe(3);
+    restore();
+    expect(nav.pushes).toBe(6);
+    marked = false;
+    visible(false);
+    expect(nav.pushes).toBe(9);
   });
 
   it('a platform that refuses pushes stops the pushing at once', () => {

@@ -37,6 +37,7 @@ export function createBack(d: BackDeps, ov: Overlays) {
 
   // First match wins. The model sheet, the feedback sheet, the message menu and the password
   // reminder are deliberately absent: back acts on what lies beneath them.
+  // `back` of Settings both tests and acts: it goes one level back and answers true when a sub-page showed.
   const rules: BackRule[] = [
     { when: () => d.auth.isVisible(), close: () => false },
     { when: ov.viewerOpen, close: ov.closeViewer },
@@ -106,14 +107,24 @@ export function createBack(d: BackDeps, ov: Overlays) {
     pushGuards();
   }
 
+  /**
+   * Back on an entry with no guards ahead of it (an unmarked entry, or the page restored from the page
+   * cache after we left): whatever we counted before is gone, so count from nothing and push afresh.
+   */
+  function rebuildGuards(): void {
+    guards = 0;
+    leaving = false;
+    pushGuards();
+  }
+
   function installHistoryGuard(): void {
     d.nav.markCurrent();
     pushGuards();
     d.nav.onPop(onPop);
     d.viewport.onVisibility((hidden) => {
-      if (!hidden && !d.nav.isMarked()) pushGuards();
+      if (!hidden && !d.nav.isMarked()) rebuildGuards();
     });
-    d.viewport.onPageRestore(pushGuards);
+    d.viewport.onPageRestore(rebuildGuards);
   }
 
   // ---- stand-alone edge gestures -----------------------------------------------------------
