@@ -32,8 +32,7 @@ async function removeMediaFile(ctx: Ctx, folder: string, path: string): Promise<
 
 export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
   route(app, ctx, 'me', {}, async ({ authed }) => {
-    await grantMonthly(ctx, authed.user.id);
-    const u = await reloadUser(ctx, authed.user.id);
+    const u = (await grantMonthly(ctx, authed.user)) ? await reloadUser(ctx, authed.user.id) : authed.user;
     const stats = await ctx.db
       .selectFrom('conversations')
       .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('msg_count').as('m')])

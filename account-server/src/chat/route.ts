@@ -126,9 +126,9 @@ export function registerChatRoute(app: FastifyInstance, ctx: Ctx): void {
       userId = user.id;
       const model = pickModel(ctx, body.model_id ?? '');
       if (!model.online) throw new ApiFail('该模型暂时不可用，请换一个模型', 'model_offline');
-      await grantMonthly(ctx, user.id);
-      const fresh = await ctx.db.selectFrom('users').select('balance').where('id', '=', user.id).executeTakeFirstOrThrow();
-      if (Number(fresh.balance) <= 0) throw new ApiFail('额度已用完，签到或等下月额度到账后可继续对话', 'no_credits');
+      const granted = await grantMonthly(ctx, user);
+      const balance = granted ? (await ctx.db.selectFrom('users').select('balance').where('id', '=', user.id).executeTakeFirstOrThrow()).balance : user.balance;
+      if (Number(balance) <= 0) throw new ApiFail('额度已用完，签到或等下月额度到账后可继续对话', 'no_credits');
       if (isTooLong(body)) throw new ApiFail('对话内容太长（超过 20000 字），请精简后重试或新建对话', 'too_long');
 
       const messages = await buildModelMessages(ctx, user.id, body, model);

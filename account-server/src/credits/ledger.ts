@@ -19,17 +19,24 @@ export async function post(db: Kysely<Database>, userId: number, kind: LedgerKin
   });
 }
 
-/** Credits the monthly allowance once per Beijing month; the month of sign-up counts as already credited. */
-export async function grantMonthly(ctx: Ctx, userId: number): Promise<void> {
+/**
+ * Credits the monthly allowance once per Beijing month; the month of sign-up counts as already credited.
+ * Answers whether it credited, so a caller holding the user row knows whether its balance is still current.
+ */
+export async function grantMonthly(ctx: Ctx, user: { id: number; monthly_month: string }): Promise<boolean> {
   const now = ctx.now();
   const month = beijingMonth(now);
+  // Nearly every call finds the month already credited: no write then.
+  if (user.monthly_month === month) return false;
   const claimed = await ctx.db
     .updateTable('users')
     .set({ monthly_month: month })
-    .where('id', '=', userId)
+    .where('id', '=', user.id)
     .where('monthly_month', '<>', month)
     .executeTakeFirst();
-  if (Number(claimed.numUpdatedRows) > 0) await post(ctx.db, userId, 'monthly', toTenths(ctx.config.credits.monthly_bonus), now, month);
+  if (Number(claimed.numUpdatedRows) === 0) return false;
+  await post(ctx.db, user.id, 'monthly', toTenths(ctx.config.credits.monthly_bonus), now, month);
+  return true;
 }
 
 /** Credits spent since Beijing midnight, in tenths. */

@@ -27,8 +27,7 @@ export function registerCreditRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   route(app, ctx, 'credits_info', {}, async ({ authed }) => {
-    await grantMonthly(ctx, authed.user.id);
-    const u = await reloadUser(ctx, authed.user.id);
+    const u = (await grantMonthly(ctx, authed.user)) ? await reloadUser(ctx, authed.user.id) : authed.user;
     const c = ctx.config.credits;
     return {
       credits: {
