@@ -123,14 +123,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.register(fastifyStatic, { root: join(config.dataDir, 'avatars'), prefix: '/avatars/', decorateReply: false, setHeaders: mediaHeaders, dotfiles: 'deny' });
   await app.register(fastifyStatic, { root: join(config.dataDir, 'uploads'), prefix: '/uploads/', decorateReply: false, setHeaders: mediaHeaders, dotfiles: 'deny' });
   if (existsSync(config.dist)) {
-    await app.register(fastifyStatic, {
-      root: config.dist,
-      prefix: '/',
-      setHeaders: (res, path) => {
-        // The page and the version file must never be served stale: the client compares versions with v.txt.
-        if (/(index\.html|v\.txt)$/.test(path)) res.setHeader('cache-control', 'no-cache');
-      },
-    });
+    // Served with max-age=0, so the page and v.txt are revalidated on every load (the client compares versions).
+    await app.register(fastifyStatic, { root: config.dist, prefix: '/' });
   }
   return app;
 }
