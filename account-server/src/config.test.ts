@@ -25,13 +25,13 @@ describe('loadConfig', () => {
     const file = withFile({
       models: [
         { id: 'ds', name: 'DeepSeek', rate: 0, files: true, upstream: { base_url: 'https://api.example.com/v1/', api_key_env: 'DS_KEY', model: 'deepseek-chat', thinking_model: 'deepseek-reasoner' } },
-        { id: 'q', name: 'Q', default: true, upstream: { base_url: 'http://127.0.0.1:9000', api_key: 'inline', model: 'q' } },
+        { id: 'q', name: 'Q', default: true, upstream: { base_url: 'http://127.0.0.1:9000', api_key: 'inline', model: 'q', thinking_body: { enable_thinking: true } } },
       ],
       search: { searxng_url: 'http://127.0.0.1:8888/' },
     });
     const c = loadConfig({ OVILO_CONFIG: file, DS_KEY: 'sk-env' });
     expect(c.models[0]!.upstream).toEqual({ base_url: 'https://api.example.com/v1', api_key: 'sk-env', model: 'deepseek-chat', thinking_model: 'deepseek-reasoner' });
-    expect(c.models[1]).toMatchObject({ default: true, upstream: { api_key: 'inline', thinking_model: 'q' } });
+    expect(c.models[1]).toMatchObject({ default: true, upstream: { api_key: 'inline', thinking_model: 'q', thinking_body: { enable_thinking: true } } });
     expect(c.search.searxng_url).toBe('http://127.0.0.1:8888');
     expect(loadConfig({ OVILO_CONFIG: file, OVILO_SEARXNG_URL: 'http://s' }).search.searxng_url).toBe('http://s');
   });

@@ -11,6 +11,10 @@ export interface UpstreamConfig {
   model: string;
   /** Upstream model used when deep thinking is on; defaults to `model`. */
   thinking_model: string;
+  /** Fields merged into every request body (e.g. a temperature). */
+  extra_body?: Record<string, unknown>;
+  /** Fields merged into the body when deep thinking is on (e.g. {"enable_thinking": true}). */
+  thinking_body?: Record<string, unknown>;
 }
 
 export interface ModelConfig {
@@ -123,6 +127,8 @@ function readModel(raw: unknown, env: Env, index: number): ModelConfig {
       api_key: keyEnv ? (env[keyEnv] ?? '') : str(up.api_key, ''),
       model,
       thinking_model: str(up.thinking_model, model),
+      ...(Object.keys(obj(up.extra_body)).length ? { extra_body: obj(up.extra_body) } : {}),
+      ...(Object.keys(obj(up.thinking_body)).length ? { thinking_body: obj(up.thinking_body) } : {}),
     };
   }
   return {

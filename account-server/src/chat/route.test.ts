@@ -249,10 +249,20 @@ describe('chat through an OpenAI-compatible upstream', () => {
     expect(r.done).toBe(true);
     const sent = fake.bodies.at(-1);
     expect(sent).toMatchObject({ model: 'ok', stream: true, auth: 'Bearer sk-test' });
+    expect(sent.enable_thinking).toBeUndefined();
     expect(sent.messages).toEqual([
       { role: 'system', content: expect.stringContaining('摘要') },
       { role: 'user', content: '潮汐？' },
     ]);
+  });
+
+  it('deep thinking picks the thinking model and its extra fields', async () => {
+    const t = await makeApp({
+      config: { models: [model('ok', { upstream: { base_url: fake.base, api_key: '', model: 'plain', thinking_model: 'ok', thinking_body: { enable_thinking: true } } })] },
+    });
+    const r = await chat(t, await t.signIn(PHONE), { thinking: true, messages: [user('潮汐？')] });
+    expect(streamText(r.events).reasoning).toBe('想一想');
+    expect(fake.bodies.at(-1)).toMatchObject({ model: 'ok', enable_thinking: true });
   });
 
   it.each([

@@ -45,6 +45,8 @@ export function callUpstream(call: UpstreamCall): ModelRun {
           ...(upstream.api_key ? { authorization: `Bearer ${upstream.api_key}` } : {}),
         },
         body: JSON.stringify({
+          ...upstream.extra_body,
+          ...(call.thinking ? upstream.thinking_body : undefined),
           model: call.thinking ? upstream.thinking_model : upstream.model,
           messages: call.messages,
           stream: true,
