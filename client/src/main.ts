@@ -13,6 +13,7 @@ import { Settings } from './settings/settings';
 import { DocText } from './doctext/doctext';
 import { Chat } from './chat/chat';
 import { App } from './shell/app';
+import { loadKatex } from './platform/katex';
 
 const modules: unknown[] = [LocalDB, WebImport, WebExport, Store, Auth, MD, API, Drawer, Settings, DocText, Chat, App];
 for (const m of modules) {
@@ -27,5 +28,11 @@ for (const m of modules) {
 // One handle on the running modules, for the browser tests and for a look from the developer console.
 (window as unknown as { __ovilo?: unknown }).__ovilo = { App, Store, Chat, Drawer, Settings, Auth, API };
 
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => App.boot(), { once: true });
-else App.boot();
+function start(): void {
+  App.boot();
+  // The typesetter comes after the first screen; answers on screen are drawn again when it arrives.
+  void loadKatex();
+}
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
+else start();
