@@ -24,6 +24,8 @@ export class ModelError extends Error {
   constructor(
     message: string,
     readonly code: FailCode,
+    /** What the provider said, for the server log only. */
+    readonly detail = '',
   ) {
     super(message);
   }

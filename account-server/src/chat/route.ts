@@ -185,7 +185,10 @@ export function registerChatRoute(app: FastifyInstance, ctx: Ctx): void {
       sse.event(DONE);
       sse.end();
     } catch (err) {
-      if (err instanceof ApiFail || err instanceof ModelError) {
+      if (err instanceof ModelError) {
+        req.log.warn({ code: err.code, detail: err.detail, userId }, 'model failed');
+        sse.error(err.message, err.code);
+      } else if (err instanceof ApiFail) {
         sse.error(err.message, err.code);
       } else {
         req.log.error({ err: { message: (err as Error).message, stack: (err as Error).stack }, userId }, 'chat failed');

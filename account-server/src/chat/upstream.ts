@@ -62,8 +62,9 @@ export function callUpstream(call: UpstreamCall): ModelRun {
     }
     if (!res.ok || !res.body) {
       clearTimeout(timer);
+      // The provider's own text stays in the server log: it may name the account or the key's state.
       const detail = errorText(await res.text().catch(() => ''));
-      throw new ModelError(`模型服务异常（HTTP ${res.status}）${detail ? `：${detail}` : ''}`, 'upstream_http');
+      throw new ModelError(`模型服务异常（HTTP ${res.status}），请稍后再试`, 'upstream_http', detail);
     }
 
     const queue: Piece[] = [];
