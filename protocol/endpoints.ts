@@ -99,7 +99,8 @@ export interface Endpoints {
   compress: [{ name: string; text: string }, { text: string }];
   feedback: [{ content: string; contact: string; media: string[] }, { id: number }];
   presets: [Empty, { presets: Array<{ name: string; css: string }> }];
-  bubble: [{ prompt: string }, { css: string }];
+  /** This server answers `css`; a picture-form style would come as `svg` instead. */
+  bubble: [{ prompt: string }, { css?: string; svg?: string }];
   version: [Empty, { version: string; force: boolean; size: number; notes: string; url: string }];
   upload: [
     { name: string; token: string; idx: number; total: number; data: string },
