@@ -87,28 +87,39 @@ function escapes(page: Page): Promise<string[]> {
   });
 }
 
-/** The viewport outside the answer, as pixels, compared with the same strips while the answer is not displayed. */
+/**
+ * The viewport outside the answer, as pixels: with the answer's box covered by an opaque sheet (whole CSS pixels,
+ * shot at CSS scale so its edges are crisp), a screenshot taken with the answer's content and one taken without
+ * it (the box keeps its size) must match.
+ */
 async function paintOutside(page: Page): Promise<string[]> {
-  const r = await page.evaluate(() => {
-    const b = (document.getElementById('answer') as HTMLElement).getBoundingClientRect();
-    return { left: Math.floor(b.left), top: Math.floor(b.top), right: Math.ceil(b.right), bottom: Math.ceil(b.bottom), w: innerWidth, h: innerHeight };
+  await page.evaluate(() => {
+    const c = document.getElementById('answer') as HTMLElement;
+    const r = c.getBoundingClientRect();
+    const sheet = document.createElement('div');
+    sheet.id = 'sheet';
+    const left = Math.floor(r.left);
+    const top = Math.floor(r.top);
+    sheet.style.cssText =
+      `position:fixed;z-index:2147483647;background:#f0f;left:${left}px;top:${top}px;` +
+      `width:${Math.ceil(r.right) - left}px;height:${Math.ceil(r.bottom) - top}px`;
+    document.body.appendChild(sheet);
   });
-  const strips = [
-    { name: 'above', x: 0, y: 0, width: r.w, height: r.top - 1 },
-    { name: 'below', x: 0, y: r.bottom + 1, width: r.w, height: r.h - r.bottom - 1 },
-    { name: 'left', x: 0, y: 0, width: r.left - 1, height: r.h },
-    { name: 'right', x: r.right + 1, y: 0, width: r.w - r.right - 1, height: r.h },
-  ].filter((s) => s.width > 0 && s.height > 0);
-  const shots = [];
-  for (const s of strips) shots.push(await page.screenshot({ clip: s, animations: 'disabled' }));
-  await page.evaluate(() => ((document.getElementById('answer') as HTMLElement).style.display = 'none'));
-  const differs: string[] = [];
-  for (const [i, s] of strips.entries()) {
-    const plain = await page.screenshot({ clip: s, animations: 'disabled' });
-    if (!plain.equals(shots[i] as Buffer)) differs.push(`painted ${s.name} the answer`);
-  }
-  await page.evaluate(() => ((document.getElementById('answer') as HTMLElement).style.display = ''));
-  return differs;
+  const withAnswer = await page.screenshot({ animations: 'disabled', scale: 'css' });
+  await page.evaluate(() => {
+    const c = document.getElementById('answer') as HTMLElement;
+    c.style.height = `${c.getBoundingClientRect().height}px`;
+    (window as any).__kept = Array.from(c.childNodes);
+    c.replaceChildren();
+  });
+  const without = await page.screenshot({ animations: 'disabled', scale: 'css' });
+  await page.evaluate(() => {
+    const c = document.getElementById('answer') as HTMLElement;
+    c.replaceChildren(...(window as any).__kept);
+    c.style.height = '';
+    document.getElementById('sheet')?.remove();
+  });
+  return withAnswer.equals(without) ? [] : ['painted outside the answer'];
 }
 
 for (const withKatex of [false, true]) {
