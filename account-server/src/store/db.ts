@@ -11,6 +11,8 @@ export interface StoreOptions {
   databaseUrl?: string;
   /** A file path, or ":memory:". */
   sqliteFile: string;
+  /** PostgreSQL connections kept open (default 10). */
+  poolMax?: number;
 }
 
 export async function openStore(opts: StoreOptions): Promise<DB> {
@@ -20,7 +22,7 @@ export async function openStore(opts: StoreOptions): Promise<DB> {
     const pg = (await import('pg')).default;
     // int8 columns (our millisecond times) would otherwise arrive as strings.
     pg.types.setTypeParser(20, (v: string) => Number(v));
-    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: opts.databaseUrl, max: 10 }) }) });
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: opts.databaseUrl, max: opts.poolMax ?? 10 }) }) });
     dialect = 'postgres';
   } else {
     const Sqlite = (await import('better-sqlite3')).default;
