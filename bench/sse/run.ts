@@ -1,13 +1,15 @@
 // The chat stream's SSE parser against eventsource-parser (+ JSON.parse of each event), side by side in one run.
 // The same OpenAI-style stream of 20,000 events (about 3.5 MB) is cut into 64 B, 1 KiB and 16 KiB chunks;
 // decoding happens before timing, so only line splitting, event parsing and accumulation are measured.
-// Prints each side's median time and the ratio ours / peer (target: at most 1.0 at every chunk size).
+// Prints each side's median time and the ratio ours / peer (target: at most 1.0 at every chunk size), and the
+// ratio of the best runs, which a busy machine disturbs less.
 import { createParser } from 'eventsource-parser';
 import { createSseParser } from '../../client/src/server/sse';
 
 const EVENTS = 20000;
 const SIZES = [64, 1024, 16384];
-const ROUNDS = 25;
+// Odd, so the median is one real run; enough that a busy machine's spikes fall outside it.
+const ROUNDS = 41;
 
 function buildStream(): string {
   const parts: string[] = [];
@@ -114,8 +116,12 @@ for (const size of SIZES) {
     b.push(performance.now() - t);
   }
   const ratio = median(a) / median(b);
+  // The best runs show the cost without the machine's noise; both sides end at the same JSON.parse floor.
+  const best = Math.min(...a) / Math.min(...b);
   worst = Math.max(worst, ratio);
   const label = size >= 1024 ? `${size / 1024} KiB` : `${size} B`;
-  console.log(`${label.padStart(7)} chunks: ours ${median(a).toFixed(1)} ms, eventsource-parser ${median(b).toFixed(1)} ms, ratio ${ratio.toFixed(2)}`);
+  console.log(
+    `${label.padStart(7)} chunks: ours ${median(a).toFixed(1)} ms, eventsource-parser ${median(b).toFixed(1)} ms, ratio ${ratio.toFixed(2)} (best runs ${best.toFixed(2)})`,
+  );
 }
 console.log(`worst ratio ${worst.toFixed(2)} (target ≤ 1.00)`);

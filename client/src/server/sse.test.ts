@@ -63,6 +63,8 @@ describe('createSseParser', () => {
 
   it.each<[string, string, Log]>([
     ['data without a blank', 'data:{"choices":[{"delta":{"content":"a"}}]}\n', [['delta', 'a', 'a']]],
+    ['blanks before the CR LF', 'data: {"choices":[{"delta":{"content":"a"}}]} \t\r\n', [['delta', 'a', 'a']]],
+    ['[DONE] with blanks', 'data:  [DONE] \n', []],
     ['payload with blanks around it', 'data:   {"choices":[{"delta":{"content":"a"}}]}   \n', [['delta', 'a', 'a']]],
     ['comments and other fields', ': ping\nevent: x\nid: 3\nretry: 10\ndata : {"choices":[{"delta":{"content":"a"}}]}\n', []],
     ['not JSON, empty payload, non-object JSON', 'data: {oops\ndata:\ndata: 5\ndata: "x"\n', []],

@@ -90,19 +90,26 @@ export function createSseParser(cb: SseCallbacks = {}): SseParser {
     }
   }
 
-  function line(raw: string): void {
+  /** One line, `t.slice(from, to)` without its line feed; sliced once, straight to the payload. */
+  function line(t: string, from: number, to: number): void {
     // Comments (":" keep-alives), blank lines, event names, ids and retry fields all fail this test
     // and are skipped before any other work.
-    if (raw.charCodeAt(0) !== 100 /* d */ || !raw.startsWith(DATA)) return;
-    let end = raw.length;
+    if (t.charCodeAt(from) !== 100 /* d */ || !t.startsWith(DATA, from)) return;
     // CR LF line ends: the LF split the line, the CR is left at its end.
-    if (raw.charCodeAt(end - 1) === 13) end--;
-    // The usual "data: {…}" needs no trimming; anything else is trimmed at both ends.
-    const payload = raw.charCodeAt(5) === 32 && raw.charCodeAt(6) > 32 && raw.charCodeAt(end - 1) > 32 ? raw.slice(6, end) : raw.slice(5, end).trim();
-    if (payload === '' || payload === '[DONE]') {
-      if (payload) complete = true;
+    if (t.charCodeAt(to - 1) === 13) to--;
+    let a = from + 5;
+    // The usual "data: {…}" needs no trimming: an object's braces leave nothing to trim.
+    if (t.charCodeAt(a) === 32 && t.charCodeAt(a + 1) === 123 /* { */ && t.charCodeAt(to - 1) === 125 /* } */) a++;
+    else {
+      const payload = t.slice(a, to).trim();
+      if (payload === '[DONE]') complete = true;
+      else if (payload) parse(payload);
       return;
     }
+    parse(t.slice(a, to));
+  }
+
+  function parse(payload: string): void {
     let ev: unknown;
     try {
       ev = JSON.parse(payload);
@@ -119,14 +126,17 @@ export function createSseParser(cb: SseCallbacks = {}): SseParser {
       rest += text;
       return;
     }
-    const first = rest ? rest + text.slice(0, nl) : text.slice(0, nl);
-    rest = '';
-    if (first) line(first);
-    let start = nl + 1;
-    while (!failed && (nl = text.indexOf('\n', start)) >= 0) {
-      // Blank lines separate events and carry nothing: not worth a call.
-      if (nl > start) line(text.slice(start, nl));
+    let start = 0;
+    if (rest) {
+      // Only a line that began in an earlier chunk is joined; every other line is read in place.
+      const first = rest + text.slice(0, nl);
+      rest = '';
+      line(first, 0, first.length);
       start = nl + 1;
+    }
+    for (; !failed && (nl = text.indexOf('\n', start)) >= 0; start = nl + 1) {
+      // Blank lines separate events and carry nothing: not worth a call.
+      if (nl > start) line(text, start, nl);
     }
     if (!failed) rest = start < text.length ? text.slice(start) : '';
   }

@@ -298,6 +298,13 @@ describe('chat over the platform HTTP client', () => {
     ['a send failure', () => Promise.reject(new TypeError('Failed to fetch')), '请求失败：Failed to fetch'],
     ['a send failure without message', () => Promise.reject(new Error('')), '请求失败：网络异常'],
     [
+      'a client that throws before sending',
+      () => {
+        throw new TypeError('Failed to parse URL');
+      },
+      '请求失败：Failed to parse URL',
+    ],
+    [
       'a read failure',
       async () => ({
         status: 200,

@@ -2,7 +2,7 @@
 // A dropped host stream is retried once with a shorter history; a silent or truncated stream is reported, never
 // passed off as a finished answer.
 import type { HostBridge } from '../host/host';
-import type { Http } from '../platform/http';
+import type { Http, HttpResponse } from '../platform/http';
 import type { WireMessage } from '../../../protocol/wire';
 import { messageOf } from './errors';
 import { makeStreamId } from './ids';
@@ -210,7 +210,13 @@ export function createChat(deps: ChatDeps): ChatModule {
 
       ctrl = new AbortController();
       const signal = ctrl.signal;
-      http.post(url, { headers, body: JSON.stringify(body), signal }).then(
+      let sent: Promise<HttpResponse>;
+      try {
+        sent = http.post(url, { headers, body: JSON.stringify(body), signal });
+      } catch (e) {
+        sent = Promise.reject(e);
+      }
+      sent.then(
         async (res) => {
           if (!live()) return;
           if (res.status < 200 || res.status >= 300) {

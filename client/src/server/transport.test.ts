@@ -226,9 +226,18 @@ describe('stand-alone failures', () => {
     await expect(t.post('/x')).resolves.toBe('<html>');
   });
 
-  it('a failing HTTP client fails with its own message', async () => {
-    const { t } = setup({ http: { post: async () => Promise.reject(new TypeError('Failed to fetch')) } });
+  it.each<[string, Http['post']]>([
+    ['rejects', async () => Promise.reject(new TypeError('Failed to fetch'))],
+    [
+      'throws before it starts',
+      () => {
+        throw new TypeError('Failed to fetch');
+      },
+    ],
+  ])('an HTTP client that %s fails with its own message and leaves no callback behind', async (_l, post) => {
+    const { t, scope } = setup({ http: { post } });
     await expect(t.post('/x')).rejects.toMatchObject({ message: 'Failed to fetch' });
+    expect(Object.keys(scope).filter((k) => k.startsWith('__vesk'))).toEqual([]);
   });
 });
 

@@ -1,6 +1,6 @@
 // Request transport: one POST operation over the host or the platform's HTTP client, and the reply envelope.
 import type { HostBridge } from '../host/host';
-import type { Http } from '../platform/http';
+import type { Http, HttpResponse } from '../platform/http';
 import type { KV } from '../platform/storage';
 import type { SignInReply } from '../../../protocol/endpoints';
 import { ApiError, messageOf } from './errors';
@@ -141,7 +141,15 @@ export function createTransport(deps: TransportDeps): Transport {
         }
         return;
       }
-      http.post(url, { headers: h, body: payload }).then(
+      let sent: Promise<HttpResponse>;
+      try {
+        sent = http.post(url, { headers: h, body: payload });
+      } catch (e) {
+        // A client that refuses the call outright (a malformed address) fails like one that could not connect.
+        settle(() => reject(new ApiError(messageOf(e) || '网络异常')));
+        return;
+      }
+      sent.then(
         async (res) => {
           let text = '';
           try {
