@@ -21,7 +21,7 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-function setup() {
+function setup(opts: { lastPhone?: string } = {}) {
   document.body.innerHTML = PAGE;
   document.documentElement.className = 'booting';
   const calls: Array<[string, ...unknown[]]> = [];
@@ -35,7 +35,7 @@ function setup() {
     };
   const api: AuthApi = { smsSend: op('smsSend'), login: op('login'), smsLogin: op('smsLogin'), resetPassword: op('resetPassword') };
   const app = { toast: vi.fn(), legal: vi.fn(), onLoggedIn: vi.fn() };
-  const auth = createAuth({ doc: () => document, api: () => api, app: () => app, clock });
+  const auth = createAuth({ doc: () => document, api: () => api, app: () => app, clock, lastPhone: () => opts.lastPhone ?? '' });
   auth.init();
   auth.show();
   const $ = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T;
@@ -280,5 +280,42 @@ describe('sign-in screen', () => {
     expect($('authSend').textContent).toBe('25s 后重发');
     vi.advanceTimersByTime(320);
     expect(document.activeElement?.id).toBe('authCode');
+  });
+
+  it('while a sign-in is on its way the mode stays put: both switch buttons are off, and on again after the answer', async () => {
+    const { auth, type, click, replies, $, settle } = setup();
+    auth.setMode('pass');
+    $('authAgree').checked = true;
+    type('authUser', 'amy');
+    type('authPass', 'pw');
+    click('authSubmit');
+    expect([$<HTMLButtonElement>('authAlt').disabled, $<HTMLButtonElement>('authForgot').disabled]).toEqual([true, true]);
+    click('authAlt');
+    auth.setMode('reset');
+    expect([auth.mode, $('authSubmit').textContent]).toEqual(['pass', '登录中…']);
+    replies.login!.reject(new ApiError('用户名或密码错误'));
+    await settle();
+    expect([$<HTMLButtonElement>('authAlt').disabled, $<HTMLButtonElement>('authForgot').disabled]).toEqual([false, false]);
+    click('authForgot');
+    expect(auth.mode).toBe('reset');
+  });
+
+  it.each([
+    ['a valid stored number is filled in and the code field takes the focus', '13800138000', '13800138000', 'authCode'],
+    ['a stored number that is not a mainland mobile is left out', '8613800138', '', 'authPhone'],
+    ['no stored number', '', '', 'authPhone'],
+  ])('show: %s', (_l, stored, value, focused) => {
+    const { $ } = setup({ lastPhone: stored });
+    expect($('authPhone').value).toBe(value);
+    vi.advanceTimersByTime(320);
+    expect(document.activeElement?.id).toBe(focused);
+  });
+
+  it('show never replaces a number the user typed', () => {
+    const { auth, type, $ } = setup({ lastPhone: '13800138000' });
+    type('authPhone', '13900139000');
+    auth.hide();
+    auth.show();
+    expect($('authPhone').value).toBe('13900139000');
   });
 });

@@ -42,6 +42,8 @@ export interface AuthDeps {
   api: () => AuthApi;
   app: () => AuthApp;
   clock: AuthClock;
+  /** The phone number of the last account signed in on this device ("" when none). */
+  lastPhone?: () => string;
 }
 
 type Els = {
@@ -136,6 +138,9 @@ export function createAuth(deps: AuthDeps): AuthModule {
     els.submit.textContent = busy ? v.busy : v.submit;
     els.submit.disabled = busy;
     els.submit.setAttribute('aria-busy', busy ? 'true' : 'false');
+    // The answer lands in the mode it was asked from: no switching away while it is on its way.
+    els.alt.disabled = busy;
+    els.forgot.disabled = busy;
   }
 
   function stopCountdown(): void {
@@ -156,6 +161,7 @@ export function createAuth(deps: AuthDeps): AuthModule {
   }
 
   function setMode(m: unknown): void {
+    if (busy) return;
     mode = normalizeMode(m);
     if (!els) return;
     const v = MODES[mode];
@@ -265,6 +271,7 @@ export function createAuth(deps: AuthDeps): AuthModule {
         () => deps.api().resetPassword(phone, code, pw),
         () => {
           busy = false;
+          paintSubmit();
           e.newPass.value = '';
           e.code.value = '';
           deps.app().toast(TEXT.reset);
@@ -303,6 +310,14 @@ export function createAuth(deps: AuthDeps): AuthModule {
     els.code.value = '';
     els.pass.value = '';
     els.newPass.value = '';
+    // Whoever signed in here last most likely signs in again: their number is already in place.
+    if (!els.phone.value) {
+      let last = '';
+      try {
+        last = digitsOnly(deps.lastPhone?.() ?? '', PHONE_MAX);
+      } catch {}
+      if (isValidPhone(last)) els.phone.value = last;
+    }
     paintSend();
     setMode('phone');
     const e = els;
