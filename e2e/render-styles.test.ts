@@ -39,7 +39,7 @@ for (const theme of ['light', 'dark'] as const) {
         blocksInside: all('.md-card, .ai-html, .ai-html-error, p, ul, ol, blockquote').every(within),
         stickersInside: all('.md-deco').every(within),
         cards: all('.md-card').length,
-        htmlBlock: { position: hs.position, contain: hs.contain, overflow: hs.overflow, isolation: hs.isolation },
+        htmlBlock: { position: hs.position, contain: hs.contain, overflowY: hs.overflowY, isolation: hs.isolation },
         error: (c.querySelector('.ai-html-error') as HTMLElement).textContent,
         colours: {
           text: getComputedStyle(c.querySelector('p') as Element).color,
@@ -62,7 +62,7 @@ for (const theme of ['light', 'dark'] as const) {
       blocksInside: true,
       stickersInside: true,
       cards: 10,
-      htmlBlock: { position: 'relative', isolation: 'isolate', overflow: 'hidden' },
+      htmlBlock: { position: 'relative', isolation: 'isolate', overflowY: 'hidden' },
       error: '这段内容含有不允许的标签，已拦截',
     });
     expect(layout.htmlBlock.contain).toContain('paint');
