@@ -1,5 +1,5 @@
 // The sign-in screen in Chromium against the real account server (test mode: every SMS code is "246810").
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Page, type Route } from '@playwright/test';
 import { E2E_BASE, TEST_SMS_CODE, newAccount, openSignedIn, openSignedOut, randomPhone } from './fixtures';
 import { installHost } from './host/sim';
 
@@ -172,6 +172,31 @@ test('the resend countdown follows the wait the server gives', async ({ page, re
   await expect(page.locator('#authSend')).toHaveText(`${first - 2}s 后重发`, { timeout: 4000 });
 });
 
+test('busy states: the code request and the sign-in say they are on their way, and the mode stays put meanwhile', async ({ page }) => {
+  const hold: Array<() => void> = [];
+  const held = (r: Route) => new Promise<void>((done) => hold.push(() => void r.continue().then(done, done)));
+  await page.route('**/api/sms_send.php', held);
+  await page.route('**/api/sms_login.php', held);
+  await openSignedOut(page);
+  await page.locator('#authPhone').fill(randomPhone());
+  await page.locator('#authAgree').check();
+  await page.locator('#authSend').click();
+  await expect(page.locator('#authSend')).toHaveText('发送中…');
+  await expect(page.locator('#authSend')).toBeDisabled();
+  await expect.poll(() => hold.length).toBe(1);
+  hold.shift()!();
+  await expect(page.locator('#authSend')).toHaveText(/^(60|59)s 后重发$/);
+
+  await page.locator('#authCode').fill(TEST_SMS_CODE);
+  await page.locator('#authSubmit').click();
+  await expect(page.locator('#authSubmit')).toHaveText('登录中…');
+  await expect(page.locator('#authSubmit')).toBeDisabled();
+  await expect(page.locator('#authAlt')).toBeDisabled();
+  await expect.poll(() => hold.length).toBe(1);
+  hold.shift()!();
+  await expect(page.locator('#authPage')).toBeHidden();
+});
+
 async function kickedPage(page: Page, request: APIRequestContext) {
   const acc = await newAccount(request);
   // The same account signs in on another device: this device's token is now kicked.
@@ -189,6 +214,8 @@ test('a session kicked by a sign-in elsewhere returns to the sign-in screen with
   await expect(page.locator('.modal-body')).toContainText('如果不是你本人操作，请及时修改密码。');
   await expect(page.locator('#authPage')).toBeVisible();
   await expect.poll(async () => (await stored(page)).token).toBe('');
+  // The number of the account that was signed in here is ready for signing in again.
+  await expect(page.locator('#authPhone')).toHaveValue((await stored(page)).phone);
   // The notice sits above the sign-in page: its button takes the tap.
   await page.locator('.modal .btn.primary', { hasText: '知道了' }).click({ timeout: 3000 });
   await expect(page.locator('.modal-title')).toHaveCount(0);
