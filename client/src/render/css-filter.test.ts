@@ -39,6 +39,7 @@ describe('cssValueSafe', () => {
     ['env(safe-area-inset-top)', false],
     ['attr(title)', false],
     ['u\\72 l(x)', false],
+    ['"<b>"', false],
   ])('%s → %s', (value, safe) => {
     expect(cssValueSafe(value)).toBe(safe);
   });

@@ -73,9 +73,9 @@ const LOADING_FUNCTION = /(?:url|image-set|image|element|cross-fade|src)\s*\(/i;
 
 const FUNCTION_NAME = /([a-z_-][a-z0-9_-]*)\(/gi;
 
-/** A parsed value is kept only when every function in it is harmless and no escape survived parsing. */
+/** A parsed value is kept only when every function in it is harmless, no escape survived parsing and it holds no tag characters. */
 export function cssValueSafe(value: string): boolean {
-  if (value.includes('\\') || LOADING_FUNCTION.test(value) || /expression|javascript:|@import/i.test(value)) return false;
+  if (/[\\<>]/.test(value) || LOADING_FUNCTION.test(value) || /expression|javascript:|@import/i.test(value)) return false;
   for (const match of value.matchAll(FUNCTION_NAME)) {
     if (!SAFE_FUNCTIONS.has((match[1] ?? '').toLowerCase())) return false;
   }

@@ -53,6 +53,13 @@ describe('aiHtmlBlock: the rebuild', () => {
     expect(aiHtmlBlock(markup)).toBe(html);
   });
 
+  it.each([
+    ['<svg><path d="&lt;/code&gt;&lt;b onclick=alert(1)&gt;"/></svg>', '<div class="ai-html"><svg><path></path></svg></div>'],
+    ['<div style="font-family: \'&lt;b&gt;\'; color: red">x</div>', '<div class="ai-html"><div>x</div></div>'],
+  ])('drops attribute values that carry tag characters: %s', (markup, html) => {
+    expect(aiHtmlBlock(markup)).toBe(html);
+  });
+
   it.each(['', '   \n ', '<!-- only a comment -->', '<a href="x">only a link</a>', '<button>b</button>'])(
     'gives nothing for %j',
     (markup) => {

@@ -66,7 +66,9 @@ function copyAttributes(source: Element, target: Element): void {
   for (const attr of Array.from(source.attributes)) {
     const lower = attr.name.toLowerCase();
     const name = ATTRIBUTES.get(lower);
-    if (!name) continue;
+    // The serialiser writes "<" and ">" in attribute values as they are. No kept attribute needs them, and the
+    // answer's later passes read the finished HTML as text, where such a value would look like a tag.
+    if (!name || /[<>]/.test(attr.value)) continue;
     try {
       if (lower === 'style') copyStyle(source, target);
       else if (!PAINT_ATTRIBUTES.has(lower) || safePaint(attr.value)) target.setAttribute(name, attr.value);
