@@ -49,12 +49,12 @@ describe('mdDecoHtml', () => {
     ['apple@left', 'deco-left'],
     ['bow@bottom', 'deco-bottom'],
     ['cat', 'deco-tl'],
-  ])('%j gives %s', (spec, cls) => {
-    expect(mdDecoHtml(spec)).toContain(`class="md-deco ${cls}"`);
+  ])('%j gives %s', (stickers, cls) => {
+    expect(mdDecoHtml(stickers)).toContain(`class="md-deco ${cls}"`);
   });
 
-  it.each(['', 'constructor', 'toString@br', '<script>'])('gives nothing for %j', (spec) => {
-    expect(mdDecoHtml(spec)).toBe('');
+  it.each(['', 'constructor', 'toString@br', '<script>'])('gives nothing for %j', (stickers) => {
+    expect(mdDecoHtml(stickers)).toBe('');
   });
 });
 

@@ -26,9 +26,9 @@ export function mdCardAttrs(text: string): CardAttrs {
 const STICKER_POSITIONS = new Set(['tl', 'tr', 'bl', 'br', 'left', 'right', 'top', 'bottom']);
 
 /** "heart@br+sparkle" → one positioned sticker per known name, top-left when the position is missing or unknown. */
-export function mdDecoHtml(spec: string): string {
+export function mdDecoHtml(stickers: string): string {
   let out = '';
-  for (const piece of String(spec ?? '').split(/[,+]/)) {
+  for (const piece of String(stickers ?? '').split(/[,+]/)) {
     const at = piece.indexOf('@');
     const name = (at < 0 ? piece : piece.slice(0, at)).trim().toLowerCase();
     const wanted = at < 0 ? '' : piece.slice(at + 1).trim().toLowerCase();
