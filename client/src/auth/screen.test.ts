@@ -318,4 +318,20 @@ describe('sign-in screen', () => {
     auth.show();
     expect($('authPhone').value).toBe('13900139000');
   });
+
+  it('a code request that throws at once frees the send button and says why', async () => {
+    const { api, type, click, $, settle } = setup();
+    api.smsSend = () => {
+      throw new TypeError('Failed to fetch');
+    };
+    $('authAgree').checked = true;
+    type('authPhone', '13800138000');
+    click('authSend');
+    await settle();
+    expect([$('authSend').textContent, $<HTMLButtonElement>('authSend').disabled, $('authErr').textContent]).toEqual([
+      '获取验证码',
+      false,
+      '服务暂时不可用，请稍后再试',
+    ]);
+  });
 });

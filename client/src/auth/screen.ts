@@ -205,25 +205,29 @@ export function createAuth(deps: AuthDeps): AuthModule {
     paintSend();
     setErr('');
     const e = els;
-    deps
-      .api()
-      .smsSend(phone)
-      .then(
-        (d) => {
-          sending = false;
-          const cooldown = Number(d?.cooldown);
-          startCountdown(cooldown > 0 ? cooldown : DEFAULT_COOLDOWN);
-          deps.app().toast(TEXT.sent);
-          (mode === 'reset' ? e.newPass : e.code).focus();
-        },
-        (err: unknown) => {
-          sending = false;
-          paintSend();
-          const wait = Number((err as { wait?: unknown })?.wait) || 0;
-          if (wait > 0) startCountdown(wait);
-          setErr(friendlyMessage((err as Error)?.message));
-        },
-      );
+    let sent: Promise<{ cooldown?: number } | null | undefined>;
+    try {
+      sent = deps.api().smsSend(phone);
+    } catch (err) {
+      // A call that throws at once must not leave the button stuck on "发送中…".
+      sent = Promise.reject(err);
+    }
+    sent.then(
+      (d) => {
+        sending = false;
+        const cooldown = Number(d?.cooldown);
+        startCountdown(cooldown > 0 ? cooldown : DEFAULT_COOLDOWN);
+        deps.app().toast(TEXT.sent);
+        (mode === 'reset' ? e.newPass : e.code).focus();
+      },
+      (err: unknown) => {
+        sending = false;
+        paintSend();
+        const wait = Number((err as { wait?: unknown })?.wait) || 0;
+        if (wait > 0) startCountdown(wait);
+        setErr(friendlyMessage((err as Error)?.message));
+      },
+    );
   }
 
   function signedIn(): void {
