@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { accentShades, avatarPx, mix, parseHex, toHex, veilColor, veilOpacity } from './colors';
+import { accentShades, avatarPx, fontScale, mix, parseHex, toHex, veilColor, veilOpacity } from './colors';
 
 describe('parseHex', () => {
   it.each<[unknown, [number, number, number]]>([
@@ -61,5 +61,20 @@ describe('avatar size', () => {
     ['48', 48],
   ])('%j → %d px', (v, want) => {
     expect(avatarPx(v)).toBe(want);
+  });
+});
+
+describe('font scale', () => {
+  it.each<[unknown, number]>([
+    [1.15, 1.15],
+    [undefined, 1],
+    ['abc', 1],
+    [0, 1],
+    [-1, 1],
+    [50, 1.3],
+    [0.5, 0.85],
+    ['0.9', 0.9],
+  ])('%j → %d', (v, want) => {
+    expect(fontScale(v)).toBe(want);
   });
 });

@@ -70,3 +70,14 @@ export function avatarPx(v: unknown): number {
   const n = Number(v) || 40;
   return Math.max(28, Math.min(64, n));
 }
+
+/**
+ * The text scale: 1 when missing or not a number, else kept within the settings' 0.85..1.3. Every size in
+ * the interface follows it, so a stray stored or imported value (50, -1) would otherwise leave a page too
+ * large or too small to reach the setting that mends it.
+ */
+export function fontScale(v: unknown): number {
+  const n = Number(v);
+  if (!Number.isFinite(n) || n <= 0) return 1;
+  return Math.max(0.85, Math.min(1.3, n));
+}

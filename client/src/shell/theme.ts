@@ -1,6 +1,6 @@
 // The look of the whole client from the appearance settings: theme mode, accent shades, font scale,
 // avatar size and the chat background behind the conversation screen.
-import { accentShades, avatarPx, veilColor } from './colors';
+import { accentShades, avatarPx, fontScale, veilColor } from './colors';
 import type { ShellDeps } from './deps';
 import { bgError, createVideoBg } from './video-bg';
 
@@ -81,7 +81,7 @@ export function createTheme(d: ThemeDeps) {
   }
 
   function applyFontSize(): void {
-    const fs = Number(s().fontSize) || 1;
+    const fs = fontScale(s().fontSize);
     root().style.setProperty('--fs', String(fs));
     root().style.fontSize = `${16 * fs}px`;
   }
