@@ -1,7 +1,8 @@
 // Load run of the account server on loopback: many concurrent streamed chats with the demo model while
 // `me` calls measure how responsive the server stays. Bounded in count and time; prints throughput,
 // latency percentiles and the server's peak memory. Target: 500 streams, no error, p99 of `me` under 50 ms.
-// BENCH_STREAMS, BENCH_ACCOUNTS, BENCH_RAMP_MS (0 = every stream in the same instant) and BENCH_PORT adjust the run.
+// BENCH_STREAMS, BENCH_ACCOUNTS, BENCH_RAMP_MS (0 = every stream in the same instant) and BENCH_PORT adjust the run;
+// BENCH_TRACE=1 prints each slow `me` call with its time into the run, to see when the server falls behind.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -78,6 +79,7 @@ async function meLoop(k: number): Promise<void> {
     const t0 = performance.now();
     const r = await post('/api/me.php', {}, { authorization: `Bearer ${tokens[k % tokens.length]}` }).catch(() => null);
     meMs.push(performance.now() - t0);
+    if (process.env.BENCH_TRACE && performance.now() - t0 > 30) console.error(`slow me at ${(t0 - started).toFixed(0)} ms: ${(performance.now() - t0).toFixed(0)} ms`);
     if (!r?.ok) errors++;
     await new Promise((r) => setTimeout(r, 10));
   }

@@ -65,14 +65,21 @@ export async function authenticate(ctx: Ctx, req: FastifyRequest): Promise<Authe
   if (!token) throw authFail('no_token');
   if (token.length > 200) throw authFail('bad_token');
   const tokenHash = hashToken(token);
-  const s = await ctx.db.selectFrom('sessions').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst();
-  if (!s) throw authFail('bad_token');
-  if (s.kicked_at !== null) throw authFail('session_kicked');
-  if (Number(s.expires_at) <= ctx.now()) throw authFail('expired');
+  // One query for the session and its user: every signed-in call pays for this lookup.
+  const row = await ctx.db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .select(['sessions.device as s_device', 'sessions.expires_at as s_expires_at', 'sessions.kicked_at as s_kicked_at'])
+    .where('sessions.token_hash', '=', tokenHash)
+    .executeTakeFirst();
+  // A session whose user is gone reads as an unknown token.
+  if (!row) throw authFail('bad_token');
+  const { s_device, s_expires_at, s_kicked_at, ...user } = row;
+  if (s_kicked_at !== null) throw authFail('session_kicked');
+  if (Number(s_expires_at) <= ctx.now()) throw authFail('expired');
   const device = deviceOf(req);
   // The chat stream and the multipart upload carry no X-Device; only a different one is refused.
-  if (device && s.device && device !== s.device) throw authFail('device_mismatch');
-  const user = await ctx.db.selectFrom('users').selectAll().where('id', '=', s.user_id).executeTakeFirst();
-  if (!user) throw authFail('bad_token');
+  if (device && s_device && device !== s_device) throw authFail('device_mismatch');
   return { user, tokenHash };
 }

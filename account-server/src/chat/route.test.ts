@@ -150,6 +150,18 @@ describe('chat with the demonstration model', () => {
     expect(err.done).toBe(false);
   });
 
+  it('many streams opened at once, failing and refused ones among them, all finish; each whole reply is billed', async () => {
+    const t = await makeApp();
+    const token = await t.signIn(PHONE);
+    const bodies = Array.from({ length: 16 }, (_, i) => ({ messages: [user(i % 4 === 0 ? `问题 ${i} #test:error` : `问题 ${i}`)] }));
+    const replies = await Promise.all([...bodies.map((b) => chat(t, token, b)), chat(t, 'no-such-token', bodies[1]!)]);
+    expect(replies.filter((r) => r.done)).toHaveLength(12);
+    expect(replies.filter((r) => r.events.some((e) => e.error?.code === 'upstream_error'))).toHaveLength(4);
+    expect(replies.at(-1)!.events[0].error.message).toContain('登录');
+    const ledger = await t.app.ovilo.db.selectFrom('ledger').select('kind').where('kind', '=', 'chat').execute();
+    expect(ledger).toHaveLength(12);
+  });
+
   it('trigger words are plain text outside test mode', async () => {
     // Without test mode there is no fixed code: read the one the provider was given.
     const sent: string[] = [];

@@ -7,6 +7,7 @@ import { DONE, sseData, SSE_KEEPALIVE, type ChatRequest, type StreamEvent } from
 import type { FailCode } from '../../../protocol/envelope';
 import { authenticate } from '../auth/sessions';
 import { ApiFail } from '../http/fail';
+import { createGate } from '../http/gate';
 import { cred, estimateTokens, priceOf, type Usage } from '../credits/billing';
 import { grantMonthly, post } from '../credits/ledger';
 import { buildModelMessages, isTooLong } from './context';
@@ -109,7 +110,11 @@ class Sse {
   }
 }
 
+/** Chat start paths (and final charges) running at once; the rest wait their turn (see gate.ts). */
+const START_CONCURRENCY = 4;
+
 export function registerChatRoute(app: FastifyInstance, ctx: Ctx): void {
+  const gate = createGate(START_CONCURRENCY);
   app.post('/api/chat.php', { schema: { body: chatSchema }, bodyLimit: 24 * 1024 * 1024 }, async (req, reply) => {
     const body = req.body as ChatRequest;
     reply.hijack();
@@ -121,7 +126,13 @@ export function registerChatRoute(app: FastifyInstance, ctx: Ctx): void {
     });
 
     let userId = 0;
+    let release: (() => void) | null = await gate.enter();
+    const leaveGate = () => {
+      release?.();
+      release = null;
+    };
     try {
+      if (abort.signal.aborted) return;
       const { user } = await authenticate(ctx, req);
       userId = user.id;
       const model = pickModel(ctx, body.model_id ?? '');
@@ -146,13 +157,21 @@ export function registerChatRoute(app: FastifyInstance, ctx: Ctx): void {
         choices: [{ index: 0, delta, finish_reason: finish }],
       });
 
+      // From here the stream is paced by the model; the next start path may run.
+      leaveGate();
       let said = '';
       const charge = async (): Promise<{ tenths: number; slot: 'peak' | 'idle'; balance: number; usage: Usage }> => {
         // Providers that report no usage (and the demo model) are billed by an estimate of the text.
         const usage = run.usage() ?? { input_tokens: estimateTokens(messages.map(modelText).join('\n')), output_tokens: estimateTokens(said) };
         const price = priceOf(model, usage, ctx.config.pricing, ctx.now());
-        const balance = await post(ctx.db, user.id, 'chat', -price.tenths, ctx.now(), model.id);
-        return { ...price, balance, usage };
+        // Streams that began together end together: their charges take turns like their starts did.
+        const done = await gate.enter();
+        try {
+          const balance = await post(ctx.db, user.id, 'chat', -price.tenths, ctx.now(), model.id);
+          return { ...price, balance, usage };
+        } finally {
+          done();
+        }
       };
 
       try {
@@ -195,6 +214,8 @@ export function registerChatRoute(app: FastifyInstance, ctx: Ctx): void {
         sse.error('服务异常，请稍后再试', 'server_error');
       }
       sse.end();
+    } finally {
+      leaveGate();
     }
   });
 }
