@@ -216,6 +216,9 @@ test('a session kicked by a sign-in elsewhere returns to the sign-in screen with
   await expect.poll(async () => (await stored(page)).token).toBe('');
   // The number of the account that was signed in here is ready for signing in again.
   await expect(page.locator('#authPhone')).toHaveValue((await stored(page)).phone);
+  // No keyboard under the notice: the page's delayed focus stays away while the notice covers it.
+  await page.waitForTimeout(400);
+  expect(await page.evaluate(() => document.activeElement?.id ?? '')).not.toMatch(/^auth/);
   // The notice sits above the sign-in page: its button takes the tap.
   await page.locator('.modal .btn.primary', { hasText: '知道了' }).click({ timeout: 3000 });
   await expect(page.locator('.modal-title')).toHaveCount(0);

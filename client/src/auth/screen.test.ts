@@ -334,4 +334,18 @@ describe('sign-in screen', () => {
       '服务暂时不可用，请稍后再试',
     ]);
   });
+
+  it('the delayed focus leaves the field alone while a notice lies over the page', () => {
+    const { auth, $ } = setup();
+    const notice = document.createElement('div');
+    document.body.appendChild(notice);
+    const spy = vi.spyOn(document, 'elementFromPoint').mockReturnValue(notice);
+    vi.advanceTimersByTime(320);
+    expect(document.activeElement?.id).not.toBe('authPhone');
+    // Once nothing covers it, the next delayed focus goes through.
+    spy.mockReturnValue($('authPhone'));
+    auth.setMode('phone');
+    vi.advanceTimersByTime(60);
+    expect(document.activeElement?.id).toBe('authPhone');
+  });
 });

@@ -119,9 +119,21 @@ export function createAuth(deps: AuthDeps): AuthModule {
   const focusLater = (el: HTMLElement, ms: number) => {
     deps.clock.clearTimeout(focusTimer);
     focusTimer = deps.clock.setTimeout(() => {
-      // Only while the page is up: a late timer must not pull the keyboard over the conversation.
-      if (els && isVisible()) el.focus();
+      // Only while the page is up: a late timer must not pull the keyboard over the conversation,
+      // nor under a notice that covers the page (a session ended elsewhere) and hide its button.
+      if (els && isVisible() && !covered(el)) el.focus();
     }, ms);
+  };
+
+  /** Something outside the page lies over the middle of `el` (a notice, a sheet). */
+  const covered = (el: HTMLElement): boolean => {
+    try {
+      const r = el.getBoundingClientRect();
+      const hit = deps.doc().elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return !!hit && !!els && !els.page.contains(hit);
+    } catch {
+      return false;
+    }
   };
 
   const isVisible = () => !!els && els.page.classList.contains('show');
