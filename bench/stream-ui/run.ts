@@ -1,7 +1,8 @@
 // The conversation screen under load, in Chromium against the real account server:
 // 1. a 30 KB answer with formulas and code blocks streamed at an upstream model's pace, measuring the
 //    main thread's long tasks and the share of the stream's wall time spent in script;
-// 2. a conversation of 500 messages opened, measuring renderAll.
+// 2. a conversation of 500 messages opened, measuring renderAll (the newest messages at once) and the
+//    filling-in of the older ones above them.
 // The model is a fake OpenAI-compatible upstream in this process, proxied by the server as usual.
 // Targets: no long task over 50 ms while streaming, scripting under 30 %, renderAll under 150 ms.
 import { chromium, request as pwRequest } from '@playwright/test';
@@ -177,6 +178,22 @@ async function main() {
     const call = median(runs.slice(1).map((r) => r.call));
     const total = median(runs.slice(1).map((r) => r.total));
     console.log(`renderAll: 500 messages, median ${call.toFixed(1)} ms for the call, ${total.toFixed(1)} ms with style and layout   ${pass(total < 150)}`);
+    // The older messages go in above the newest in slices after the call: how long until all 500 are
+    // there, and whether any slice held the main thread too long.
+    const fill: { ms: number; worst: number } = await p2.evaluate(async () => {
+      const long: number[] = [];
+      const t = performance.now();
+      const obs = new PerformanceObserver((l) => l.getEntries().forEach((e) => long.push(e.duration)));
+      obs.observe({ type: 'longtask' });
+      const list = document.getElementById('msgs')!;
+      (window as any).__ovilo.Chat.renderAll(true);
+      while (list.children.length < 500) await new Promise((r) => setTimeout(r, 5));
+      const ms = performance.now() - t;
+      await new Promise((r) => setTimeout(r, 100));
+      obs.disconnect();
+      return { ms, worst: long.reduce((m, x) => Math.max(m, x), 0) };
+    });
+    console.log(`  whole list in after ${fill.ms.toFixed(0)} ms, longest task meanwhile ${fill.worst.toFixed(0)} ms   ${pass(fill.worst <= 50)}`);
     await ctx2.close();
     await api.dispose();
   } finally {

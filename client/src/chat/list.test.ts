@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { extLabel, fmtSize, greetingFor, onListTap, onScroll, pagerState, renderAll, renderMsg, rerenderAnswers, scrollBottom, thinkSeconds } from './list';
+import { extLabel, FILL_GAP, FILL_SLICE, FIRST_MAX, FIRST_MIN, firstSliceStart, fmtSize, greetingFor, onListTap, onScroll, pagerState, renderAll, renderMsg, rerenderAnswers, scrollBottom, showAdded, thinkSeconds } from './list';
 import { S } from './state';
 import { setup } from './test-harness';
 import type { Conv, Msg } from './types';
@@ -129,6 +129,80 @@ describe('renderAll and following the bottom', () => {
     expect(S.els.msgs!.classList.contains('bulk')).toBe(true);
     s.clock.advance(16);
     expect(S.els.msgs!.classList.contains('bulk')).toBe(false);
+  });
+  describe('a long conversation', () => {
+    const ids = () => Array.from(S.els.msgs!.children).map((n) => n.getAttribute('data-id'));
+    // 100 px per message node, so the test can see whether the view keeps its place.
+    function measured() {
+      const sc = S.els.scroll!;
+      Object.defineProperty(sc, 'scrollHeight', { get: () => S.els.msgs!.children.length * 100, configurable: true });
+      Object.defineProperty(sc, 'clientHeight', { value: 800, configurable: true });
+      return sc;
+    }
+
+    it.each([
+      ['short messages: the newest 12 once they hold enough text, else up to 40', Array(100).fill('x'.repeat(1000)), 100 - FIRST_MIN],
+      ['tiny messages stop at the cap', Array(100).fill('x'), 100 - FIRST_MAX],
+      ['a conversation that fits is drawn whole', Array(20).fill('x'), 0],
+    ])('%s', (_n, contents: string[], want) => {
+      expect(firstSliceStart(contents.map((c, i) => user({ id: 'u' + i, content: c })))).toBe(want);
+    });
+
+    it('opens with the newest messages, then puts the older ones in above in slices, in order, keeping the view', () => {
+      const s = setup({ conversations: [conv(200)], currentId: 'c1' });
+      const sc = measured();
+      renderAll();
+      expect(ids()).toHaveLength(FIRST_MAX);
+      expect(ids()[FIRST_MAX - 1]).toBe('a199');
+      s.clock.advance(FILL_GAP);
+      // At the bottom, and still there after the first slice went in above.
+      expect(ids()).toHaveLength(FIRST_MAX + FILL_SLICE);
+      expect(sc.scrollTop).toBe((FIRST_MAX + FILL_SLICE) * 100);
+      sc.scrollTop = 1500; // the user scrolls up: what they look at stays in place
+      s.clock.advance(FILL_GAP);
+      expect(ids()).toHaveLength(FIRST_MAX + 2 * FILL_SLICE);
+      expect(sc.scrollTop).toBe(1500 + FILL_SLICE * 100);
+      s.clock.advance(FILL_GAP * 10);
+      expect(ids()).toEqual(conv(200).messages.map((m) => m.id));
+    });
+
+    it('a newer rebuild, or another conversation opened, stops the fill of the earlier one', () => {
+      const other: Conv = { id: 'c2', title: 'o', messages: [user({ id: 'x1', content: 'q' })] };
+      const s = setup({ conversations: [conv(200), other], currentId: 'c1' });
+      renderAll();
+      s.state.currentId = 'c2';
+      renderAll();
+      s.clock.advance(100);
+      expect(ids()).toEqual(['x1']);
+    });
+
+    it('a list changed under the fill is left alone', () => {
+      const s = setup({ conversations: [conv(200)], currentId: 'c1' });
+      renderAll();
+      S.els.msgs!.firstElementChild!.remove();
+      s.clock.advance(100);
+      expect(ids()).toHaveLength(FIRST_MAX - 1);
+    });
+  });
+
+  it('a message added at the end is appended to a list that shows the conversation, else the list is rebuilt', () => {
+    const c = conv(4);
+    const s = setup({ conversations: [c], currentId: 'c1' });
+    renderAll();
+    s.clock.advance(16);
+    const firstNode = S.els.msgs!.firstElementChild;
+    const m = user({ id: 'u9', content: '新问题' });
+    c.messages.push(m);
+    showAdded(m);
+    expect(S.els.msgs!.firstElementChild).toBe(firstNode);
+    expect(S.els.msgs!.lastElementChild!.getAttribute('data-id')).toBe('u9');
+    expect(S.els.msgs!.classList.contains('bulk')).toBe(false);
+
+    S.els.msgs!.lastElementChild!.remove(); // out of step: the node before the new message is missing
+    const m2 = user({ id: 'u10', content: '再问' });
+    c.messages.push(m2);
+    showAdded(m2);
+    expect(Array.from(S.els.msgs!.children).map((n) => n.getAttribute('data-id'))).toEqual(c.messages.map((x) => x.id));
   });
   function scrollable(top: number) {
     const sc = S.els.scroll!;

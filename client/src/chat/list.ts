@@ -4,7 +4,7 @@
 import { deps } from './deps';
 import { sourcesHTML, wireSources } from './search';
 import { S } from './state';
-import type { Msg } from './types';
+import type { Conv, Msg } from './types';
 
 const icon = (id: string, cls = 'ico') => `<svg class="${cls}" aria-hidden="true"><use href="#${id}"></use></svg>`;
 export const ICON = {
@@ -136,11 +136,51 @@ export function renderMsg(m: Msg): HTMLElement {
   return node;
 }
 
+/** The newest messages drawn at once: at least this many, and more until they hold this much text. */
+export const FIRST_MIN = 12;
+export const FIRST_CHARS = 12000;
+export const FIRST_MAX = 40;
+/** Older messages are then put in above, this many per task, so no task holds the screen for long. */
+export const FILL_SLICE = 16;
+/** Between two slices the screen gets a frame, so scrolling and taps stay smooth while the list fills. */
+export const FILL_GAP = 16;
+
+/** Bumped by every rebuild; a background fill of an earlier rebuild stops when it sees a newer one. */
+let rebuild = 0;
+
+/** Where the first, synchronous part of a rebuild starts: enough newest messages to fill the screen and more. */
+export function firstSliceStart(msgs: readonly Msg[]): number {
+  let start = msgs.length;
+  let chars = 0;
+  while (start > 0) {
+    const taken = msgs.length - start;
+    if (taken >= FIRST_MAX || (taken >= FIRST_MIN && chars >= FIRST_CHARS)) break;
+    start--;
+    const c = msgs[start]!.content;
+    chars += typeof c === 'string' ? c.length : 0;
+  }
+  return start;
+}
+
+/** Nodes of the given messages in one detached fragment; a reply still streaming keeps its own live node. */
+function buildNodes(list: readonly Msg[]): DocumentFragment {
+  // One string, one parse: a slice of messages costs a single insertion and layout.
+  const frag = fromHTML(list.map(msgHTML).join(''));
+  wireNode(frag);
+  const live = S.streaming ? S.liveNode : null;
+  const liveId = live?.getAttribute('data-id');
+  if (live && liveId) {
+    for (const n of Array.from(frag.children)) if (n.getAttribute('data-id') === liveId) n.replaceWith(live);
+  }
+  return frag;
+}
+
 export function renderAll(_full?: boolean): void {
   const { store, app, clock } = deps();
   const { msgs, empty } = S.els;
   if (!msgs) return;
   const conv = store.current();
+  const run = ++rebuild;
   msgs.classList.add('bulk');
   msgs.textContent = '';
   if (!conv || !conv.messages.length) {
@@ -150,19 +190,52 @@ export function renderAll(_full?: boolean): void {
     return;
   }
   empty?.classList.add('hide');
-  // One string, one parse, one insertion: a 500-message conversation costs a single layout.
-  const frag = fromHTML(conv.messages.map(msgHTML).join(''));
-  wireNode(frag);
-  // A reply still streaming keeps painting into its own node: put that node back, not the stored snapshot.
-  const live = S.streaming ? S.liveNode : null;
-  const liveId = live?.getAttribute('data-id');
-  if (live && liveId) {
-    for (const n of Array.from(frag.children)) if (n.getAttribute('data-id') === liveId) n.replaceWith(live);
-  }
-  msgs.appendChild(frag);
+  // A long conversation opens at once with its newest messages; the older ones are put in above
+  // them in small slices while the user reads, keeping the view where it is.
+  const start = firstSliceStart(conv.messages);
+  msgs.appendChild(buildNodes(conv.messages.slice(start)));
   app.syncTitle();
   scrollBottom(true);
   clock.raf(() => msgs.classList.remove('bulk'));
+  if (start > 0) fillOlder(conv, start, run);
+}
+
+/**
+ * Shows a message just added at the end of the current conversation. When the list shows that
+ * conversation up to the message before, the one node is appended (and enters with its animation);
+ * otherwise the list is rebuilt.
+ */
+export function showAdded(m: Msg): void {
+  const conv = deps().store.current();
+  const msgs = S.els.msgs;
+  const all = conv?.messages ?? [];
+  const prev = all.length >= 2 && all[all.length - 1]?.id === m.id ? all[all.length - 2] : undefined;
+  const last = msgs?.lastElementChild;
+  if (!msgs || !prev || !last || last.getAttribute('data-id') !== String(prev.id ?? '')) {
+    renderAll();
+    return;
+  }
+  msgs.appendChild(renderMsg(m));
+}
+
+function fillOlder(conv: Conv, end: number, run: number): void {
+  const { store, clock } = deps();
+  clock.setTimeout(() => {
+    const msgs = S.els.msgs;
+    if (run !== rebuild || !msgs || store.current() !== conv) return;
+    // The list must still start where this fill left it; anything else means it was changed under us.
+    const first = msgs.firstElementChild;
+    if (!first || first.getAttribute('data-id') !== String(conv.messages[end]?.id ?? '')) return;
+    const from = Math.max(0, end - FILL_SLICE);
+    const frag = buildNodes(conv.messages.slice(from, end));
+    const sc = S.els.scroll;
+    const h0 = sc ? sc.scrollHeight : 0;
+    const t0 = sc ? sc.scrollTop : 0;
+    msgs.insertBefore(frag, first);
+    // What went in above pushes the content down by its height: scroll by as much, so nothing moves.
+    if (sc) sc.scrollTop = t0 + (sc.scrollHeight - h0);
+    if (from > 0) fillOlder(conv, from, run);
+  }, FILL_GAP);
 }
 
 /**

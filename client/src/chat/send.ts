@@ -4,7 +4,7 @@ import { convChars, MEM_MAX, MEM_TRIGGER, msgToHistory, summarizeOlder, trimHist
 import { clearComposer, cancelEdit, setSending } from './composer';
 import { deps } from './deps';
 import { buildFileText, compressMessage, compressOne, DOC_SHORTEN_AT } from './file-text';
-import { renderAll, renderMsg, scrollBottom } from './list';
+import { renderMsg, scrollBottom, showAdded } from './list';
 import { renderStrip } from './attachments';
 import { runSearch } from './search';
 import { S } from './state';
@@ -70,7 +70,7 @@ export function sendNow(text: string): boolean {
   const userMsg = store.addMsg(convId, userFields);
   if (!userMsg) return true;
 
-  renderAll();
+  showAdded(userMsg);
   app.syncTitle();
 
   const aiMsg = store.addMsg(convId, { role: 'assistant', content: '', think: '', done: false });
