@@ -1,5 +1,7 @@
 // The rate limits of sign-in, as one table. Test mode relaxes only the per-address rows, so a browser suite
 // can sign in a few hundred numbers from 127.0.0.1; the per-phone and per-account rules stay as they are.
+// Ten wrong passwords lock the account for the address they came from, not for everyone: a lock that
+// anyone could trigger would let a stranger keep the owner out by typing wrong passwords.
 import type { LimitRule } from '../store/limits';
 
 const MIN = 60 * 1000;
@@ -12,7 +14,12 @@ export interface SignInLimits {
   smsPerPhone: LimitRule;
   /** Failed password checks from one address. */
   loginPerAddress: LimitRule;
-  /** Failed password checks against one account. */
+  /** Failed password checks against one account from one address: the lock a guesser runs into. */
+  loginPerAccountAddress: LimitRule;
+  /**
+   * Failed password checks against one account from everywhere: the bound on guessing from many addresses.
+   * Far above the per-address lock, so that someone mistyping on purpose cannot lock the owner out.
+   */
   loginPerAccount: LimitRule;
 }
 
@@ -21,7 +28,8 @@ export function signInLimits(testMode: boolean): SignInLimits {
     smsPerAddress: testMode ? { windowMs: HOUR, max: 100000 } : { windowMs: HOUR, max: 20 },
     smsPerPhone: { windowMs: 24 * HOUR, max: 10 },
     loginPerAddress: testMode ? { windowMs: 15 * MIN, max: 100000 } : { windowMs: 15 * MIN, max: 30 },
-    loginPerAccount: { windowMs: 15 * MIN, max: 10 },
+    loginPerAccountAddress: { windowMs: 15 * MIN, max: 10 },
+    loginPerAccount: { windowMs: HOUR, max: 100 },
   };
 }
 

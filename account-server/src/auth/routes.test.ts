@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { makeApp, TEST_CODE } from '../../test/helpers';
+import { hashPassword } from './passwords';
 
 const PHONE = '13800138000';
 
@@ -166,6 +167,32 @@ describe('passwords', () => {
     expect(locked.body.wait).toBeGreaterThan(800);
     t.clock.t += 15 * 60_000;
     expect((await t.call('login', { username: PHONE, password: 'secret1' })).body.ok).toBe(true);
+  });
+
+  it('a stranger who locks the account from one address does not lock the owner out elsewhere', async () => {
+    const t = await makeApp({ env: { OVILO_TEST_MODE: '0' }, build: { sms: { send: async () => {} } } });
+    const login = (password: string, remoteAddress: string) =>
+      t.app.inject({ method: 'POST', url: '/api/login.php', remoteAddress, payload: { username: 'owner', password } }).then((r) => r.json());
+    await t.app.ovilo.db
+      .insertInto('users')
+      .values({ username: 'owner', phone: null, email: '', password_hash: await hashPassword('secret1', 10), nickname: '', avatar: '', invite_code: 'OWNER1', invited_by: null, balance: 0, checkin_day: '', monthly_month: '', created_at: t.clock.t })
+      .execute();
+    for (let i = 0; i < 10; i++) expect((await login('bad-pass', '203.0.113.9')).code).toBe('bad_login');
+    expect((await login('secret1', '203.0.113.9')).code).toBe('rate_limited');
+    expect((await login('secret1', '198.51.100.7')).ok).toBe(true);
+  });
+
+  it('bounds guessing from many addresses: a hundred failures an hour lock the account everywhere', async () => {
+    const t = await makeApp();
+    const token = await t.signIn(PHONE);
+    await t.call('change_password', { old_password: '', new_password: 'secret1' }, t.auth(token));
+    const login = (password: string, remoteAddress: string) =>
+      t.app.inject({ method: 'POST', url: '/api/login.php', remoteAddress, payload: { username: PHONE, password } }).then((r) => r.json());
+    for (let i = 0; i < 100; i++) expect((await login('bad-pass', `10.0.${i >> 3}.${i & 7}`)).code).toBe('bad_login');
+    const locked = await login('secret1', '192.0.2.1');
+    expect(locked).toMatchObject({ ok: false, code: 'rate_limited' });
+    t.clock.t += 60 * 60_000;
+    expect((await login('secret1', '192.0.2.1')).ok).toBe(true);
   });
 
   it('resets the password by SMS code and ends every session', async () => {

@@ -29,20 +29,25 @@ async function findByPhone(ctx: Ctx, phone: string): Promise<UserRow | undefined
   return ctx.db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
 }
 
-/** Counts a failed password check against the account and the address; refuses early once either is used up. */
+/**
+ * Counts a failed password check against the account (from this address and from everywhere) and the address;
+ * refuses early once any of them is used up. A right password clears this address's count for the account.
+ */
 export async function guardPasswordTries(ctx: Ctx, account: string, address: string, check: () => Promise<boolean>): Promise<boolean> {
   const limits = signInLimits(ctx.config.testMode);
   const now = ctx.now();
-  const accKey = `pw_acc:${account.toLowerCase()}`;
-  const addrKey = `pw_addr:${address}`;
-  const wait = Math.max(await limitWait(ctx.db, accKey, limits.loginPerAccount, now), await limitWait(ctx.db, addrKey, limits.loginPerAddress, now));
+  const acc = account.toLowerCase();
+  const rules = [
+    { key: `pw_acc_addr:${acc}@${address}`, rule: limits.loginPerAccountAddress },
+    { key: `pw_acc:${acc}`, rule: limits.loginPerAccount },
+    { key: `pw_addr:${address}`, rule: limits.loginPerAddress },
+  ];
+  let wait = 0;
+  for (const { key, rule } of rules) wait = Math.max(wait, await limitWait(ctx.db, key, rule, now));
   if (wait) fail(`尝试次数过多，请 ${Math.ceil(wait / 60)} 分钟后再试`, 'rate_limited', wait);
   const ok = await check();
-  if (ok) await limitClear(ctx.db, accKey);
-  else {
-    await limitHit(ctx.db, accKey, limits.loginPerAccount, now);
-    await limitHit(ctx.db, addrKey, limits.loginPerAddress, now);
-  }
+  if (ok) await limitClear(ctx.db, rules[0]!.key);
+  else for (const { key, rule } of rules) await limitHit(ctx.db, key, rule, now);
   return ok;
 }
 
