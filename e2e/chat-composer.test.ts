@@ -116,3 +116,25 @@ test('a growing answer is followed to the bottom, unless the user scrolled up', 
   await expect.poll(gap).toBeLessThan(4);
   await page.locator('#btnSend').click();
 });
+
+test('a conversation of 300 messages opens at its newest message; the older ones fill in above without moving the view', async ({ page, request }) => {
+  const messages = Array.from({ length: 300 }, (_, i) => ({
+    id: 'm' + i, role: i % 2 ? 'assistant' : 'user', content: i % 2 ? `回答 ${i}\n\n` + '一段较长的内容。'.repeat(30) : '问题 ' + i, think: '', images: [], time: 1, done: true,
+  }));
+  await openChat(page, request, { state: { conversations: [{ id: 'c1', title: '很长的对话', pinned: false, createdAt: 1, updatedAt: 1, messages }], currentId: 'c1' } });
+  const scroll = page.locator('#scroll');
+  await expect(page.locator('#msgs .msg').last()).toHaveAttribute('data-id', 'm299');
+  await expect(page.locator('#msgs .msg')).toHaveCount(300);
+  await expect(page.locator('#msgs .msg').first()).toHaveAttribute('data-id', 'm0');
+  // Still at the bottom after everything went in above, and the newest answer is on screen.
+  expect(await scroll.evaluate((s) => s.scrollHeight - s.scrollTop - s.clientHeight)).toBeLessThan(2);
+  await expect(page.locator('#msgs .msg[data-id="m299"]')).toBeInViewport();
+  // Opening it again while scrolled up: the message read stays where it was while the list fills.
+  await page.evaluate(() => (window as any).__ovilo.Chat.renderAll(true));
+  await expect(page.locator('#msgs .msg[data-id="m280"]')).toBeAttached();
+  await page.locator('#msgs .msg[data-id="m280"]').scrollIntoViewIfNeeded();
+  const y = async () => (await page.locator('#msgs .msg[data-id="m280"]').boundingBox())!.y;
+  const y0 = await y();
+  await expect(page.locator('#msgs .msg')).toHaveCount(300);
+  expect(Math.abs((await y()) - y0)).toBeLessThan(2);
+});
