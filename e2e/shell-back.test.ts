@@ -101,3 +101,24 @@ test('stand-alone: a right swipe from the left edge is back; one starting 40 px 
   await swipe(cdp, [20, 400], [95, 420]);
   await expect(page.locator('#legal.show')).toHaveCount(0);
 });
+
+test('desktop window: Escape closes viewer, modal, legal in that order, and nothing more', async ({ page, request }) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await openSignedIn(page, await newAccount(request));
+  await expect(page.locator('#topbar')).toBeVisible();
+  await openThree(page);
+  const steps: string[][] = [];
+  for (let i = 0; i < 3; i++) {
+    const before = (await openNow(page)).length;
+    await page.keyboard.press('Escape');
+    await expect.poll(async () => (await openNow(page)).length).toBe(before - 1);
+    steps.push(await openNow(page));
+  }
+  expect(steps).toEqual([['modal', 'legal'], ['legal'], []]);
+  expect(await page.evaluate(() => (window as any).__confirmed)).toBeUndefined();
+  // At the top level Escape is no back press: no exit warning, the page stays.
+  await page.keyboard.press('Escape');
+  await page.waitForTimeout(200);
+  await expect(page.locator('#toast')).not.toHaveClass(/show/);
+  expect(page.url()).toMatch(/^http:/);
+});

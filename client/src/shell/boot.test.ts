@@ -20,7 +20,7 @@ function setup(over: Parameters<typeof fakeDeps>[0] = {}) {
     kb: createKeyboard(d),
     bgDiag: () => d.calls.push('bgDiag'),
   };
-  return { d, boot: createBoot(d, parts) };
+  return { d, parts, boot: createBoot(d, parts) };
 }
 
 beforeEach(() => {
@@ -103,6 +103,31 @@ describe('boot', () => {
     expect(document.activeElement).toBe(input);
     document.getElementById('para')!.click();
     expect(document.activeElement).not.toBe(input);
+  });
+
+  it.each<[string, KeyboardEventInit, boolean]>([
+    ['Escape', { key: 'Escape' }, false],
+    ['Escape while an input method composes', { key: 'Escape', isComposing: true }, true],
+    ['Shift+Escape', { key: 'Escape', shiftKey: true }, true],
+    ['Enter', { key: 'Enter' }, true],
+  ])('%s on an open image viewer: still open %s', (_name, init, stillOpen) => {
+    const { parts, boot } = setup();
+    boot.boot();
+    parts.ov.viewImage('a.png');
+    const e = new KeyboardEvent('keydown', { ...init, bubbles: true, cancelable: true });
+    document.body.dispatchEvent(e);
+    expect(parts.ov.viewerOpen()).toBe(stillOpen);
+    expect(e.defaultPrevented).toBe(!stillOpen);
+    // The listener stays on the shared document: leave nothing open for the boots of later tests.
+    parts.ov.closeViewer();
+  });
+
+  it('Escape with nothing to close leaves the key alone', () => {
+    const { boot } = setup();
+    boot.boot();
+    const e = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
+    document.body.dispatchEvent(e);
+    expect(e.defaultPrevented).toBe(false);
   });
 
   it('passes the offline-speech setting to the host and registers the back and keyboard callbacks', () => {

@@ -128,6 +128,11 @@ export function createBoot(d: ShellDeps, p: BootParts) {
       },
       true,
     );
+    // In a desktop window Escape is the back gesture: it closes what back would close, topmost first.
+    d.doc.addEventListener('keydown', (e) => {
+      if (e.key !== 'Escape' || e.isComposing || e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return;
+      if (p.back.handleBack()) e.preventDefault();
+    });
     // A tap in the message area that is not on a control lowers the keyboard.
     $('scroll')?.addEventListener('click', (e) => {
       const input = $('input');
