@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { renderMsg } from './list';
 import { S } from './state';
-import { patchHTML, startStream, statusLine, stop, withCaret } from './stream-reply';
+import { closeOpenMarks, patchHTML, startStream, statusLine, stop, withCaret } from './stream-reply';
 import { setup } from './test-harness';
 import type { Conv, Msg } from './types';
 
@@ -203,6 +203,32 @@ describe('statusLine', () => {
     expect(row.querySelector('.spin')).not.toBeNull();
     const bare = document.createElement('div');
     expect(bare.appendChild(document.createElement('p')) && statusLine(bare, 'x', false)).toBe(bare.lastElementChild);
+  });
+});
+
+describe('closeOpenMarks', () => {
+  it.each([
+    ['这是**', '这是'],
+    ['这是**演示模', '这是**演示模**'],
+    ['这是**演示**模型', '这是**演示**模型'],
+    ['***粗斜', '***粗斜**'],
+    ['调用 `ans', '调用 `ans`'],
+    ['调用 `', '调用 '],
+    ['`a**b` 之后', '`a**b` 之后'],
+    ['第一段 **未闭合\n\n第二段', '第一段 **未闭合\n\n第二段'],
+    ['```python\nx = 2**3', '```python\nx = 2**3'],
+    ['```\ncode\n```\n再看 **重', '```\ncode\n```\n再看 **重**'],
+    ['```\na `b\n```\n`c` 与 **d', '```\na `b\n```\n`c` 与 **d**'],
+    ['', ''],
+  ])('%j is painted as %j', (text, want) => expect(closeOpenMarks(text)).toBe(want));
+
+  it('only the growing answer is touched: the finished one is drawn from its own text', () => {
+    const t = turn();
+    t.st.delta('这是**演示');
+    expect(t.body()).toContain('这是**演示**');
+    t.st.done('这是**演示');
+    expect(t.node.querySelector('.ai-body')!.textContent).toBe('这是**演示');
+    expect(t.m.content).toBe('这是**演示');
   });
 });
 

@@ -21,6 +21,29 @@ export function withCaret(html: string): string {
 }
 const SPINNER = '<span class="spin" aria-hidden="true"></span>';
 
+const FENCE_LINE = /^ {0,3}(?:```|~~~)/gm;
+
+/**
+ * A growing answer stops at any character, often right after an opening "**" or "`" whose closing
+ * mark has not arrived yet; drawn as it is, the marks would flash up as literal stars and ticks and
+ * the text after them would jump when they close. While the answer grows, the last paragraph's open
+ * mark is closed (or, when nothing follows it yet, left out). Inside an open code fence nothing is
+ * touched. The finished answer is always drawn from its own text.
+ */
+export function closeOpenMarks(text: string): string {
+  const fences = [...text.matchAll(FENCE_LINE)];
+  if (fences.length % 2) return text;
+  // The paragraph being written: after the last blank line and after the last closed fence.
+  const lastFence = fences.at(-1);
+  const afterFence = lastFence ? text.indexOf('\n', lastFence.index) : -1;
+  if (lastFence && afterFence < 0) return text;
+  const para = text.slice(Math.max(text.lastIndexOf('\n\n') + 1, afterFence + 1));
+  if ((para.match(/`/g)?.length ?? 0) % 2) return text.endsWith('`') ? text.slice(0, -1) : text + '`';
+  const prose = para.replace(/`[^`\n]*`/g, '');
+  if ((prose.match(/\*\*/g)?.length ?? 0) % 2) return text.endsWith('**') ? text.slice(0, -2) : text + '**';
+  return text;
+}
+
 export function summaryDeps(d: ChatDeps) {
   return {
     getConv: (id: string) => d.store.getConv(id),
@@ -143,7 +166,7 @@ export function startStream(convId: string, aiMsg: Msg, node: HTMLElement, histo
     }
     lastPaint = now;
     const b = body();
-    if (b) patchHTML(b, withCaret(md.render(answer)));
+    if (b) patchHTML(b, withCaret(md.render(closeOpenMarks(answer))));
     repaintThink();
     follow();
   };
