@@ -361,3 +361,34 @@ describe('chat over the platform HTTP client', () => {
     }
   });
 });
+
+// The two transports must agree: the same body gives the same callbacks whether the host or fetch delivers it.
+describe('host and stand-alone agree', () => {
+  const enc = (t: string) => new TextEncoder().encode(t);
+  async function viaHost(text: string): Promise<Log> {
+    const h = hostSetup();
+    const r = recorder();
+    h.m.chat({ ...r.opts, history: history(2) });
+    // Pieces of 7 characters: lines arrive split across callbacks, as a phone shell hands them over.
+    for (let i = 0; i < text.length; i += 7) h.chunk(0, text.slice(i, i + 7));
+    h.done(0);
+    return r.ended;
+  }
+  async function viaFetch(text: string): Promise<Log> {
+    const bytes = enc(text);
+    const chunks: Uint8Array[] = [];
+    for (let i = 0; i < bytes.length; i += 5) chunks.push(bytes.slice(i, i + 5));
+    const r = recorder();
+    webSetup(async () => bytesResponse(chunks)).chat({ ...r.opts, history: history(2) });
+    return r.ended;
+  }
+
+  it.each<[string, string, Log]>([
+    ['a whole answer', WEB_STREAM, [['think', '思考🤔', '思考🤔'], ['delta', '中文答案', '中文答案'], ['billing', { credits: 0.5 }], ['done', '中文答案', '思考🤔']]],
+    ['a cut answer', ev({ content: '一半' }), [['delta', '一半', '一半'], ['error', '回答被中断']]],
+    ['an error after text', ev({ content: 'a' }) + 'data: {"error":{"message":"坏了"}}\n\n' + 'data: [DONE]\n\n', [['delta', 'a', 'a'], ['error', '坏了']]],
+  ])('%s', async (_l, text, log) => {
+    expect(await viaHost(text)).toEqual(log);
+    expect(await viaFetch(text)).toEqual(log);
+  });
+});
