@@ -99,7 +99,7 @@ export interface Endpoints {
   compress: [{ name: string; text: string }, { text: string }];
   feedback: [{ content: string; contact: string; media: string[] }, { id: number }];
   presets: [Empty, { presets: Array<{ name: string; css: string }> }];
-  /** This server answers `css`; a picture-form style would come as `svg` instead. */
+  /** A style sheet fragment in `css`, or for a drawn bubble a picture in `svg` (never both). */
   bubble: [{ prompt: string }, { css?: string; svg?: string }];
   version: [Empty, { version: string; force: boolean; size: number; notes: string; url: string }];
   upload: [

@@ -73,8 +73,14 @@ const COLOURS: Array<[RegExp, string, string]> = [
 ];
 
 /** The demonstration model's bubble: colour and shape read from keywords of the description. */
-export function demoBubbleCss(prompt: string): string {
+/** Background and text colour named by a description; a soft grape when it names none. */
+export function demoColours(prompt: string): [string, string] {
   const [, bg, fg] = COLOURS.find(([re]) => re.test(prompt)) ?? [null, '#EADCF8', '#3B2566'];
+  return [bg, fg];
+}
+
+export function demoBubbleCss(prompt: string): string {
+  const [bg, fg] = demoColours(prompt);
   const round = /方|直角/.test(prompt) ? '6px' : '18px';
   const tailLeft = /左/.test(prompt);
   const radius = tailLeft ? `${round} ${round} ${round} 4px` : `${round} ${round} 4px ${round}`;

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeApp } from '../../test/helpers';
 import { searxng } from '../search/searxng';
 import { demoBubbleCss, sanitizeBubbleCss } from './bubble-css';
+import { sanitizeBubbleSvg } from './bubble-svg';
 
 const PHONE = '13800138000';
 
@@ -121,6 +122,33 @@ describe('bubble styles', () => {
     const balance = (await t.call('me', {}, t.auth(token))).body.data.credits.balance;
     expect(balance).toBe(995);
     expect((await t.call('bubble', { prompt: 'a' }, t.auth(token))).body.code).toBe('bad_request');
+  });
+
+  const RECT = '<rect width="10" height="10" fill="#fff"/>';
+  const SVG_OPEN = '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 10 10">';
+  it.each([
+    ['keeps shapes and paint', `好的：\n<svg viewBox="0 0 10 10">${RECT}</svg>\n完成`, `${SVG_OPEN}${RECT}</svg>`],
+    ['drops scripts with their text', `<svg viewBox="0 0 10 10"><script>alert(1)</script>${RECT}</svg>`, `${SVG_OPEN}${RECT}</svg>`],
+    ['drops event handlers and links', `<svg viewBox="0 0 10 10" onload="alert(1)"><rect width="10" height="10" fill="#fff" onclick="x()" href="https://evil.example"/></svg>`, `${SVG_OPEN}${RECT}</svg>`],
+    ['drops foreign content and styles whole', `<svg viewBox="0 0 10 10"><foreignObject><div><img src=x></div></foreignObject><style>*{}</style>${RECT}</svg>`, `${SVG_OPEN}${RECT}</svg>`],
+    ['drops outside references, keeps gradients', `<svg viewBox="0 0 10 10"><defs><linearGradient id="g"><stop offset="0" stop-color="#fff"/></linearGradient></defs><rect width="1" fill="url(#g)"/><rect width="2" fill="url(https://evil.example/#g)"/><image href="x.png"/></svg>`, `${SVG_OPEN}<defs><linearGradient id="g"><stop offset="0" stop-color="#fff"/></linearGradient></defs><rect width="1" fill="url(#g)"/><rect width="2"/></svg>`],
+    ['closes a cut-off answer', `<svg viewBox="0 0 10 10"><g>${RECT}`, `${SVG_OPEN}<g>${RECT}</g></svg>`],
+    ['answers nothing without a shape', '<svg viewBox="0 0 10 10"><text>hi</text></svg>', ''],
+    ['answers nothing without an svg', '.ub-bubble{color:red}', ''],
+  ])('svg %s', (_name, input, output) => {
+    expect(sanitizeBubbleSvg(input)).toBe(output);
+  });
+
+  it('a description asking for a drawing gets the picture form, at the same price', async () => {
+    const t = await makeApp();
+    const token = await t.signIn(PHONE);
+    const r = await t.call('bubble', { prompt: '粉色爱心图案，左边尾巴' }, t.auth(token));
+    expect(r.body.data.css).toBeUndefined();
+    const svg: string = r.body.data.svg;
+    expect(svg).toMatch(/^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg" viewBox="[\d ]+"/);
+    expect(svg).toContain('fill="#FFD3E0"');
+    expect(sanitizeBubbleSvg(svg)).toBe(svg);
+    expect((await t.call('me', {}, t.auth(token))).body.data.credits.balance).toBe(995);
   });
 
   it('presets are served sanitised, without sign-in', async () => {

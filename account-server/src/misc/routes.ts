@@ -7,7 +7,8 @@ import { route, S } from '../http/route';
 import { toTenths } from '../credits/billing';
 import { post } from '../credits/ledger';
 import { demoShorten } from '../chat/demo';
-import { demoBubbleCss, sanitizeBubbleCss } from './bubble-css';
+import { demoBubbleCss, demoColours, sanitizeBubbleCss } from './bubble-css';
+import { demoBubbleSvg, PICTURE_RE, sanitizeBubbleSvg } from './bubble-svg';
 import { requireCredits, runTask } from './tasks';
 
 const COMPRESS_TARGET = 6000;
@@ -91,12 +92,15 @@ export function registerMiscRoutes(app: FastifyInstance, ctx: Ctx): void {
     if ([...prompt].length < 2) fail('先写几个字描述一下', 'bad_request');
     const cost = toTenths(ctx.config.credits.bubble_cost);
     await requireCredits(ctx, authed.user.id, cost);
-    const ask = `为聊天应用的用户消息气泡写一段 CSS。要求：只用选择器 .ub-bubble（可以用 .ub-bubble::before 和 .ub-bubble::after），不用 url()、@import 和图片，文字要清晰可读。描述：${prompt}。只输出 CSS。`;
+    const ask = `为聊天应用的用户消息气泡写一段 CSS。要求：只用选择器 .ub-bubble（可以用 .ub-bubble::before 和 .ub-bubble::after），不用 url()、@import 和图片，文字要清晰可读。描述：${prompt}。只输出 CSS。如果描述要的是图案、插画这类画出来的气泡，改为只输出一段横向的 SVG 作为气泡边框图：只用基本图形和渐变，不用文字、图片、链接和脚本。`;
+    const demo = () => (PICTURE_RE.test(prompt) ? demoBubbleSvg(prompt, ...demoColours(prompt)) : demoBubbleCss(prompt));
     // A bubble style has a fixed price, the one the bubble editor announces.
-    const raw = await runTask(ctx, authed.user.id, ask, () => demoBubbleCss(prompt), false);
-    const css = sanitizeBubbleCss(raw.replace(/```(?:css)?/g, '')) || demoBubbleCss(prompt);
+    const raw = await runTask(ctx, authed.user.id, ask, demo, false);
+    // A drawn answer comes back as the picture form; one that sanitises to nothing falls back to a style.
+    const svg = /<svg[\s>]/i.test(raw) ? sanitizeBubbleSvg(raw) : '';
+    const reply = svg ? { svg } : { css: sanitizeBubbleCss(raw.replace(/```(?:css)?/g, '')) || demoBubbleCss(prompt) };
     await post(ctx.db, authed.user.id, 'task', -cost, ctx.now(), 'bubble');
-    return { css };
+    return reply;
   });
 
   route(app, ctx, 'version', { auth: false }, async () => ({ ...ctx.config.version }));
