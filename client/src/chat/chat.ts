@@ -17,7 +17,7 @@ import { bindComposer, cancelEdit, setSending } from './composer';
 import { deps, installDeps, type ChatDeps } from './deps';
 import { looksBinary, buildFileText } from './file-text';
 import { compressImage, shrinkAvatar } from './image';
-import { copyText, fmtSize, greetingFor, onListTap, onScroll, renderAll, renderMsg, rerenderAnswers, scrollBottom } from './list';
+import { copyText, fmtSize, greetingFor, onListLoad, onListTap, onScroll, renderAll, renderMsg, rerenderAnswers, scrollBottom } from './list';
 import { wireInnerLinks } from './search';
 import { submit, send, sendNow } from './send';
 import { S, type ChatEls } from './state';
@@ -79,6 +79,8 @@ export const Chat = {
     bindComposer();
     S.els.scroll?.addEventListener('scroll', onScroll, { passive: true });
     S.els.msgs?.addEventListener('click', onListTap);
+    // Load events do not bubble: caught on the way down.
+    S.els.msgs?.addEventListener('load', onListLoad, true);
     bindAttachments();
     void ensureModels();
     if (S.els.msgs) wireInnerLinks(S.els.msgs);

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { extLabel, FILL_GAP, FILL_SLICE, FIRST_MAX, FIRST_MIN, firstSliceStart, fmtSize, greetingFor, onListTap, onScroll, pagerState, renderAll, renderMsg, rerenderAnswers, scrollBottom, showAdded, thinkSeconds } from './list';
+import { extLabel, FILL_GAP, FILL_SLICE, FIRST_MAX, FIRST_MIN, firstSliceStart, fmtSize, greetingFor, onListLoad, onListTap, onScroll, pagerState, renderAll, renderMsg, rerenderAnswers, scrollBottom, showAdded, thinkSeconds } from './list';
 import { S } from './state';
 import { setup } from './test-harness';
 import type { Conv, Msg } from './types';
@@ -222,6 +222,18 @@ describe('renderAll and following the bottom', () => {
     scrollable(1150);
     expect(S.stickBottom).toBe(true);
     expect(S.els.topbar!.classList.contains('bordered')).toBe(true);
+  });
+  it.each([
+    [true, 2000],
+    [false, 1050],
+  ])('a picture that loads in a list following the bottom (%s) brings it there again', (follow, want) => {
+    const s = setup();
+    const sc = scrollable(follow ? 1150 : 1050);
+    S.els.msgs!.innerHTML = '<div class="msg user"><div class="msg-imgs"><img class="msg-img"></div></div>';
+    S.els.msgs!.addEventListener('load', onListLoad, true);
+    S.els.msgs!.querySelector('img')!.dispatchEvent(new Event('load'));
+    s.clock.advance(16);
+    expect(sc.scrollTop).toBe(want);
   });
   it('many scroll requests in one frame cost one scroll; force ignores the follow state', () => {
     const s = setup();

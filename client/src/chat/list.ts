@@ -266,6 +266,14 @@ export function scrollBottom(force?: boolean): void {
   });
 }
 
+/**
+ * A picture in the list takes its height only once it has loaded, after the list was brought to the
+ * bottom: a list that follows the bottom is brought there again, so the newest lines stay in view.
+ */
+export function onListLoad(e: Event): void {
+  if ((e.target as Element | null)?.tagName === 'IMG') scrollBottom();
+}
+
 export function onScroll(): void {
   const sc = S.els.scroll;
   if (!sc) return;
