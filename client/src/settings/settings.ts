@@ -29,16 +29,30 @@ function settle(): void {
   clock.setTimeout(() => App.settleOverlays(), SETTLE_MS);
 }
 
+const icon = (id: string, cls: string) => `<svg class="${cls}" aria-hidden="true"><use href="#${id}"></use></svg>`;
+
+/** One home row: icon, label, optional value, and a chevron when it leads to a page. */
+function row(ico: string, label: string, act: string, value = '', o: { chevron?: boolean; danger?: boolean } = {}): string {
+  const chevron = o.chevron ?? true;
+  return (
+    `<button class="set-row${o.danger ? ' danger' : ''}" type="button" data-act="${esc(act)}">${icon(ico, 'set-ico')}` +
+    `<span class="set-label">${esc(label)}</span>` +
+    (value ? `<span class="set-value">${esc(value)}</span>` : '') +
+    (chevron ? icon('i-chevron-right', 'set-chev') : '') +
+    `</button>`
+  );
+}
+
 function render(): void {
   const body = $('settingsBody');
   if (!body) return;
   const s = (Store.settings ?? {}) as Record<string, unknown>;
   body.innerHTML =
     `<div class="set-group">` +
-    `<button class="set-row" type="button" data-act="me"><span class="set-label">${esc('个人中心')}</span><span class="set-value">${esc(s.userName || '')}</span></button>` +
-    `<button class="set-row" type="button" data-act="vip"><span class="set-label">${esc('额度中心')}</span><span class="set-value">${esc(App.cred(s.creditBalance) + ' 额度')}</span></button>` +
+    row('i-user', '个人中心', 'me', String(s.userName || '')) +
+    row('i-vip', '额度中心', 'vip', `${App.cred(s.creditBalance)} 额度`) +
     `</div>` +
-    `<div class="set-group"><button class="set-row danger" type="button" data-act="logout"><span class="set-label">${esc('退出登录')}</span></button></div>` +
+    `<div class="set-group">${row('i-logout', '退出登录', 'logout', '', { chevron: false, danger: true })}</div>` +
     `<div class="set-foot"><p>${esc('版本 ' + VERSION)}</p><p>${esc('内容由 AI 生成，请仔细甄别，并合法使用')}</p></div>`;
 }
 
