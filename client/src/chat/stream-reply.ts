@@ -40,7 +40,11 @@ export function closeOpenMarks(text: string): string {
   const para = text.slice(Math.max(text.lastIndexOf('\n\n') + 1, afterFence + 1));
   if ((para.match(/`/g)?.length ?? 0) % 2) return text.endsWith('`') ? text.slice(0, -1) : text + '`';
   const prose = para.replace(/`[^`\n]*`/g, '');
-  if ((prose.match(/\*\*/g)?.length ?? 0) % 2) return text.endsWith('**') ? text.slice(0, -2) : text + '**';
+  if ((prose.match(/\*\*/g)?.length ?? 0) % 2) {
+    if (text.endsWith('**')) return text.slice(0, -2);
+    // A lone star at the end is the first half of the closing mark.
+    return (text.endsWith('*') ? text.slice(0, -1) : text) + '**';
+  }
   return text;
 }
 
