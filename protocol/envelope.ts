@@ -37,6 +37,7 @@ export type FailCode =
   | 'search_off' // no search provider configured
   | 'search_failed'
   | 'parse_empty' // a document without readable text
+  | 'busy' // too many documents are being read; try again shortly
   | 'upstream_http' // the model provider answered with an HTTP failure
   | 'upstream_unreachable'
   | 'upstream_error' // the model provider reported an error mid-stream

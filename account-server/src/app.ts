@@ -10,7 +10,7 @@ import type { Ctx } from './context';
 import { openStore } from './store/db';
 import { smsFromConfig, type SmsProvider } from './sms/providers';
 import { searxng, type SearchProvider } from './search/searxng';
-import { docTextFromBytes, type DocTextFn } from './files/doctext';
+import { createDocTextPool, type DocTextFn } from './files/doctext';
 import { DEFAULT_COST } from './auth/passwords';
 import { installErrorHandling } from './http/errors';
 import { installCors } from './http/cors';
@@ -71,6 +71,14 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const db = await openStore({ databaseUrl: config.databaseUrl, sqliteFile: options.sqliteFile ?? join(config.dataDir, 'ovilo.sqlite') });
   app.addHook('onClose', async () => db.destroy());
 
+  // Documents are read on worker threads with time and memory bounds, unless the caller brings its own reader.
+  let docText = options.docText;
+  if (!docText) {
+    const pool = createDocTextPool();
+    app.addHook('onClose', async () => pool.close());
+    docText = pool.docText;
+  }
+
   const ctx: Ctx = {
     db,
     config,
@@ -78,7 +86,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     log: app.log,
     sms: options.sms ?? smsFromConfig(config),
     search: options.search !== undefined ? options.search : config.search.searxng_url ? searxng(config.search.searxng_url, config.search.timeout_ms) : null,
-    docText: options.docText ?? docTextFromBytes,
+    docText,
     passwordCost: options.passwordCost ?? DEFAULT_COST,
     demoPaceMs: options.demoPaceMs ?? 2000,
   };

@@ -1,23 +1,131 @@
-// Document text in Node, through the client's DocText module (which runs in both places). Loaded on first use,
-// so the server starts even while that module is missing; then every document reads as empty text.
+// Document text in Node, through the client's DocText module (which runs in both places), on worker threads.
+// Uploads come from anyone signed in: a hostile document must not stall the server or exhaust its memory.
+// DocText bounds what a document may inflate to; the thread adds what it cannot bound from inside: a time
+// limit (a PDF whose pages loop the parser), a heap limit (structures pdf.js builds), and a small number of
+// documents read at once. A document past any of these reads as empty text; the thread is replaced.
+import { Worker } from 'node:worker_threads';
+import { ApiFail } from '../http/fail';
+
 export type DocTextFn = (name: string, bytes: Uint8Array) => Promise<string>;
 
-let loaded: Promise<DocTextFn> | null = null;
-
-async function load(): Promise<DocTextFn> {
-  try {
-    const path = '../../../client/src/doctext/doctext';
-    const mod = (await import(/* @vite-ignore */ path)) as { DocText?: { fromBytes?: (n: string, b: Uint8Array) => Promise<string> } };
-    const fromBytes = mod.DocText?.fromBytes;
-    if (typeof fromBytes === 'function') return (name, bytes) => fromBytes.call(mod.DocText, name, bytes);
-  } catch {}
-  return async () => '';
+export interface DocTextPoolOptions {
+  /** Documents read at once (one thread each). */
+  threads: number;
+  /** Longest a document may take, in ms. */
+  timeoutMs: number;
+  /** Heap of one thread, in MB. */
+  heapMb: number;
+  /** Documents that may wait for a thread; past this the upload is refused as busy. */
+  queueMax: number;
+  /** The job module a thread runs (tests name their own). */
+  job?: string;
 }
 
-export const docTextFromBytes: DocTextFn = async (name, bytes) => {
-  loaded ??= load();
+export const DOC_POOL_DEFAULTS: DocTextPoolOptions = { threads: 2, timeoutMs: 30_000, heapMb: 512, queueMax: 16 };
+
+export interface DocTextPool {
+  docText: DocTextFn;
+  close(): Promise<void>;
+}
+
+interface Task {
+  name: string;
+  bytes: Uint8Array;
+  resolve(text: string): void;
+}
+
+interface Slot {
+  worker: Worker;
+  /** The document it reads now, with its id and timer; null when idle. */
+  busy: { id: number; task: Task; timer: NodeJS.Timeout } | null;
+}
+
+export function createDocTextPool(options: Partial<DocTextPoolOptions> = {}): DocTextPool {
+  const opts = { ...DOC_POOL_DEFAULTS, ...options };
+  const slots: Slot[] = [];
+  const queue: Task[] = [];
+  let nextId = 1;
+  let closed = false;
+
+  const finish = (slot: Slot, text: string) => {
+    const busy = slot.busy;
+    if (!busy) return;
+    clearTimeout(busy.timer);
+    slot.busy = null;
+    busy.task.resolve(text);
+  };
+
+  // A thread that timed out, ran out of heap or failed is dropped whole; its document reads as empty text.
+  const drop = (slot: Slot) => {
+    const i = slots.indexOf(slot);
+    if (i >= 0) slots.splice(i, 1);
+    finish(slot, '');
+    void slot.worker.terminate().catch(() => {});
+    pump();
+  };
+
+  const spawn = (): Slot => {
+    const worker = new Worker(new URL('./doctext-worker.mjs', import.meta.url), {
+      execArgv: [],
+      workerData: opts.job ? { job: opts.job } : undefined,
+      resourceLimits: { maxOldGenerationSizeMb: opts.heapMb, maxYoungGenerationSizeMb: Math.min(64, opts.heapMb) },
+      stdout: true,
+      stderr: true,
+    });
+    // The extractor's own console output (pdf.js warnings) is not the server log's business.
+    worker.stdout.resume();
+    worker.stderr.resume();
+    const slot: Slot = { worker, busy: null };
+    worker.on('message', (m: { id: number; text: string }) => {
+      if (slot.busy?.id !== m.id) return;
+      finish(slot, typeof m.text === 'string' ? m.text : '');
+      pump();
+    });
+    worker.on('error', () => drop(slot));
+    worker.on('exit', () => drop(slot));
+    // An idle thread does not keep the process alive.
+    worker.unref();
+    slots.push(slot);
+    return slot;
+  };
+
+  function pump(): void {
+    while (!closed && queue.length) {
+      const slot = slots.find((s) => !s.busy) ?? (slots.length < opts.threads ? spawn() : null);
+      if (!slot) return;
+      const task = queue.shift()!;
+      const id = nextId++;
+      slot.busy = { id, task, timer: setTimeout(() => drop(slot), opts.timeoutMs) };
+      // A copy the thread owns: the caller keeps its bytes.
+      const copy = task.bytes.slice();
+      slot.worker.postMessage({ id, name: task.name, bytes: copy }, [copy.buffer]);
+    }
+  }
+
+  const docText: DocTextFn = (name, bytes) => {
+    if (closed) return Promise.resolve('');
+    if (queue.length >= opts.queueMax) return Promise.reject(new ApiFail('服务器正忙，请稍后再上传', 'busy'));
+    return new Promise((resolve) => {
+      queue.push({ name, bytes, resolve });
+      pump();
+    });
+  };
+
+  return {
+    docText,
+    async close() {
+      closed = true;
+      for (const t of queue.splice(0)) t.resolve('');
+      await Promise.all(slots.splice(0).map((s) => (finish(s, ''), s.worker.terminate().catch(() => 0))));
+    },
+  };
+}
+
+/** In-process reading, without the thread's bounds: for tools and tests that read trusted documents. */
+export const docTextInProcess: DocTextFn = async (name, bytes) => {
   try {
-    const text = await (await loaded)(name, bytes);
+    const { DocText } = await import('../../../client/src/doctext/doctext');
+    const text = await DocText.fromBytes(name, bytes);
     return typeof text === 'string' ? text : '';
   } catch {
     return '';

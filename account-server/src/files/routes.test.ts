@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { strToU8, zipSync } from 'fflate';
-import { docTextFromBytes } from './doctext';
+import { ApiFail } from '../http/fail';
 import { makeApp } from '../../test/helpers';
 import { mkdirSync, existsSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -124,7 +124,7 @@ describe('file_parse', () => {
     ['a word document', '会议.docx', zipSync({ 'word/document.xml': strToU8('<w:document xmlns:w="w"><w:body><w:p><w:r><w:t>第一段</w:t></w:r></w:p><w:p><w:r><w:t>第二段</w:t></w:r></w:p></w:body></w:document>') }), '第一段\n第二段'],
     ['plain text', 'notes.txt', strToU8('hello 世界'), 'hello 世界'],
   ])('reads %s through the shared DocText', async (_what, name, bytes, text) => {
-    const t = await makeApp({ build: { docText: docTextFromBytes } });
+    const t = await makeApp();
     const token = await t.signIn(PHONE);
     const r = await t.app.inject({ method: 'POST', url: '/api/file_parse.php', headers: { authorization: `Bearer ${token}` }, payload: form(name, bytes as Uint8Array<ArrayBuffer>) as any });
     const id = JSON.parse(r.body).data.file_id;
@@ -132,8 +132,15 @@ describe('file_parse', () => {
     expect(row.text).toBe(text);
   });
 
+  it('a reader with too many documents waiting answers busy, not a missing text', async () => {
+    const t = await makeApp({ build: { docText: async () => Promise.reject(new ApiFail('服务器正忙，请稍后再上传', 'busy')) } });
+    const token = await t.signIn(PHONE);
+    const r = await t.app.inject({ method: 'POST', url: '/api/file_parse.php', headers: { authorization: `Bearer ${token}` }, payload: form('a.pdf', new Uint8Array([1])) as any });
+    expect(JSON.parse(r.body)).toEqual({ ok: false, error: '服务器正忙，请稍后再上传', code: 'busy' });
+  });
+
   it('a broken ZIP reads as a document without text', async () => {
-    const t = await makeApp({ build: { docText: docTextFromBytes } });
+    const t = await makeApp();
     const token = await t.signIn(PHONE);
     const r = await t.app.inject({ method: 'POST', url: '/api/file_parse.php', headers: { authorization: `Bearer ${token}` }, payload: form('坏.docx', new Uint8Array([0x50, 0x4b, 3, 4, 9, 9, 9])) as any });
     expect(JSON.parse(r.body)).toMatchObject({ ok: false, code: 'parse_empty' });

@@ -69,6 +69,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: Ctx): void {
     try {
       text = String(await ctx.docText(name, new Uint8Array(bytes!.buffer, bytes!.byteOffset, bytes!.byteLength))).slice(0, TEXT_MAX_CHARS);
     } catch (err) {
+      if (err instanceof ApiFail) throw err;
       // A document the extractor chokes on is a document without text, not a server failure.
       ctx.log.warn({ err: (err as Error).message }, 'document text failed');
     }
