@@ -78,6 +78,22 @@ test('host: on the sign-in page the first back warns and stays, a second one let
   expect(await sim.back()).toBe(false);
 });
 
+test('host: on the sign-in page back first closes the agreement text opened from it, without a warning', async ({ page }) => {
+  const sim = await installHost(page);
+  await page.goto('/');
+  await expect(page.locator('#authPage')).toBeVisible();
+  await page.locator('#authTerms').click();
+  await expect(page.locator('#legal')).toBeVisible();
+  await expect(page.locator('#legalTitle')).toHaveText('服务协议');
+  expect(await sim.back()).toBe(true);
+  await expect(page.locator('#legal')).toBeHidden();
+  await expect(page.locator('#toast')).not.toHaveClass(/show/);
+  // Now nothing lies above the sign-in page: the usual warning, then the host may close.
+  expect(await sim.back()).toBe(true);
+  await expect(page.locator('#toast')).toHaveText('再按一次退出应用');
+  expect(await sim.back()).toBe(false);
+});
+
 async function swipe(cdp: CDPSession, from: [number, number], to: [number, number]): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from[0], y: from[1] }] });
   const steps = 5;

@@ -41,6 +41,19 @@ describe('handleBack', () => {
     expect(s.ov.modalOpen()).toBe(true);
   });
 
+  it('on the sign-in screen closes what lies above it first: a raised notice, then the legal overlay', () => {
+    const s = setup();
+    s.d.auth.isVisible = () => true;
+    s.ov.legal('terms');
+    s.ov.notice('账号已在其他设备登录', '正文', { zTop: true });
+    const seen: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      const r = s.back.handleBack();
+      seen.push(`${r}:${s.ov.modalOpen() ? 'M' : ''}${s.ov.legalShown() ? 'L' : ''}`);
+    }
+    expect(seen).toEqual(['true:L', 'true:', 'false:']);
+  });
+
   type Open = { settingsBack?: boolean; settingsOpen?: boolean; drawerOpen?: boolean; streaming?: boolean };
   it.each<[string, Open, string]>([
     ['settings sub-page', { settingsBack: true }, 'settings.back'],

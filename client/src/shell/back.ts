@@ -38,7 +38,12 @@ export function createBack(d: BackDeps, ov: Overlays) {
   // First match wins. The model sheet, the feedback sheet, the message menu and the password
   // reminder are deliberately absent: back acts on what lies beneath them.
   // `back` of Settings both tests and acts: it goes one level back and answers true when a sub-page showed.
+  // On the sign-in page back closes nothing of the screen beneath it, but what lies above the page (the
+  // legal texts opened from its agreement line, a notice raised on top) is closed first: back there
+  // must not warn about leaving, or let the host close the client, while the user is reading.
   const rules: BackRule[] = [
+    { when: () => d.auth.isVisible() && ov.modalOnTop(), close: ov.closeModal },
+    { when: () => d.auth.isVisible() && ov.legalShown(), close: () => (ov.closeLegal(), true) },
     { when: () => d.auth.isVisible(), close: () => false },
     { when: ov.viewerOpen, close: ov.closeViewer },
     { when: ov.modalOpen, close: ov.closeModal },

@@ -43,7 +43,7 @@ export function createOverlays(d: OverlayDeps) {
   const doc = d.doc;
   const layerHost = () => doc.getElementById('app') ?? doc.body;
   let toastTimer: ReturnType<typeof d.clock.setTimeout> | null = null;
-  let modal: { el: HTMLElement; kind: 'modal' | 'notice' } | null = null;
+  let modal: { el: HTMLElement; kind: 'modal' | 'notice'; onTop: boolean } | null = null;
   let viewer: HTMLElement | null = null;
 
   // ---- toast -------------------------------------------------------------------------------
@@ -87,7 +87,7 @@ export function createOverlays(d: OverlayDeps) {
     mask.className = `modal-mask${kind === 'notice' ? ' notice' : ''}${zTop ? ' ztop' : ''}`;
     mask.innerHTML = `<div class="modal" role="dialog" aria-modal="true">${inner}</div>`;
     layerHost().appendChild(mask);
-    modal = { el: mask, kind };
+    modal = { el: mask, kind, onTop: !!zTop };
     // Shown on the next frame so the scale-and-fade runs from the hidden state.
     d.clock.raf(() => {
       if (modal?.el === mask) mask.classList.add('show');
@@ -266,6 +266,8 @@ export function createOverlays(d: OverlayDeps) {
     notice,
     closeModal,
     modalOpen: () => modal !== null,
+    /** The open modal was raised above the sheets and the sign-in page. */
+    modalOnTop: () => modal?.onTop === true,
     legal,
     showLegal,
     closeLegal,
