@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { avatarText } from './drawer';
+import { Store } from '../data/store';
+import { Drawer, avatarText } from './drawer';
 
 describe('avatarText', () => {
   it.each([
@@ -12,5 +13,20 @@ describe('avatarText', () => {
     ['😀笑', '😀'],
   ])('%j → %j', (name, want) => {
     expect(avatarText(name)).toBe(want);
+  });
+});
+
+describe('user row', () => {
+  it('shows the avatar picture, and the initial once the picture fails to load', () => {
+    document.body.innerHTML = '<div id="drawerAvatar"></div><div id="drawerUserName"></div><div id="drawerBalance"></div>';
+    Store.settings.userName = 'alice';
+    Store.settings.userAvatar = 'https://example.invalid/a.png';
+    Drawer.syncUser();
+    const ava = document.getElementById('drawerAvatar')!;
+    const img = ava.querySelector('img')!;
+    expect(img.getAttribute('src')).toBe('https://example.invalid/a.png');
+    img.dispatchEvent(new Event('error'));
+    expect(ava.querySelector('img')).toBeNull();
+    expect(ava.textContent).toBe('A');
   });
 });

@@ -35,9 +35,13 @@ function syncUser(): void {
   if (ava) {
     const url = String(s.userAvatar || '');
     if (url) {
-      ava.textContent = '';
       const img = document.createElement('img');
       img.alt = '';
+      // A picture that no longer loads (a moved server file, a stale address) shows the initial instead
+      // of the platform's broken-image mark.
+      img.addEventListener('error', () => {
+        if (img.parentNode === ava) ava.textContent = avatarText(name);
+      });
       img.src = url;
       ava.replaceChildren(img);
     } else ava.textContent = avatarText(name);
