@@ -138,3 +138,20 @@ test('a conversation of 300 messages opens at its newest message; the older ones
   await expect(page.locator('#msgs .msg')).toHaveCount(300);
   expect(Math.abs((await y()) - y0)).toBeLessThan(2);
 });
+
+test('the composer growing by lines at the bottom of a long conversation keeps the newest message in view', async ({ page, request }) => {
+  const messages = Array.from({ length: 20 }, (_, i) => ({
+    id: 'm' + i, role: i % 2 ? 'assistant' : 'user', content: i % 2 ? '回答 ' + i + '\n\n' + '内容。'.repeat(40) : '问题 ' + i, think: '', images: [], time: 1, done: true,
+  }));
+  await openChat(page, request, { state: { conversations: [{ id: 'c1', title: '长对话', pinned: false, createdAt: 1, updatedAt: 1, messages }], currentId: 'c1' } });
+  const scroll = page.locator('#scroll');
+  const gap = () => scroll.evaluate((s) => s.scrollHeight - s.scrollTop - s.clientHeight);
+  await expect.poll(gap).toBeLessThan(2);
+  const h0 = await scroll.evaluate((s) => s.clientHeight);
+  await page.locator('#input').click();
+  await page.keyboard.type('第一行');
+  for (let i = 0; i < 4; i++) await page.keyboard.press('Shift+Enter');
+  await page.keyboard.type('第五行');
+  expect(await scroll.evaluate((s) => s.clientHeight)).toBeLessThan(h0 - 40);
+  await expect.poll(gap).toBeLessThan(2);
+});

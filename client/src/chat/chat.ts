@@ -17,7 +17,7 @@ import { bindComposer, cancelEdit, setSending } from './composer';
 import { deps, installDeps, type ChatDeps } from './deps';
 import { looksBinary, buildFileText } from './file-text';
 import { compressImage, shrinkAvatar } from './image';
-import { copyText, fmtSize, greetingFor, onListLoad, onListTap, onScroll, renderAll, renderMsg, rerenderAnswers, scrollBottom } from './list';
+import { copyText, fmtSize, greetingFor, keepBottomOnResize, onListLoad, onListTap, onScroll, renderAll, renderMsg, rerenderAnswers, scrollBottom } from './list';
 import { wireInnerLinks } from './search';
 import { submit, send, sendNow } from './send';
 import { S, type ChatEls } from './state';
@@ -78,6 +78,7 @@ export const Chat = {
     for (const c of d.store.state?.conversations ?? []) if (c && c.summarizing) c.summarizing = false;
     bindComposer();
     S.els.scroll?.addEventListener('scroll', onScroll, { passive: true });
+    if (S.els.scroll) keepBottomOnResize(S.els.scroll);
     S.els.msgs?.addEventListener('click', onListTap);
     // Load events do not bubble: caught on the way down.
     S.els.msgs?.addEventListener('load', onListLoad, true);

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { extLabel, FILL_GAP, FILL_SLICE, FIRST_MAX, FIRST_MIN, firstSliceStart, fmtSize, greetingFor, onListLoad, onListTap, onScroll, pagerState, renderAll, renderMsg, rerenderAnswers, scrollBottom, showAdded, thinkSeconds } from './list';
+import { extLabel, FILL_GAP, FILL_SLICE, FIRST_MAX, FIRST_MIN, firstSliceStart, fmtSize, greetingFor, keepBottomOnResize, onListLoad, onListTap, onScroll, pagerState, renderAll, renderMsg, rerenderAnswers, scrollBottom, showAdded, thinkSeconds } from './list';
 import { S } from './state';
 import { setup } from './test-harness';
 import type { Conv, Msg } from './types';
@@ -234,6 +234,30 @@ describe('renderAll and following the bottom', () => {
     S.els.msgs!.querySelector('img')!.dispatchEvent(new Event('load'));
     s.clock.advance(16);
     expect(sc.scrollTop).toBe(want);
+  });
+  it.each([
+    [true, 2000],
+    [false, 1050],
+  ])('the scrolling area shrinking under a list following the bottom (%s) brings it there again', (follow, want) => {
+    const s = setup();
+    const sc = scrollable(follow ? 1150 : 1050);
+    let resized = () => {};
+    keepBottomOnResize(sc, (_el, cb) => void (resized = cb));
+    resized();
+    s.clock.advance(16);
+    expect(sc.scrollTop).toBe(want);
+  });
+  it('a user who scrolls up before the scheduled frame is not pulled back; a forced scroll still goes', () => {
+    const s = setup();
+    const sc = scrollable(1150);
+    scrollBottom();
+    scrollable(600);
+    s.clock.advance(16);
+    expect(sc.scrollTop).toBe(600);
+    scrollBottom(true);
+    scrollBottom();
+    s.clock.advance(16);
+    expect(sc.scrollTop).toBe(2000);
   });
   it('many scroll requests in one frame cost one scroll; force ignores the follow state', () => {
     const s = setup();

@@ -257,10 +257,15 @@ export function rerenderAnswers(): void {
 
 export function scrollBottom(force?: boolean): void {
   if (!force && !S.stickBottom) return;
+  if (force) S.scrollForce = true;
   if (S.scrollFrame) return;
   S.scrollFrame = true;
   deps().clock.raf(() => {
+    const forced = S.scrollForce;
     S.scrollFrame = false;
+    S.scrollForce = false;
+    // The frame's scroll events come before it: a user who scrolled up meanwhile is not pulled back.
+    if (!forced && !S.stickBottom) return;
     const sc = S.els.scroll;
     if (sc) sc.scrollTop = sc.scrollHeight;
   });
@@ -272,6 +277,20 @@ export function scrollBottom(force?: boolean): void {
  */
 export function onListLoad(e: Event): void {
   if ((e.target as Element | null)?.tagName === 'IMG') scrollBottom();
+}
+
+type Observe = (el: Element, onResize: () => void) => void;
+
+const observeSize: Observe = (el, onResize) => {
+  if (typeof ResizeObserver === 'function') new ResizeObserver(() => onResize()).observe(el);
+};
+
+/**
+ * The scrolling area shrinks when the keyboard rises or the composer grows by a line, and would hide
+ * the newest lines under it: a list that follows the bottom is brought there again.
+ */
+export function keepBottomOnResize(el: Element, observe: Observe = observeSize): void {
+  observe(el, () => scrollBottom());
 }
 
 export function onScroll(): void {

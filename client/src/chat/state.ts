@@ -37,6 +37,8 @@ export const S = {
   editingId: null as string | null,
   stickBottom: true,
   scrollFrame: false,
+  /** The scheduled scroll was asked for with force: it goes through even when the list does not follow. */
+  scrollForce: false,
   /** The catalogue for the file-capability test; null until a load succeeded. */
   models: null as ModelInfo[] | null,
   modelsLoading: null as Promise<ModelInfo[]> | null,
