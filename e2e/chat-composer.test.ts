@@ -155,3 +155,18 @@ test('the composer growing by lines at the bottom of a long conversation keeps t
   expect(await scroll.evaluate((s) => s.clientHeight)).toBeLessThan(h0 - 40);
   await expect.poll(gap).toBeLessThan(2);
 });
+
+test('with the keyboard up the composer sits above it and the newest message stays in view', async ({ page, request }) => {
+  const messages = Array.from({ length: 20 }, (_, i) => ({
+    id: 'm' + i, role: i % 2 ? 'assistant' : 'user', content: i % 2 ? '回答 ' + i + '\n\n' + '内容。'.repeat(40) : '问题 ' + i, think: '', images: [], time: 1, done: true,
+  }));
+  await openChat(page, request, { state: { conversations: [{ id: 'c1', title: '长对话', pinned: false, createdAt: 1, updatedAt: 1, messages }], currentId: 'c1' } });
+  const scroll = page.locator('#scroll');
+  const gap = () => scroll.evaluate((s) => s.scrollHeight - s.scrollTop - s.clientHeight);
+  await expect.poll(gap).toBeLessThan(2);
+  // What the keyboard watcher writes when a 300 px keyboard rises.
+  await page.evaluate(() => document.documentElement.style.setProperty('--kb', '300px'));
+  await expect.poll(async () => (await page.locator('#composer').boundingBox())!.y + (await page.locator('#composer').boundingBox())!.height).toBeLessThan(844 - 290);
+  await expect.poll(gap).toBeLessThan(2);
+  await expect(page.locator('#msgs .msg[data-id="m19"] .msg-tools')).toBeInViewport();
+});
