@@ -228,6 +228,8 @@ function fillOlder(conv: Conv, end: number, run: number): void {
     if (!first || first.getAttribute('data-id') !== String(conv.messages[end]?.id ?? '')) return;
     const from = Math.max(0, end - FILL_SLICE);
     const frag = buildNodes(conv.messages.slice(from, end));
+    // Like the first part under `bulk`: these are drawn, not arriving, so they do not play the entry.
+    for (const n of Array.from(frag.children)) (n as HTMLElement).style.animation = 'none';
     const sc = S.els.scroll;
     const h0 = sc ? sc.scrollHeight : 0;
     const t0 = sc ? sc.scrollTop : 0;
