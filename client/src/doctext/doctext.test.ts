@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { strToU8 } from 'fflate';
 import { DocText, createDocText } from './doctext';
 import type { PdfExtractor } from './pdf-extract';
-import { cjkPdf, docx, flate, para, pdf, pptx, run, xlsx, zip } from './test/fixtures';
+import { cjkPdf, docx, flate, lzwEncode, para, pdf, pptx, run, xlsx, zip } from './test/fixtures';
 
 const own = createDocText({ loadPdf: async () => null });
 
@@ -162,6 +162,11 @@ describe('decompression bounds', () => {
     const doc = createDocText({ limit, loadPdf: async () => ({ pageItems }) });
     expect(await doc.fromBytes('bomb.pdf', pdf([flate(`BT (${'x'.repeat(limit * 2)}) Tj ET`)]))).toBe('');
     expect(pageItems).not.toHaveBeenCalled();
+  });
+
+  it('reads an LZW page through pdf.js, so its decoding and the bound\'s agree', async () => {
+    const page = strToU8('BT /F1 12 Tf 72 700 Td (LZW coded words on this page, repeated repeated repeated) Tj ET', true);
+    expect(await DocText.fromBytes('lzw.pdf', pdf([{ dict: '/Filter /LZWDecode', data: lzwEncode(page) }]))).toContain('LZW coded words on this page');
   });
 
   it('holds the real bound against a 40 MB bomb', async () => {

@@ -40,6 +40,43 @@ export function inflatedSize(data: Uint8Array, limit: number, zlib = false): num
   return run(data, limit, zlib, () => {});
 }
 
+/** The most bytes DEFLATE can produce from one input byte. */
+const MAX_RATIO = 1032;
+/** Input slice of a measured PDF stage; what a faulty slice might have produced is charged in full. */
+const STAGE_SLICE = 512;
+
+/**
+ * One stage of a PDF filter chain: what the data inflates to before it ends or breaks, kept only when `keep`;
+ * fails with InflateLimitError. The extractor keeps what came before a fault, but the decoder here drops the
+ * output of the slice in which the fault arose, so that slice is charged as if it had produced all it could.
+ */
+export function inflateStage(data: Uint8Array, limit: number, keep: boolean): { bytes: Uint8Array; length: number; partial: boolean } {
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  let ended = false;
+  let partial = false;
+  const ondata = (chunk: Uint8Array, final: boolean) => {
+    total += chunk.length;
+    if (total > limit) throw new InflateLimitError();
+    if (keep && chunk.length) chunks.push(chunk.slice());
+    if (final) ended = true;
+  };
+  const stream = hasZlibHeader(data) ? new Unzlib(ondata) : new Inflate(ondata);
+  for (let at = 0; at < data.length && !ended; at += STAGE_SLICE) {
+    const end = Math.min(at + STAGE_SLICE, data.length);
+    try {
+      stream.push(data.subarray(at, end), end === data.length);
+    } catch (e) {
+      if (e instanceof InflateLimitError) throw e;
+      partial = true;
+      total += (end - at) * MAX_RATIO;
+      if (total > limit) throw new InflateLimitError();
+      break;
+    }
+  }
+  return { bytes: keep ? concat(chunks, chunks.reduce((n, c) => n + c.length, 0)) : new Uint8Array(0), length: total, partial };
+}
+
 function run(data: Uint8Array, limit: number, zlib: boolean, keep: (chunk: Uint8Array) => void): number {
   let total = 0;
   let ended = false;

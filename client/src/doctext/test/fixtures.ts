@@ -122,3 +122,46 @@ export function cjkPdf(text: string): Uint8Array {
   out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
   return strToU8(out, true);
 }
+
+/** A plain LZW encoder as PDF writers have it (EarlyChange 1), clearing when the table is full. */
+export function lzwEncode(input: Uint8Array): Uint8Array {
+  const out: number[] = [];
+  let acc = 0;
+  let bits = 0;
+  let width = 9;
+  const write = (code: number) => {
+    acc = (acc << width) | code;
+    bits += width;
+    while (bits >= 8) {
+      out.push((acc >>> (bits - 8)) & 0xff);
+      bits -= 8;
+    }
+    acc &= (1 << bits) - 1;
+  };
+  let table = new Map<string, number>();
+  let next = 258;
+  write(256);
+  let w = '';
+  for (const b of input) {
+    const wc = w + String.fromCharCode(b);
+    if (wc.length === 1 || table.has(wc)) {
+      w = wc;
+      continue;
+    }
+    write(w.length === 1 ? w.charCodeAt(0) : table.get(w)!);
+    table.set(wc, next++);
+    // The decoder builds each entry one code later, so it widens when its own count is one short of this.
+    if (next >= 1 << width && width < 12) width++;
+    if (next >= 4094) {
+      write(256);
+      table = new Map();
+      next = 258;
+      width = 9;
+    }
+    w = String.fromCharCode(b);
+  }
+  if (w) write(w.length === 1 ? w.charCodeAt(0) : table.get(w)!);
+  write(257);
+  if (bits) out.push((acc << (8 - bits)) & 0xff);
+  return new Uint8Array(out);
+}
