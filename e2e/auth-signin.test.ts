@@ -202,9 +202,8 @@ async function kickedPage(page: Page, request: APIRequestContext) {
   // The same account signs in on another device: this device's token is now kicked.
   expect((await api(request, '/api/sms_send.php', { phone: acc.phone }, { device: 'wother' })).ok).toBe(true);
   expect((await api(request, '/api/sms_login.php', { phone: acc.phone, code: TEST_SMS_CODE, invite: '' }, { device: 'wother' })).ok).toBe(true);
-  // The start-up notice would open 800 ms after boot and take the notice's place; these tests are about the kick.
-  await page.addInitScript(() => localStorage.setItem('ov_sync_notice_v1', '1'));
-  await openSignedIn(page, acc);
+  // Not quiet: the start-up notice is due 800 ms after boot, and must not take the kicked notice's place.
+  await openSignedIn(page, acc, { quiet: false });
 }
 
 test('a session kicked by a sign-in elsewhere returns to the sign-in screen with the notice on top', async ({ page, request }) => {
@@ -216,8 +215,10 @@ test('a session kicked by a sign-in elsewhere returns to the sign-in screen with
   await expect.poll(async () => (await stored(page)).token).toBe('');
   // The number of the account that was signed in here is ready for signing in again.
   await expect(page.locator('#authPhone')).toHaveValue((await stored(page)).phone);
-  // No keyboard under the notice: the page's delayed focus stays away while the notice covers it.
-  await page.waitForTimeout(400);
+  // No keyboard under the notice: the page's delayed focus stays away while the notice covers it;
+  // and the start-up notice, due by now, has not replaced it.
+  await page.waitForTimeout(1000);
+  await expect(page.locator('.modal-title')).toHaveText('账号已在其他设备登录');
   expect(await page.evaluate(() => document.activeElement?.id ?? '')).not.toMatch(/^auth/);
   // The notice sits above the sign-in page: its button takes the tap.
   await page.locator('.modal .btn.primary', { hasText: '知道了' }).click({ timeout: 3000 });

@@ -183,6 +183,14 @@ describe('start-up notice', () => {
     c.clock.advance(900);
     expect(document.querySelector('.modal-mask')).toBeNull();
   });
+
+  it('a session that ends before the notice is due shows no start-up notice', () => {
+    const { session, clock, store } = setup();
+    session.scheduleStartupNotice();
+    store.setSetting('token', '');
+    clock.advance(900);
+    expect(document.querySelector('.modal-mask')).toBeNull();
+  });
 });
 
 describe('applyProfile and titles', () => {

@@ -165,6 +165,8 @@ export function createSession(d: SessionDeps, ov: Overlays) {
     if (!s().token) return;
     if (d.kv.get(NOTICE_KEY) === '1') return;
     d.clock.setTimeout(() => {
+      // The session may have ended meanwhile (a kicked or expired token): its own notice must stay on screen.
+      if (!s().token || d.auth.isVisible()) return;
       ov.notice('聊天记录会同步到你的账号', '对话会同时保存在本机和你的账号云端，换设备登录后可以恢复。\n你也可以在「数据管理」里随时导出备份，或删除云端记录。', {
         checkboxText: '不再提示',
         okText: '知道了',
