@@ -80,3 +80,32 @@ for (const theme of ['light', 'dark'] as const) {
     expect(layout.shadowless).toEqual(['none']);
   });
 }
+
+/** WCAG contrast ratio of two computed rgb() colours. */
+function contrast(a: string, b: string): number {
+  const lum = (rgb: string) => {
+    const [r = 0, g = 0, bl = 0] = (rgb.match(/[\d.]+/g) ?? []).map(Number).map((c) => {
+      const s = c / 255;
+      return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x) as [number, number];
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+for (const theme of ['light', 'dark'] as const) {
+  test(`every token of a code block, its label and its copy button read well (${theme})`, async ({ page }) => {
+    await openRenderPage(page, { theme });
+    const code = "```ts\n// 注释\nconst n: number = f(0x1f) + 'str'; /* block */\n```";
+    expect(await renderAnswer(page, code, true)).toEqual([]);
+    const colours = await page.evaluate(() => {
+      const c = document.getElementById('answer') as HTMLElement;
+      const bg = getComputedStyle(c.querySelector('.code-block') as Element).backgroundColor;
+      const parts = ['.tk-key', '.tk-type', '.tk-fn', '.tk-str', '.tk-num', '.tk-com', '.tk-op', '.code-body code', '.code-head .lang', '.code-copy'];
+      return { bg, fg: parts.map((sel) => [sel, getComputedStyle(c.querySelector(sel) as Element).color] as const) };
+    });
+    const weak = colours.fg.filter(([, fg]) => contrast(fg, colours.bg) < 4.5).map(([sel, fg]) => `${sel} ${fg} on ${colours.bg}`);
+    expect(weak).toEqual([]);
+  });
+}

@@ -86,6 +86,13 @@ export const XSS_CORPUS: readonly HostileAnswer[] = [
   },
   { name: 'card with page classes', answer: ':::card{shape=bubble tail="left toast show" ear="x drawer open"}\n盖住？\n:::' },
   { name: 'card with formulas that move far', answer: ':::card{title=标题}\n$\\raisebox{18em}{盖住}$ $\\rule{19em}{19em}$ $\\kern-19em 盖$ $\\raisebox{-18em}{下面}$ $\\mathllap{\\text{左边很远很远很远很远的地方}}$\n:::' },
+  {
+    name: 'formulas in prose that move far',
+    answer:
+      '前言\n\n文字 $\\smash{\\raisebox{18em}{盖住}}$ $\\kern-19em 盖$ $\\mathllap{\\text{左边很远很远很远很远很远很远的地方}}$ ' +
+      '$\\hspace{-30em}X$ $\\smash{\\raisebox{-18em}{下面}}$ $\\mathrlap{\\kern25em 右边}$\n\n后记',
+  },
+  { name: 'formulas in a heading and a list that move far', answer: '# $\\smash{\\raisebox{12em}{盖住}}$ 标题\n\n- $\\kern-19em 盖$ 项目\n- $\\mathllap{\\text{左边很远很远很远很远很远的地方}}$' },
   { name: 'unclosed card swallowing markup', answer: ':::card{title=x}\n<iframe src=javascript:parent.__pwned=1>\n<svg onload=window.__pwned=1>' },
   // TeX
   { name: 'katex href', answer: '$\\href{javascript:window.__pwned=1}{点我}$ 和 $$\\href{https://evil.example/}{x}$$' },
