@@ -50,4 +50,14 @@ describe('loadConfig', () => {
   ])('refuses %s with a readable message', (_what, json) => {
     expect(() => loadConfig({ OVILO_CONFIG: withFile(json) })).toThrow(/^config: /);
   });
+
+  it.each([
+    ['a bare value', '{\n  "models": [{ "upstream": { "api_key": sk-live-SECRET42 } }]\n}', 'syntax error'],
+    ['a missing comma', '{\n"api_key": "sk-live-SECRET42" "x": 1}', 'line 2, column 31'],
+    ['an open string', '{"api_key": "sk-live-SECRET42', 'line 1'],
+  ])('a malformed file with %s is named by place, never quoted', (_what, text, place) => {
+    const file = withFile(text);
+    expect(() => loadConfig({ OVILO_CONFIG: file })).toThrow(place);
+    expect(() => loadConfig({ OVILO_CONFIG: file })).not.toThrow(/SECRET/);
+  });
 });

@@ -153,16 +153,29 @@ function readVersionFile(dist: string): string {
   return '0.1.0';
 }
 
+/**
+ * Where a config file stops being JSON, as line and column. The parser's own message may quote the text
+ * around the fault, and that text can be an API key: it must not reach the terminal or a log.
+ */
+export function jsonFaultPlace(text: string, message: string): string {
+  const at = /at position (\d+)/.exec(message);
+  if (!at) return 'syntax error';
+  const before = text.slice(0, Number(at[1]));
+  const line = before.split('\n').length;
+  return `syntax error at line ${line}, column ${before.length - before.lastIndexOf('\n')}`;
+}
+
 /** Builds the configuration; throws with a readable message when the config file is malformed. */
 export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
   let file: Record<string, unknown> = {};
   if (env.OVILO_CONFIG) {
     const path = resolve(env.OVILO_CONFIG);
     if (!existsSync(path)) throw new Error(`config: ${path} does not exist`);
+    const text = readFileSync(path, 'utf8');
     try {
-      file = obj(JSON.parse(readFileSync(path, 'utf8')));
+      file = obj(JSON.parse(text));
     } catch (err) {
-      throw new Error(`config: ${path} is not valid JSON (${(err as Error).message})`);
+      throw new Error(`config: ${path} is not valid JSON (${jsonFaultPlace(text, (err as Error).message)})`);
     }
   }
   const testMode = env.OVILO_TEST_MODE === '1';
