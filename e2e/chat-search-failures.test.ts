@@ -95,3 +95,23 @@ test('exhausted credits: the failure is stored with the credits link, whose pres
   await page.reload();
   await expect(lastAi(page).locator('a[href="#vip"]')).toHaveText('去额度中心');
 });
+
+const sseError = (error: Record<string, string>) => ({ status: 200, contentType: 'text/event-stream', body: `data: ${JSON.stringify({ error })}\n\n` });
+
+test('a failure that counts tokens keeps the user signed in, with the too-long hint; a sign-in code signs out', async ({ page, request }) => {
+  await openChat(page, request);
+  await page.route('**/api/chat.php', (r) => r.fulfill(sseError({ message: '上下文超出限制：最多 8192 tokens', code: 'context_length' })));
+  await send(page, '很长的问题');
+  const ai = lastAi(page);
+  await expect(ai).toHaveClass(/done/);
+  await expect(ai.locator('.err-line')).toHaveText('⚠️ 上下文超出限制：最多 8192 tokens');
+  await expect(ai.locator('.err-hint')).toHaveText('可以新建一个对话继续聊，或者把长文拆成几段发。');
+  await expect(page.locator('#authPage')).toBeHidden();
+  expect(await page.evaluate(() => JSON.parse(localStorage.getItem('vesk.v1')!).settings.token)).not.toBe('');
+
+  await page.unroute('**/api/chat.php');
+  await page.route('**/api/chat.php', (r) => r.fulfill(sseError({ message: '会话已失效', code: 'session_kicked' })));
+  await send(page, '再问一次');
+  await expect(page.locator('#authPage')).toBeVisible();
+  await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('vesk.v1')!).settings.token)).toBe('');
+});
