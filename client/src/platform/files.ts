@@ -15,7 +15,7 @@ export function chooseFiles(opts: ChooseOptions = {}): Promise<File[]> {
     input.type = 'file';
     if (opts.accept) input.accept = opts.accept;
     input.multiple = !!opts.multiple;
-  if (opts.capture) input.setAttribute('capture', 'environment');
+    if (opts.capture) input.setAttribute('capture', 'environment');
     // Kept in the page but out of sight: some engines ignore clicks on detached inputs.
     input.style.cssText = 'position:fixed;left:-9999px;top:0;width:1px;height:1px;opacity:0';
     let settled = false;
