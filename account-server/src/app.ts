@@ -8,6 +8,7 @@ import fastifyMultipart from '@fastify/multipart';
 import { loadConfig, type Config } from './config';
 import type { Ctx } from './context';
 import { openStore } from './store/db';
+import { sweepLimits } from './store/limits';
 import { smsFromConfig, type SmsProvider } from './sms/providers';
 import { searxng, type SearchProvider } from './search/searxng';
 import { createDocTextPool, type DocTextFn } from './files/doctext';
@@ -91,6 +92,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     demoPaceMs: options.demoPaceMs ?? 2000,
   };
   app.decorate('ovilo', ctx);
+
+  // Old rate-limit counters and codes are cleared hourly; a failed sweep waits for the next hour.
+  const sweeper = setInterval(() => void sweepLimits(db, ctx.now()).catch(() => {}), 3600 * 1000);
+  sweeper.unref();
+  app.addHook('onClose', async () => clearInterval(sweeper));
 
   installErrorHandling(app);
   if (config.corsOrigins.length) installCors(app, config.corsOrigins);

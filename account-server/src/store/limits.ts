@@ -47,3 +47,15 @@ export async function limitHit(db: DB, key: string, rule: LimitRule, now: number
 export async function limitClear(db: DB, key: string): Promise<void> {
   await db.deleteFrom('limits').where('key', '=', key).execute();
 }
+
+/** The longest window of any rule; a counter older than this can no longer refuse anything. */
+export const LONGEST_WINDOW_MS = 24 * 3600 * 1000;
+
+/**
+ * Removes counters whose window has long ended, and SMS codes that expired. Keys are made per address and
+ * per account, so without this the table would grow with every address that ever tried.
+ */
+export async function sweepLimits(db: DB, now: number): Promise<void> {
+  await db.deleteFrom('limits').where('window_start', '<', now - LONGEST_WINDOW_MS).execute();
+  await db.deleteFrom('sms_codes').where('expires_at', '<', now - LONGEST_WINDOW_MS).execute();
+}
