@@ -309,16 +309,37 @@ describe('taps in the list', () => {
 });
 
 describe('rerenderAnswers', () => {
-  it('paints finished answers again from their records and leaves the live one alone', () => {
+  it('paints finished answers that may hold TeX again from their records and leaves the live one alone', () => {
     const done = ai({ id: 'a1', content: '$x$' });
+    const plain = ai({ id: 'a3', content: '没有公式' });
     const live = ai({ id: 'a2', content: '', done: false });
-    const s = setup({ conversations: [{ id: 'c1', title: 't', messages: [user({ content: 'q' }), done, live] }], currentId: 'c1' });
+    const s = setup({ conversations: [{ id: 'c1', title: 't', messages: [user({ content: 'q' }), done, plain, live] }], currentId: 'c1' });
     renderAll();
     const liveBody = S.els.msgs!.querySelector('[data-id="a2"] .ai-body')!;
     liveBody.innerHTML = '<p>partial</p>';
     s.d.md.render = (t: string) => `<p class="typeset">${t}</p>`;
     rerenderAnswers();
     expect(S.els.msgs!.querySelector('[data-id="a1"] .ai-body')!.innerHTML).toBe('<p class="typeset">$x$</p>');
+    expect(S.els.msgs!.querySelector('[data-id="a3"] .ai-body')!.innerHTML).toBe('<p>没有公式</p>');
     expect(liveBody.innerHTML).toBe('<p>partial</p>');
+  });
+
+  it('a long list is painted newest first, a slice per task; a rebuild meanwhile ends it', () => {
+    const msgs = Array.from({ length: 3 * FILL_SLICE }, (_, i) => ai({ id: 'a' + i, content: '\\alpha ' + i }));
+    const s = setup({ conversations: [{ id: 'c1', title: 't', messages: msgs }, { id: 'c2', title: 'e', messages: [] }], currentId: 'c1' });
+    renderAll();
+    s.clock.advance(FILL_GAP * 10);
+    let calls = 0;
+    s.d.md.render = (t: string) => (calls++, `<p class="typeset">${t}</p>`);
+    const typeset = () => S.els.msgs!.querySelectorAll('.typeset').length;
+    rerenderAnswers();
+    expect(typeset()).toBe(FILL_SLICE);
+    expect(S.els.msgs!.lastElementChild!.querySelector('.typeset')).not.toBeNull();
+    s.clock.advance(FILL_GAP);
+    expect(typeset()).toBe(2 * FILL_SLICE);
+    s.state.currentId = 'c2';
+    renderAll();
+    s.clock.advance(FILL_GAP * 10);
+    expect(calls).toBe(2 * FILL_SLICE);
   });
 });

@@ -240,21 +240,36 @@ function fillOlder(conv: Conv, end: number, run: number): void {
   }, FILL_GAP);
 }
 
+/** Only answers with TeX in them draw differently once the typesetter is there. */
+const MAY_HOLD_TEX = /[$\\]/;
+
 /**
  * Paints the finished answers on screen again from their records, in place (the typesetter arrived
- * after they were drawn). The live reply is left alone: its next paint uses the typesetter anyway.
+ * after they were drawn). Only answers that may hold TeX, newest first, a slice per task, so a long
+ * list does not hold the screen. The live reply is left alone: its next paint uses the typesetter anyway.
  */
 export function rerenderAnswers(): void {
-  const { store, md } = deps();
+  const { store } = deps();
   const conv = store.current();
   const list = S.els.msgs;
   if (!conv || !list) return;
   const byId = new Map(conv.messages.map((m) => [m.id, m]));
+  const todo: Array<[Element, string]> = [];
   list.querySelectorAll<HTMLElement>('.msg.ai.done').forEach((node) => {
     const m = byId.get(node.getAttribute('data-id') ?? '');
     const body = node.querySelector('.ai-body');
-    if (m && body && typeof m.content === 'string' && m.content) body.innerHTML = md.render(m.content);
+    if (m && body && typeof m.content === 'string' && MAY_HOLD_TEX.test(m.content)) todo.push([body, m.content]);
   });
+  repaintSlice(todo.reverse(), rebuild);
+}
+
+function repaintSlice(todo: Array<[Element, string]>, run: number): void {
+  const { md, clock } = deps();
+  // A rebuilt list draws with the typesetter itself; its old nodes need nothing more.
+  if (run !== rebuild) return;
+  for (const [body, content] of todo.splice(0, FILL_SLICE)) body.innerHTML = md.render(content);
+  scrollBottom();
+  if (todo.length) clock.setTimeout(() => repaintSlice(todo, run), FILL_GAP);
 }
 
 export function scrollBottom(force?: boolean): void {
