@@ -1,17 +1,59 @@
 // Line tests shared by several block rules: what opens a heading, an item, a rule, a table, a fence.
+//
+// Every test here runs on every line of every repaint, and models sometimes stream a line of thousands of blanks,
+// pipes or hashes. A pattern with two neighbouring parts that can both take the same characters (`\s*…\s*`,
+// `(.*?)[#\s]*$`) tries every split of such a run, so those tests are written as scans that look at a line once.
 
 export const BLANK = /^\s*$/;
 export const HEADING_START = /^\s{0,3}#{1,6}\s/;
 export const QUOTE_START = /^\s{0,3}>/;
 export const ITEM = /^\s{0,3}([-*+]|\d+[.)])\s+(.*)$/;
 export const RULE_LINE = /^\s{0,3}([-*_])(?:\s*\1){2,}\s*$/;
-export const SEPARATOR_ROW = /^\s*\|?[\s:|-]+\|[\s:|-]*$/;
-/** A fence opener; the language word is optional. Words after it (an info string) are ignored. */
-export const FENCE_OPEN = /^\s*(`{3,}|~{3,})\s*([A-Za-z0-9_+#.-]*)(?:\s+[^`]*)?$/;
 export const BLOCK_END = /^\s*:::\s*$/;
 
+const FENCE_RUN = /^(?:`{3,}|~{3,})/;
+const LANGUAGE_WORD = /^[A-Za-z0-9_+#.-]*/;
+
+/**
+ * A fence opener: optional blanks, three or more backticks or tildes, optional blanks and an optional language
+ * word. Words after the language (an info string such as `title="a.py"`) are ignored; they may hold no backtick.
+ */
+export function fenceOpen(line: string): { fence: string; language: string } | null {
+  const t = line.trimStart();
+  const run = FENCE_RUN.exec(t);
+  if (!run) return null;
+  const rest = t.slice(run[0].length);
+  const word = rest.trimStart();
+  const language = (LANGUAGE_WORD.exec(word) as RegExpExecArray)[0];
+  const info = word.slice(language.length);
+  if (info === '') return { fence: run[0], language };
+  // The info string must be set off by a blank, from the word or, without one, from the fence.
+  const setOff = language ? /^\s/.test(info) : /^\s/.test(rest);
+  return setOff && !info.includes('`') ? { fence: run[0], language } : null;
+}
+
+/** A heading line: its level (number of "#", up to 6) and its text without trailing "#" and blanks. */
+export function headingParts(line: string): { hashes: number; text: string } | null {
+  const m = /^\s{0,3}(#{1,6})\s+(.*)$/.exec(line);
+  if (!m) return null;
+  const text = m[2] as string;
+  let end = text.length;
+  while (end > 0 && /[#\s]/.test(text[end - 1] as string)) end--;
+  return { hashes: (m[1] as string).length, text: text.slice(0, end) };
+}
+
+/** The attribute text of a card opener (":::card" with an optional "{…}"), "" when it has none; null for no opener. */
+export function cardOpen(line: string): string | null {
+  const m = /^:::\s*card\s*(?:\{([^}]*)\})?$/i.exec(line.trim());
+  return m ? (m[1] ?? '') : null;
+}
+
+/**
+ * A separator row: optional blanks, an optional "|", then blanks, ":", "|" and "-" with a "|" that is not the
+ * row's first character, and at least one "-".
+ */
 export function isSeparatorRow(line: string | undefined): boolean {
-  return line !== undefined && line.includes('-') && SEPARATOR_ROW.test(line);
+  return line !== undefined && line.includes('-') && /^[\s:|-]*$/.test(line) && line.lastIndexOf('|') > 0;
 }
 
 export function pipeCount(line: string): number {
@@ -22,8 +64,11 @@ export function pipeCount(line: string): number {
 
 /** Wrapper clean-up: a decorative "array" wrapper some answers write around tables and formulas. */
 export function cleanWrapperLine(line: string): string {
-  if (/^\s*\\?\s*array\s*$/i.test(line)) return '';
+  // Every form holds the word, and most lines do not.
+  if (!/array/i.test(line)) return line;
+  if (/^\\?\s*array$/i.test(line.trim())) return '';
   const lead = /^\s*array\s*(\|.*)$/i.exec(line);
   if (lead) return /^\|*$/.test((lead[1] as string).trim()) ? '' : (lead[1] as string);
-  return line.replace(/\s*\\\s*array\s*$/i, '');
+  const tail = /\\\s*array\s*$/i.exec(line);
+  return tail ? line.slice(0, tail.index).trimEnd() : line;
 }

@@ -1,6 +1,8 @@
 // The block renderer: the answer is cut into lines and a table of rules is walked at each line; the first rule
 // that applies consumes one or more lines and emits its block.
-import { BLANK, BLOCK_END, FENCE_OPEN, HEADING_START, ITEM, QUOTE_START, RULE_LINE, cleanWrapperLine, isSeparatorRow } from './blocks-lines';
+import {
+  BLANK, BLOCK_END, HEADING_START, ITEM, QUOTE_START, RULE_LINE, cardOpen, cleanWrapperLine, fenceOpen, headingParts, isSeparatorRow,
+} from './blocks-lines';
 import { codeBlockHtml } from './blocks-code';
 import { tableHtml, tableStartsAt } from './blocks-table';
 import { mdCardAttrs, mdCardHtml } from './card';
@@ -34,13 +36,13 @@ function blockBody(lines: readonly string[], from: number): { body: string[]; ne
 }
 
 const fencedCode: BlockRule = (lines, i) => {
-  const open = FENCE_OPEN.exec(lines[i] as string);
+  const open = fenceOpen(lines[i] as string);
   if (!open) return null;
-  const fenceChar = (open[1] as string)[0] as string;
+  const fenceChar = open.fence[0] as string;
   const closer = fenceChar === '`' ? /^\s*`{3,}\s*$/ : /^\s*~{3,}\s*$/;
   let j = i + 1;
   while (j < lines.length && !closer.test(lines[j] as string)) j++;
-  return { html: codeBlockHtml(open[2] as string, lines.slice(i + 1, j).join('\n')), next: Math.min(j + 1, lines.length) };
+  return { html: codeBlockHtml(open.language, lines.slice(i + 1, j).join('\n')), next: Math.min(j + 1, lines.length) };
 };
 
 // A paragraph that answers wrap whole in "\(" … "\)": it is prose, not one formula.
@@ -91,10 +93,10 @@ const displayMath: BlockRule = (lines, i) => {
 const blank: BlockRule = (lines, i) => (BLANK.test(lines[i] as string) ? { html: '', next: i + 1 } : null);
 
 const heading: BlockRule = (lines, i) => {
-  const m = /^\s{0,3}(#{1,6})\s+(.*?)[#\s]*$/.exec(lines[i] as string);
-  if (!m) return null;
-  const level = Math.min((m[1] as string).length, 4);
-  return { html: `<h${level}>${inline(m[2] as string)}</h${level}>`, next: i + 1 };
+  const h = headingParts(lines[i] as string);
+  if (!h) return null;
+  const level = Math.min(h.hashes, 4);
+  return { html: `<h${level}>${inline(h.text)}</h${level}>`, next: i + 1 };
 };
 
 const rule: BlockRule = (lines, i) => (RULE_LINE.test(lines[i] as string) ? { html: '<hr>', next: i + 1 } : null);
@@ -108,10 +110,10 @@ const htmlBlock: BlockRule = (lines, i) => {
 };
 
 const card: BlockRule = (lines, i) => {
-  const m = /^\s*:::\s*card\s*(?:\{([^}]*)\})?\s*$/i.exec(lines[i] as string);
-  if (!m) return null;
+  const attributes = cardOpen(lines[i] as string);
+  if (attributes === null) return null;
   const { body, next } = blockBody(lines, i + 1);
-  return { html: mdCardHtml(mdCardAttrs(m[1] ?? ''), body), next };
+  return { html: mdCardHtml(mdCardAttrs(attributes), body), next };
 };
 
 const quote: BlockRule = (lines, i, ctx) => {

@@ -11,14 +11,20 @@ import { texColor, texContrast } from './tex-color';
 /** Lower-cased attribute name → value, as written on the card line. */
 export type CardAttrs = Record<string, string>;
 
-const ATTRIBUTE = /([A-Za-z-]+)\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s,]+))/g;
+// The value part is optional so that a run of letters without "=" is passed over in one step, not retried from
+// each of its letters.
+const ATTRIBUTE = /([A-Za-z-]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s,]+)))?/g;
 
 /** Reads `name=value` pairs; anything between pairs is ignored and a later name replaces an earlier one. */
 export function mdCardAttrs(text: string): CardAttrs {
   // No prototype: a card may well say `constructor=…`, and a lookup must never find inherited members.
   const attrs = Object.create(null) as CardAttrs;
-  for (const m of String(text ?? '').matchAll(ATTRIBUTE)) {
-    attrs[(m[1] ?? '').toLowerCase()] = m[2] ?? m[3] ?? m[4] ?? '';
+  const source = String(text ?? '');
+  // An exec loop rather than matchAll, which older phone engines lack.
+  ATTRIBUTE.lastIndex = 0;
+  for (let m = ATTRIBUTE.exec(source); m; m = ATTRIBUTE.exec(source)) {
+    const value = m[2] ?? m[3] ?? m[4];
+    if (value !== undefined) attrs[(m[1] as string).toLowerCase()] = value;
   }
   return attrs;
 }

@@ -71,13 +71,16 @@ const SAFE_FUNCTIONS = new Set([
 /** Functions that fetch something; named so that a value holding one is refused even if the set above grew. */
 const LOADING_FUNCTION = /(?:url|image-set|image|element|cross-fade|src)\s*\(/i;
 
-const FUNCTION_NAME = /([a-z_-][a-z0-9_-]*)\(/gi;
+// A name not followed by "(" is passed over whole, not retried from each of its letters.
+const FUNCTION_NAME = /([a-z_-][a-z0-9_-]*)(\()?/gi;
 
 /** A parsed value is kept only when every function in it is harmless, no escape survived parsing and it holds no tag characters. */
 export function cssValueSafe(value: string): boolean {
   if (/[\\<>]/.test(value) || LOADING_FUNCTION.test(value) || /expression|javascript:|@import/i.test(value)) return false;
-  for (const match of value.matchAll(FUNCTION_NAME)) {
-    if (!SAFE_FUNCTIONS.has((match[1] ?? '').toLowerCase())) return false;
+  // An exec loop rather than matchAll, which older phone engines lack.
+  FUNCTION_NAME.lastIndex = 0;
+  for (let m = FUNCTION_NAME.exec(value); m; m = FUNCTION_NAME.exec(value)) {
+    if (m[2] && !SAFE_FUNCTIONS.has((m[1] as string).toLowerCase())) return false;
   }
   return true;
 }

@@ -20,6 +20,21 @@ const CASES: Array<[string, string]> = [
   ['pipes', '|'.repeat(N) + '\n' + '|'.repeat(N)],
   ['fences', '```\n'.repeat(N / 4)],
   ['dollars', '$a'.repeat(N / 2)],
+  // Long runs of one character where a pattern would try every split of the run.
+  ['blanks before a wrapper word', ' '.repeat(N) + 'x array'],
+  ['blanks after a wrapper word', 'array' + ' '.repeat(N) + 'x'],
+  ['blanks after a fence', '```' + ' '.repeat(N) + 'x`'],
+  ['trailing hashes of a heading', '# a' + ' #'.repeat(N / 2) + 'x'],
+  ['a separator row of pipes', 'a|b\n|' + '| '.repeat(N / 2) + 'x'],
+  ['blanks after a card opener', ':::card' + ' '.repeat(N) + 'x'],
+  ['a card attribute name without a value', ':::card{' + 'a'.repeat(N) + '}\nx\n:::'],
+  ['blanks in a colour group', '{\\color{red}' + ' '.repeat(N)],
+  ['line-break options never closed', '\\\\['.repeat(N / 3)],
+  ['digits of a spacing mark', '\\[' + '1'.repeat(N) + 'x'],
+  ['package options never closed', '\\usepackage['.repeat(N / 12)],
+  ['environment options never closed', '\\begin{a}['.repeat(N / 10)],
+  ['environment groups never closed', '\\begin{a}{k='.repeat(N / 12)],
+  ['a style name without a function', ':::html\n<div style="font-family:' + 'a'.repeat(N) + '">x</div>\n:::'],
 ];
 
 describe('render on pathological text', () => {

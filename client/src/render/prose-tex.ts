@@ -127,6 +127,8 @@ export function scanBareTex(line: string, formulas: string[]): string {
 }
 
 const CJK = /[\u4e00-\u9fa5]/;
+const OPTION = /\[[^[\]]*\]/y;
+const BRACE_OPTION = /\{[^{}]*\}/y;
 
 /** Removes "\begin{name}" and "\end{name}" with up to two options after each: [...] always, {...} when it is key=value. */
 export function stripEnvArgs(line: string): string {
@@ -140,11 +142,14 @@ export function stripEnvArgs(line: string): string {
     for (let k = 0; k < 2; k++) {
       let p = pos;
       while (p < line.length && /\s/.test(line[p] as string)) p++;
-      const close = line[p] === '[' ? line.indexOf(']', p) : line[p] === '{' ? line.indexOf('}', p) : -1;
-      if (close < 0) break;
-      const inner = line.slice(p + 1, close);
-      if (line[p] === '{' && (inner.includes('{') || !/[=,]/.test(inner) || CJK.test(inner))) break;
-      pos = close + 1;
+      // Read up to the closer but never past another opener: a line of unclosed options is then read once.
+      const option = line[p] === '[' ? OPTION : line[p] === '{' ? BRACE_OPTION : null;
+      if (!option) break;
+      option.lastIndex = p;
+      const m = option.exec(line);
+      if (!m) break;
+      if (line[p] === '{' && (!/[=,]/.test(m[0]) || CJK.test(m[0]))) break;
+      pos = p + m[0].length;
     }
     last = env.lastIndex = pos;
   }
@@ -153,34 +158,40 @@ export function stripEnvArgs(line: string): string {
 
 const W = '(?![A-Za-z])';
 const GROUP = String.raw`\{[^{}]*\}`;
+// A "[…]" option holds no bracket: an option left open then ends its scan at the next "[".
+const OPT = String.raw`\[[^[\]]*\]`;
 
 // Layout noise, removed in this order. A command written as a word matches only when no letter follows its name.
-const NOISE: ReadonlyArray<readonly [RegExp, string]> = [
+type Replacement = string | ((match: string, text: string) => string);
+
+const NOISE: ReadonlyArray<readonly [RegExp, Replacement]> = [
   [new RegExp(String.raw`\\(?:fontsize|fontfamily|fontseries|fontshape)(?:\s*${GROUP})+`, 'g'), ''],
   [new RegExp(String.raw`\\(?:selectfont|normalfont|rmfamily|sffamily|ttfamily|bfseries|mdseries|upshape|itshape|slshape|scshape|em)${W}\s*`, 'g'), ''],
   [new RegExp(String.raw`\\(?:tiny|scriptsize|footnotesize|small|normalsize|large|Large|LARGE|huge|Huge)${W}\s*`, 'g'), ''],
   [new RegExp(String.raw`\\(?:rm|bf|it|sf|tt|sl|sc)${W}\s*`, 'g'), ''],
   [new RegExp(String.raw`\\(?:vspace|hspace|vskip|hskip|rule|phantom|vphantom|hphantom)(?:\s*\*?\s*${GROUP})+`, 'g'), ' '],
   [new RegExp(String.raw`\\(?:hfill|vfill|newpage|clearpage|pagebreak|nopagebreak|relax|noindent|indent|centering|raggedright|raggedleft)${W}\s*`, 'g'), ' '],
-  [new RegExp(String.raw`\{\s*\\(?:color|pagecolor)\s*${GROUP}\s*([^{}]*)\}`, 'g'), '$1'],
+  [new RegExp(String.raw`\{\s*\\(?:color|pagecolor)\s*${GROUP}([^{}]*)\}`, 'g'), (_m: string, text: string) => text.trimStart()],
   [new RegExp(String.raw`\\(?:color|pagecolor)\s*${GROUP}\s*`, 'g'), ''],
   [/\\\\\s*$/, ''],
-  [/\\\\\s*\[[^\]]*\]/g, ''],
-  [/\\\[\s*-?(?:\d+\.?\d*|\.\d+)\s*(?:pt|em|ex|cm|mm|in)\s*\]/g, ''],
+  [new RegExp(String.raw`\\\\\s*${OPT}`, 'g'), ''],
+  [/\\\[\s*-?(?:\d+(?:\.\d*)?|\.\d+)\s*(?:pt|em|ex|cm|mm|in)\s*\]/g, ''],
   [
     new RegExp(
-      String.raw`\\(?:usepackage|documentclass|geometry|pagestyle|setlength|setcounter|newcommand|renewcommand|definecolor|colorlet)${W}\s*(?:\[[^\]]*\])?(?:\s*${GROUP})*`,
+      String.raw`\\(?:usepackage|documentclass|geometry|pagestyle|setlength|setcounter|newcommand|renewcommand|definecolor|colorlet)${W}\s*(?:${OPT})?(?:\s*${GROUP})*`,
       'g',
     ),
     '',
   ],
-  [new RegExp(String.raw`\\(?:begin|end)\s*${GROUP}(?:\s*\[[^\]]*\])?`, 'g'), ''],
+  [new RegExp(String.raw`\\(?:begin|end)\s*${GROUP}(?:\s*${OPT})?`, 'g'), ''],
 ];
 
 /** Removes TeX page-layout commands that mean nothing in a chat bubble (font sizes, spacing, packages, environments). */
 export function cleanTexNoise(line: string): string {
   if (!line.includes('\\')) return line;
   let s = stripEnvArgs(line);
-  for (const [pattern, replacement] of NOISE) s = s.replace(pattern, replacement);
+  for (const [pattern, replacement] of NOISE) {
+    s = typeof replacement === 'string' ? s.replace(pattern, replacement) : s.replace(pattern, replacement);
+  }
   return s;
 }
