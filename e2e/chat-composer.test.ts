@@ -129,14 +129,21 @@ test('a conversation of 300 messages opens at its newest message; the older ones
   // Still at the bottom after everything went in above, and the newest answer is on screen.
   expect(await scroll.evaluate((s) => s.scrollHeight - s.scrollTop - s.clientHeight)).toBeLessThan(2);
   await expect(page.locator('#msgs .msg[data-id="m299"]')).toBeInViewport();
-  // Opening it again while scrolled up: the message read stays where it was while the list fills.
+  // Opened again, and scrolled up by the user as soon as it shows: while the older messages go in
+  // above, what the user looks at stays where it is.
   await page.evaluate(() => (window as any).__ovilo.Chat.renderAll(true));
-  await expect(page.locator('#msgs .msg[data-id="m280"]')).toBeAttached();
-  await page.locator('#msgs .msg[data-id="m280"]').scrollIntoViewIfNeeded();
-  const y = async () => (await page.locator('#msgs .msg[data-id="m280"]').boundingBox())!.y;
-  const y0 = await y();
+  await page.mouse.move(195, 400);
+  await page.mouse.wheel(0, -1500);
+  await expect.poll(() => scroll.evaluate((s) => s.scrollHeight - s.scrollTop - s.clientHeight)).toBeGreaterThan(1000);
+  const seen = await page.evaluate(() => {
+    const sc = document.getElementById('scroll')!.getBoundingClientRect();
+    const el = document.elementFromPoint(sc.left + sc.width / 2, sc.top + sc.height / 2)!.closest('.msg')!;
+    return { id: el.getAttribute('data-id')!, y: el.getBoundingClientRect().y, count: document.querySelectorAll('#msgs .msg').length };
+  });
+  expect(seen.count).toBeLessThan(300);
   await expect(page.locator('#msgs .msg')).toHaveCount(300);
-  expect(Math.abs((await y()) - y0)).toBeLessThan(2);
+  const y = (await page.locator(`#msgs .msg[data-id="${seen.id}"]`).boundingBox())!.y;
+  expect(Math.abs(y - seen.y)).toBeLessThan(2);
 });
 
 test('the composer growing by lines at the bottom of a long conversation keeps the newest message in view', async ({ page, request }) => {

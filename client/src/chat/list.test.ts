@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { extLabel, FILL_GAP, FILL_SLICE, FIRST_MAX, FIRST_MIN, firstSliceStart, fmtSize, greetingFor, keepBottomOnResize, onListLoad, onListTap, onScroll, pagerState, renderAll, renderMsg, rerenderAnswers, scrollBottom, showAdded, thinkSeconds } from './list';
 import { S } from './state';
 import { setup } from './test-harness';
@@ -135,10 +135,17 @@ describe('renderAll and following the bottom', () => {
     // 100 px per message node, so the test can see whether the view keeps its place.
     function measured() {
       const sc = S.els.scroll!;
-      Object.defineProperty(sc, 'scrollHeight', { get: () => S.els.msgs!.children.length * 100, configurable: true });
+      const list = S.els.msgs!;
+      Object.defineProperty(sc, 'scrollHeight', { get: () => list.children.length * 100, configurable: true });
       Object.defineProperty(sc, 'clientHeight', { value: 800, configurable: true });
+      const real = Element.prototype.getBoundingClientRect;
+      vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+        const i = Array.prototype.indexOf.call(list.children, this);
+        return i < 0 ? real.call(this) : ({ top: i * 100 - sc.scrollTop } as DOMRect);
+      });
       return sc;
     }
+    afterEach(() => void vi.restoreAllMocks());
 
     it.each([
       ['short messages: the newest 12 once they hold enough text, else up to 40', Array(100).fill('x'.repeat(1000)), 100 - FIRST_MIN],

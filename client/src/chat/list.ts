@@ -218,6 +218,15 @@ export function showAdded(m: Msg): void {
   msgs.appendChild(renderMsg(m));
 }
 
+/** The message at the middle of the scrolling area, if any. */
+function messageInView(sc: HTMLElement): Element | null {
+  const r = sc.getBoundingClientRect();
+  if (typeof document.elementFromPoint !== 'function' || !r.height) return null;
+  const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+  const msg = hit?.closest('.msgs > .msg') ?? null;
+  return msg && S.els.msgs?.contains(msg) ? msg : null;
+}
+
 function fillOlder(conv: Conv, end: number, run: number): void {
   const { store, clock } = deps();
   clock.setTimeout(() => {
@@ -231,11 +240,14 @@ function fillOlder(conv: Conv, end: number, run: number): void {
     // Like the first part under `bulk`: these are drawn, not arriving, so they do not play the entry.
     for (const n of Array.from(frag.children)) (n as HTMLElement).style.animation = 'none';
     const sc = S.els.scroll;
-    const h0 = sc ? sc.scrollHeight : 0;
-    const t0 = sc ? sc.scrollTop : 0;
+    // What went in above pushes the content down: the message the user looks at is put back where
+    // it was. Measured on that message itself, so an engine that already keeps it in place (scroll
+    // anchoring), or off-screen messages whose height is only estimated, make no difference.
+    const ref = (sc && messageInView(sc)) || first;
+    const before = ref.getBoundingClientRect().top;
     msgs.insertBefore(frag, first);
-    // What went in above pushes the content down by its height: scroll by as much, so nothing moves.
-    if (sc) sc.scrollTop = t0 + (sc.scrollHeight - h0);
+    const shift = ref.getBoundingClientRect().top - before;
+    if (sc && shift) sc.scrollTop += shift;
     if (from > 0) fillOlder(conv, from, run);
   }, FILL_GAP);
 }
