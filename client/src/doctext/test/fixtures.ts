@@ -138,18 +138,23 @@ export function lzwEncode(input: Uint8Array): Uint8Array {
     }
     acc &= (1 << bits) - 1;
   };
-  let table = new Map<string, number>();
+  // Entries keyed by (prefix code, next byte), so each step costs the same whatever the entry's length.
+  let table = new Map<number, number>();
   let next = 258;
   write(256);
-  let w = '';
+  let w = -1;
   for (const b of input) {
-    const wc = w + String.fromCharCode(b);
-    if (wc.length === 1 || table.has(wc)) {
-      w = wc;
+    if (w < 0) {
+      w = b;
       continue;
     }
-    write(w.length === 1 ? w.charCodeAt(0) : table.get(w)!);
-    table.set(wc, next++);
+    const known = table.get(w * 256 + b);
+    if (known !== undefined) {
+      w = known;
+      continue;
+    }
+    write(w);
+    table.set(w * 256 + b, next++);
     // The decoder builds each entry one code later, so it widens when its own count is one short of this.
     if (next >= 1 << width && width < 12) width++;
     if (next >= 4094) {
@@ -158,9 +163,9 @@ export function lzwEncode(input: Uint8Array): Uint8Array {
       next = 258;
       width = 9;
     }
-    w = String.fromCharCode(b);
+    w = b;
   }
-  if (w) write(w.length === 1 ? w.charCodeAt(0) : table.get(w)!);
+  if (w >= 0) write(w);
   write(257);
   if (bits) out.push((acc << (8 - bits)) & 0xff);
   return new Uint8Array(out);
