@@ -14,16 +14,23 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] as number;
 }
 
-/** Median time of one call, in ms, after a warm-up. */
-function timeOf(fn: () => unknown, runs: number): number {
-  for (let i = 0; i < Math.min(20, runs); i++) fn();
-  const times: number[] = [];
+/**
+ * Median time of one call of each, in ms, after a warm-up. The two run in turns, so that whatever else the machine
+ * is doing weighs on both alike.
+ */
+function timeSideBySide(a: () => unknown, b: () => unknown, runs: number): [number, number] {
+  for (let i = 0; i < Math.min(20, runs); i++) (a(), b());
+  const ta: number[] = [];
+  const tb: number[] = [];
   for (let i = 0; i < runs; i++) {
     const t0 = performance.now();
-    fn();
-    times.push(performance.now() - t0);
+    a();
+    const t1 = performance.now();
+    b();
+    ta.push(t1 - t0);
+    tb.push(performance.now() - t1);
   }
-  return median(times);
+  return [median(ta), median(tb)];
 }
 
 const ms = (v: number) => `${v.toFixed(3)} ms`;
@@ -34,8 +41,7 @@ const inlineFormulas = (answer.match(/\$[^$\n]+\$/g) ?? []).length;
 const peer = new MarkdownIt({ html: false, linkify: false });
 peer.use(mditKatex, { throwOnError: false, output: 'html', strict: false, trust: false });
 
-const mdTime = timeOf(() => MD.render(answer), 200);
-const peerTime = timeOf(() => peer.render(answer), 200);
+const [mdTime, peerTime] = timeSideBySide(() => MD.render(answer), () => peer.render(answer), 300);
 console.log(`answer: ${(answer.length / 1024).toFixed(1)} KB, about ${inlineFormulas} dollar pairs, 3 display formulas, 3 code blocks, 1 table`);
 console.log(`MD.render                 ${ms(mdTime)}`);
 console.log(`markdown-it + KaTeX       ${ms(peerTime)}`);

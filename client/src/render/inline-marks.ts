@@ -46,8 +46,9 @@ function bracketMark(image: boolean, emit: (tags: string[], text: string, addres
   };
 }
 
-function patternMark(pattern: RegExp, emit: (...groups: string[]) => string): Mark {
-  return (s) => s.replace(pattern, (_m, ...groups: string[]) => emit(...groups));
+/** A mark found by a pattern; `needs` is text every match holds, so most lines skip the pattern at once. */
+function patternMark(needs: string, pattern: RegExp, emit: (...groups: string[]) => string): Mark {
+  return (s) => (s.includes(needs) ? s.replace(pattern, (_m, ...groups: string[]) => emit(...groups)) : s);
 }
 
 export const MARKS: readonly Mark[] = [
@@ -55,11 +56,11 @@ export const MARKS: readonly Mark[] = [
   bracketMark(false, (tags, text, address) =>
     lift(TAG, tags, `<a href="${safeUrl(address)}" target="_blank" rel="noopener">`) + text + lift(TAG, tags, '</a>'),
   ),
-  patternMark(/\*\*\*([^*]+)\*\*\*/g, (text) => `<strong><em>${text}</em></strong>`),
-  patternMark(/\*\*([^*]+)\*\*/g, (text) => `<strong>${text}</strong>`),
-  patternMark(/__([^_]+)__/g, (text) => `<strong>${text}</strong>`),
+  patternMark('***', /\*\*\*([^*]+)\*\*\*/g, (text) => `<strong><em>${text}</em></strong>`),
+  patternMark('**', /\*\*([^*]+)\*\*/g, (text) => `<strong>${text}</strong>`),
+  patternMark('__', /__([^_]+)__/g, (text) => `<strong>${text}</strong>`),
   // The character before the first asterisk stays: it is what tells "*a*" from the end of "**".
-  patternMark(/(^|[^*])\*([^*\n]+)\*/g, (before, text) => `${before}<em>${text}</em>`),
-  patternMark(/~~([^~]+)~~/g, (text) => `<del>${text}</del>`),
-  patternMark(/==([^=]+)==/g, (text) => `<mark>${text}</mark>`),
+  patternMark('*', /(^|[^*])\*([^*\n]+)\*/g, (before, text) => `${before}<em>${text}</em>`),
+  patternMark('~~', /~~([^~]+)~~/g, (text) => `<del>${text}</del>`),
+  patternMark('==', /==([^=]+)==/g, (text) => `<mark>${text}</mark>`),
 ];

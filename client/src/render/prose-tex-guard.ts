@@ -27,7 +27,8 @@ function convertProse(piece: string): string {
 export function guardRawTex(html: string): string {
   if (!html) return '';
   let out = html.includes('katex-error') ? html.replace(TYPESETTER_ERROR, (_m, source: string) => convertProse(source) || source) : html;
-  if (!DECORATIVE.test(out)) return out;
+  // Most answers hold no backslash at all once rendered; that is quicker to see than the command pattern.
+  if (!out.includes('\\') || !DECORATIVE.test(out)) return out;
   let result = '';
   let last = 0;
   // An exec loop rather than matchAll, which older phone engines lack.
