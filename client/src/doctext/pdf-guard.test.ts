@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { deflateSync, strToU8, zlibSync } from 'fflate';
 import { latin1 } from './pdf-own';
-import { filtersOf, IMAGE_FACTOR, pdfWithinBound } from './pdf-guard';
+import { contentObjects, filtersOf, pdfWithinBound } from './pdf-guard';
 import { lzwEncode } from './test/fixtures';
 
 const LIMIT = 64 * 1024;
@@ -50,7 +50,8 @@ describe('pdfWithinBound', () => {
     ['DEFLATE inside DEFLATE', doc([`/Filter [/FlateDecode /FlateDecode]`, zlibSync(zlibSync(spaces(LIMIT * 2)))]), false],
     ['ASCII85 around DEFLATE', doc([`/Filter [/A85 /Fl]`, a85(zlibSync(spaces(LIMIT * 2)))]), false],
     ['ASCII85 around a small stream', doc([`/Filter [/ASCII85Decode /FlateDecode]`, a85(small)]), true],
-    ['a content stream calling itself a picture, past the pictures\' bound', doc([`/Subtype /Image /Filter /FlateDecode`, zlibSync(spaces(LIMIT * IMAGE_FACTOR + 1))]), false],
+    ['page contents calling themselves a picture', doc([`/Type /Page /Contents 2 0 R /Filter /FlateDecode`, small], [`/Subtype /Image /Filter /FlateDecode`, big]), false],
+    ['the same, with the page packed in an object stream', doc([`/Type /ObjStm /N 1 /First 4 /Filter /FlateDecode`, zlibSync(strToU8('5 0 << /Type /Page /Contents [9 0 R 2 0 R] >>'))], [`/Subtype /Image /Filter /FlateDecode`, big]), false],
     ['broken streams, each just under the bound, adding up past it', doc(...Array.from({ length: 3 }, (): [string, Uint8Array] => [`/Filter /FlateDecode`, zlibSync(spaces(LIMIT / 2)).subarray(0, -6)])), false],
   ])('%s', (_, bytes, expected) => {
     expect(within(bytes)).toBe(expected);
@@ -74,5 +75,9 @@ describe('pdfWithinBound', () => {
     ['/Length 3', []],
   ])('reads the filters of %s', (dict, expected) => {
     expect(filtersOf(dict)).toEqual(expected);
+  });
+
+  it('reads the content objects of single references and of lists', () => {
+    expect([...contentObjects('<< /Contents 12 0 R >> << /Contents [ 3 0 R 4 1 R ] >> /Contents 7')]).toEqual([12, 3, 4]);
   });
 });
