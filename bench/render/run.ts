@@ -19,7 +19,10 @@ function median(values: number[]): number {
  * is doing weighs on both alike.
  */
 function timeSideBySide(a: () => unknown, b: () => unknown, runs: number): [number, number] {
-  for (let i = 0; i < Math.min(20, runs); i++) (a(), b());
+  for (let i = 0; i < Math.min(20, runs); i++) {
+    a();
+    b();
+  }
   const ta: number[] = [];
   const tb: number[] = [];
   for (let i = 0; i < runs; i++) {
