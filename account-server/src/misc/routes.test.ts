@@ -163,12 +163,25 @@ describe('version and feedback', () => {
     expect((await t.call('version')).body.data).toEqual({ version: '1.2.3', force: true, size: 1048576, notes: '修复', url: 'https://x.example/a.apk' });
   });
 
-  it('feedback needs two characters and accepts only uploaded media', async () => {
+  it('feedback needs two characters and accepts only the sender\'s own uploads', async () => {
     const t = await makeApp();
     const token = await t.signIn(PHONE);
     expect((await t.call('feedback', { content: '好', contact: '', media: [] }, t.auth(token))).body.code).toBe('bad_request');
     expect((await t.call('feedback', { content: '很好用', contact: 'qq 1', media: ['https://evil.example/x'] }, t.auth(token))).body.code).toBe('bad_request');
-    const ok = await t.call('feedback', { content: '很好用', contact: 'qq 1', media: ['/uploads/0123456789abcdef01234567.png'] }, t.auth(token));
+    const png = 'data:image/png;base64,' + Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]).toString('base64');
+    const up = async (tok: string, device = 'wdev1') => {
+      const r = (await t.call('upload', { name: 'a.png', token: 'ab12', idx: 0, total: 1, data: png }, t.auth(tok, device))).body;
+      if (!r.ok) throw new Error(JSON.stringify(r));
+      return r.data.url as string;
+    };
+    const mine = await up(token);
+    const other = await t.signIn('13700137000', 'wdev2');
+    const theirs = await up(other, 'wdev2');
+    expect(mine).toMatch(/^\/uploads\/[a-f0-9]{24}\.png$/);
+    for (const media of [[`https://evil.example${mine}`], [theirs], ['/uploads/0123456789abcdef01234567.png']]) {
+      expect((await t.call('feedback', { content: '很好用', contact: '', media }, t.auth(token))).body.code).toBe('bad_request');
+    }
+    const ok = await t.call('feedback', { content: '很好用', contact: 'qq 1', media: [mine, mine] }, t.auth(token));
     expect(ok.body.ok).toBe(true);
     const row = await t.app.ovilo.db.selectFrom('feedback').selectAll().executeTakeFirstOrThrow();
     expect(row).toMatchObject({ content: '很好用', contact: 'qq 1' });

@@ -13,7 +13,8 @@ import { requireCredits, runTask } from './tasks';
 
 const COMPRESS_TARGET = 6000;
 const SUMMARY_TARGET = 1500;
-const MEDIA_RE = /\/uploads\/[a-f0-9]{24}\.[a-z0-9]{2,5}$/;
+/** An upload's path as `upload` answers it: the whole text, not a look-alike on another host. */
+const MEDIA_RE = /^\/uploads\/([a-f0-9]{24}\.[a-z0-9]{2,5})$/;
 
 export function registerMiscRoutes(app: FastifyInstance, ctx: Ctx): void {
   route<RequestOf<'search'>>(
@@ -75,7 +76,13 @@ export function registerMiscRoutes(app: FastifyInstance, ctx: Ctx): void {
       const content = body.content.trim();
       if (content.length < 2) fail('反馈内容至少 2 个字', 'bad_request');
       const media = body.media ?? [];
-      if (!media.every((u) => MEDIA_RE.test(u))) fail('附件地址不正确', 'bad_request');
+      const ids = media.map((u) => MEDIA_RE.exec(u)?.[1] ?? '');
+      if (ids.some((id) => !id)) fail('附件地址不正确', 'bad_request');
+      // Only the sender's own uploads: a feedback cannot point at what someone else uploaded.
+      if (ids.length) {
+        const own = await ctx.db.selectFrom('uploads').select('id').where('user_id', '=', authed.user.id).where('id', 'in', ids).execute();
+        if (own.length < new Set(ids).size) fail('附件地址不正确', 'bad_request');
+      }
       const row = await ctx.db
         .insertInto('feedback')
         .values({ user_id: authed.user.id, content, contact: (body.contact ?? '').trim(), media: JSON.stringify(media), created_at: ctx.now() })
