@@ -10,7 +10,12 @@ const HOUR = 60 * MIN;
 export interface SignInLimits {
   /** SMS codes requested from one address. */
   smsPerAddress: LimitRule;
-  /** SMS codes sent to one phone in a day (beyond the 60 s cooldown). */
+  /** SMS codes sent to one phone in a day at the request of one address (beyond the 60 s cooldown). */
+  smsPerPhoneAddress: LimitRule;
+  /**
+   * SMS codes sent to one phone in a day from everywhere: the bound on bombing a phone with messages,
+   * above the per-address one so that a stranger asking for codes cannot by that alone keep the owner out.
+   */
   smsPerPhone: LimitRule;
   /** Failed password checks from one address. */
   loginPerAddress: LimitRule;
@@ -26,7 +31,8 @@ export interface SignInLimits {
 export function signInLimits(testMode: boolean): SignInLimits {
   return {
     smsPerAddress: testMode ? { windowMs: HOUR, max: 100000 } : { windowMs: HOUR, max: 20 },
-    smsPerPhone: { windowMs: 24 * HOUR, max: 10 },
+    smsPerPhoneAddress: { windowMs: 24 * HOUR, max: 10 },
+    smsPerPhone: { windowMs: 24 * HOUR, max: 30 },
     loginPerAddress: testMode ? { windowMs: 15 * MIN, max: 100000 } : { windowMs: 15 * MIN, max: 30 },
     loginPerAccountAddress: { windowMs: 15 * MIN, max: 10 },
     loginPerAccount: { windowMs: HOUR, max: 100 },

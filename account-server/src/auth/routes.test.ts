@@ -76,6 +76,31 @@ describe('SMS code', () => {
     expect((await t.call('sms_login', { phone: PHONE, code: codes[1], invite: '' })).body.ok).toBe(true);
   });
 
+  it('ten codes a day per phone from one address; a stranger using them up leaves the owner\'s own address free', async () => {
+    const t = await makeApp();
+    const send = (remoteAddress: string) =>
+      t.app.inject({ method: 'POST', url: '/api/sms_send.php', remoteAddress, payload: { phone: PHONE } }).then((r) => r.json());
+    for (let i = 0; i < 10; i++) {
+      expect((await send('203.0.113.9')).ok).toBe(true);
+      t.clock.t += 61_000;
+    }
+    expect(await send('203.0.113.9')).toMatchObject({ ok: false, code: 'rate_limited', error: '该手机号今天获取验证码次数过多，请明天再试' });
+    expect((await send('198.51.100.7')).ok).toBe(true);
+  });
+
+  it('thirty codes a day per phone from everywhere', async () => {
+    const t = await makeApp();
+    const send = (remoteAddress: string) =>
+      t.app.inject({ method: 'POST', url: '/api/sms_send.php', remoteAddress, payload: { phone: PHONE } }).then((r) => r.json());
+    for (let i = 0; i < 30; i++) {
+      expect((await send(`10.1.0.${i}`)).ok).toBe(true);
+      t.clock.t += 61_000;
+    }
+    expect(await send('10.1.1.1')).toMatchObject({ ok: false, code: 'rate_limited' });
+    t.clock.t += 24 * 3600_000;
+    expect((await send('10.1.1.1')).ok).toBe(true);
+  });
+
   it('limits codes per address outside test mode, but not in test mode', async () => {
     const strict = await makeApp({ env: { OVILO_TEST_MODE: '0' } });
     const replies = [];

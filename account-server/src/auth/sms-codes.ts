@@ -23,7 +23,9 @@ export async function issueCode(ctx: Ctx, phone: string, address: string): Promi
   }
   const byAddress = await limitHit(ctx.db, `sms_addr:${address}`, limits.smsPerAddress, now);
   if (byAddress) fail(`请求验证码过于频繁，请 ${Math.ceil(byAddress / 60)} 分钟后再试`, 'rate_limited', byAddress);
-  const byPhone = await limitHit(ctx.db, `sms_phone:${phone}`, limits.smsPerPhone, now);
+  // The pair's count first: once it is used up, further requests from that address no longer eat into the phone's own.
+  const byPair = await limitHit(ctx.db, `sms_phone_addr:${phone}@${address}`, limits.smsPerPhoneAddress, now);
+  const byPhone = byPair || (await limitHit(ctx.db, `sms_phone:${phone}`, limits.smsPerPhone, now));
   if (byPhone) fail('该手机号今天获取验证码次数过多，请明天再试', 'rate_limited', byPhone);
 
   const code = ctx.config.smsFixedCode ?? String(randomInt(0, 1000000)).padStart(6, '0');
