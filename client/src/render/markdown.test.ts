@@ -101,3 +101,19 @@ describe('MD.render while a reply streams', () => {
     expect(MD.render('| a | b |\n|---|')).toMatch(/^<div class="table-wrap">/);
   });
 });
+
+describe('MD.render of formulas the typesetter refuses', () => {
+  // KaTeX paints a command it does not know, or one that needs trust, in its error colour without marking the
+  // element as an error; such a formula must read as converted text, never as red TeX source.
+  it.each([
+    ['a $\\href{https://e.test}{点我}$ b', 'a https://e.test点我 b'],
+    ['$$\\htmlStyle{color:red}{y}$$', 'color:redy'],
+    ['\\(\\url{https://e.test}\\) 与 $\\htmlClass{x}{\\textbf{粗}}$', 'https://e.test 与 x粗'],
+    ['$\\includegraphics{a.png} \\undefinedthing{z}$', 'a.png z'],
+    ['$x^{$ 未闭合', 'x^ 未闭合'],
+  ])('%j reads %j', (text, shown) => {
+    const box = parse(MD.render(text));
+    expect(box.textContent).toBe(shown);
+    expect(box.innerHTML).not.toMatch(/rgb\(204, 0, 1\)|katex-error/);
+  });
+});
