@@ -23,6 +23,7 @@ import { submit, send, sendNow } from './send';
 import { S, type ChatEls } from './state';
 import { startStream, statusLine, stop } from './stream-reply';
 import { throttled } from './throttle';
+import { bindToBottom } from './to-bottom';
 
 function realDeps(): ChatDeps {
   return {
@@ -59,7 +60,7 @@ const ID_OF: Record<keyof ChatEls, string> = {
   scroll: 'scroll', msgs: 'msgs', empty: 'empty', greeting: 'greeting', input: 'input', composer: 'composer',
   composerBox: 'composerBox', btnSend: 'btnSend', btnAttach: 'btnAttach', msgMenu: 'msgMenu', attachPanel: 'attachPanel',
   attachStrip: 'attachStrip', attachRecent: 'attachRecent', topTitle: 'topTitle', topbar: 'topbar', editBar: 'editBar',
-  editCancel: 'editCancel',
+  editCancel: 'editCancel', btnToBottom: 'btnToBottom',
 };
 
 function lookUp(): ChatEls {
@@ -79,6 +80,7 @@ export const Chat = {
     bindComposer();
     S.els.scroll?.addEventListener('scroll', onScroll, { passive: true });
     if (S.els.scroll) keepBottomOnResize(S.els.scroll);
+    bindToBottom(onScroll);
     S.els.msgs?.addEventListener('click', onListTap);
     // Load events do not bubble: caught on the way down.
     S.els.msgs?.addEventListener('load', onListLoad, true);

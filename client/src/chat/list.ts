@@ -4,6 +4,7 @@
 import { deps } from './deps';
 import { sourcesHTML, wireSources } from './search';
 import { S } from './state';
+import { stopGlide, syncToBottom } from './to-bottom';
 import type { Conv, Msg } from './types';
 
 const icon = (id: string, cls = 'ico') => `<svg class="${cls}" aria-hidden="true"><use href="#${id}"></use></svg>`;
@@ -186,6 +187,10 @@ export function renderAll(_full?: boolean): void {
   if (!conv || !conv.messages.length) {
     empty?.classList.remove('hide');
     msgs.classList.remove('bulk');
+    // Nothing to scroll: the next reply here is followed, whatever the list shown before was doing.
+    stopGlide();
+    S.stickBottom = true;
+    syncToBottom();
     app.syncTitle();
     return;
   }
@@ -286,7 +291,11 @@ function repaintSlice(todo: Array<[Element, string]>, run: number): void {
 
 export function scrollBottom(force?: boolean): void {
   if (!force && !S.stickBottom) return;
-  if (force) S.scrollForce = true;
+  if (force) {
+    S.scrollForce = true;
+    // A forced scroll lands at once; a glide under way would only fight it.
+    stopGlide();
+  }
   if (S.scrollFrame) return;
   S.scrollFrame = true;
   deps().clock.raf(() => {
@@ -294,9 +303,17 @@ export function scrollBottom(force?: boolean): void {
     S.scrollFrame = false;
     S.scrollForce = false;
     // The frame's scroll events come before it: a user who scrolled up meanwhile is not pulled back.
-    if (!forced && !S.stickBottom) return;
+    // A glide follows the moving bottom by itself, and a jump would cut it short.
+    if (!forced && (!S.stickBottom || S.gliding)) return;
     const sc = S.els.scroll;
-    if (sc) sc.scrollTop = sc.scrollHeight;
+    if (!sc) return;
+    sc.scrollTop = sc.scrollHeight;
+    if (forced) {
+      // At the bottom now, so following from here; a list too short to scroll sends no scroll event
+      // that would say so, and its next reply would otherwise grow out of view unfollowed.
+      S.stickBottom = true;
+      syncToBottom();
+    }
   });
 }
 
@@ -325,8 +342,10 @@ export function keepBottomOnResize(el: Element, observe: Observe = observeSize):
 export function onScroll(): void {
   const sc = S.els.scroll;
   if (!sc) return;
-  S.stickBottom = sc.scrollHeight - sc.scrollTop - sc.clientHeight < 100;
+  // The glide's own steps pass far from the bottom; it counts as following until it lands or is stopped.
+  if (!S.gliding) S.stickBottom = sc.scrollHeight - sc.scrollTop - sc.clientHeight < 100;
   S.els.topbar?.classList.toggle('bordered', sc.scrollTop > 4);
+  syncToBottom();
 }
 
 /** Actions of the message tool bar whose owners come later (regeneration, feedback) register here. */

@@ -20,6 +20,7 @@ export interface ChatEls {
   topbar: HTMLElement | null;
   editBar: HTMLElement | null;
   editCancel: HTMLElement | null;
+  btnToBottom: HTMLElement | null;
 }
 
 export interface ModelInfo {
@@ -39,6 +40,8 @@ export const S = {
   scrollFrame: false,
   /** The scheduled scroll was asked for with force: it goes through even when the list does not follow. */
   scrollForce: false,
+  /** The list is gliding to the newest message after a tap on the button; it counts as following meanwhile. */
+  gliding: false,
   /** The catalogue for the file-capability test; null until a load succeeded. */
   models: null as ModelInfo[] | null,
   modelsLoading: null as Promise<ModelInfo[]> | null,
@@ -49,6 +52,6 @@ export function emptyEls(): ChatEls {
   return {
     scroll: null, msgs: null, empty: null, greeting: null, input: null, composer: null, composerBox: null,
     btnSend: null, btnAttach: null, msgMenu: null, attachPanel: null, attachStrip: null, attachRecent: null,
-    topTitle: null, topbar: null, editBar: null, editCancel: null,
+    topTitle: null, topbar: null, editBar: null, editCancel: null, btnToBottom: null,
   };
 }

@@ -15,6 +15,7 @@ export const PAGE = `
 <div id="composer"><div id="editBar" class="hide">修改输入<button id="editCancel">取消修改</button></div>
 <div id="attachStrip"></div><div id="composerBox"><textarea id="input"></textarea>
 <button id="btnAttach"></button><button id="btnSend"><svg><use href="#i-send"></use></svg></button></div>
+<button id="btnToBottom" aria-label="回到底部"></button>
 <div id="attachPanel"><div id="attachRecent"></div><button class="attach-btn" data-act="camera"></button>
 <button class="attach-btn" data-act="gallery"></button><button class="attach-btn" data-act="file"></button></div></div>`;
 
@@ -150,7 +151,7 @@ export function setup(opts: { settings?: Record<string, unknown>; conversations?
   installDeps(d);
   const els = emptyEls();
   for (const k of Object.keys(els) as Array<keyof ChatEls>) (els as any)[k] = document.getElementById(k);
-  Object.assign(S, { els, streaming: null, pending: [], editingId: null, stickBottom: true, scrollFrame: false, scrollForce: false, models: null, modelsLoading: null, inited: true });
+  Object.assign(S, { els, streaming: null, pending: [], editingId: null, stickBottom: true, scrollFrame: false, scrollForce: false, gliding: false, models: null, modelsLoading: null, inited: true });
   return { d, store, api, app, clock, streams, state, settings, scope };
 }
 
