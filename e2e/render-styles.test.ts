@@ -109,3 +109,34 @@ for (const theme of ['light', 'dark'] as const) {
     expect(weak).toEqual([]);
   });
 }
+
+for (const theme of ['light', 'dark'] as const) {
+  test(`boxes and cards on a named background colour read well (${theme})`, async ({ page }) => {
+    await openRenderPage(page, { theme });
+    const answer = [
+      '\\colorbox{yellow}{黄} \\colorbox{navy}{蓝} \\colorbox{pink}{粉} \\fcolorbox{red}{lightblue}{框} \\colorbox{black}{黑}',
+      '',
+      ':::card{bg=pink title=粉}',
+      '正文',
+      ':::',
+      ':::card{bg=navy border=red title=蓝}',
+      '正文',
+      ':::',
+      ':::card{bg=yellow color=red}',
+      '自己给了字色',
+      ':::',
+    ].join('\n');
+    expect(await renderAnswer(page, answer, true)).toEqual([]);
+    const pairs = await page.evaluate(() =>
+      Array.from(document.querySelectorAll('#answer .tex-colorbox, #answer .tex-fcolorbox, #answer .md-card')).map((el) => {
+        const s = getComputedStyle(el);
+        return [el.textContent ?? '', s.color, s.backgroundColor] as const;
+      }),
+    );
+    expect(pairs).toHaveLength(8);
+    const weak = pairs.filter(([text, fg, bg]) => text !== '自己给了字色' && contrast(fg, bg) < 4.5);
+    expect(weak).toEqual([]);
+    // A colour the answer asked for itself is kept.
+    expect(pairs.find(([text]) => text === '自己给了字色')?.[1]).toBe('rgb(255, 0, 0)');
+  });
+}
