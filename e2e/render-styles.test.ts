@@ -140,3 +140,23 @@ for (const theme of ['light', 'dark'] as const) {
     expect(pairs.find(([text]) => text === '自己给了字色')?.[1]).toBe('rgb(255, 0, 0)');
   });
 }
+
+test('text coloured by a dark name stays readable in the dark theme, and keeps its colour on a box', async ({ page }) => {
+  await openRenderPage(page, { theme: 'dark' });
+  const answer = '\\textcolor{blue}{蓝色字} \\textcolor{black}{黑色字} $\\textcolor{navy}{x^2}$ \\colorbox{yellow}{\\textcolor{blue}{盒里}}';
+  expect(await renderAnswer(page, answer, true)).toEqual([]);
+  const seen = await page.evaluate(() => {
+    const c = document.getElementById('answer') as HTMLElement;
+    const page = getComputedStyle(c).backgroundColor;
+    const colourOf = (el: Element | null) => (el ? getComputedStyle(el).color : '');
+    return {
+      page,
+      blue: colourOf(c.querySelector('p > .tex-visual > span[style="color:blue"]')),
+      black: colourOf(c.querySelector('p > .tex-visual > span[style="color:black"]')),
+      navy: colourOf(c.querySelector('.katex [style*="color:navy"]')),
+      boxed: colourOf(c.querySelector('.tex-colorbox span[style="color:blue"]')),
+    };
+  });
+  for (const fg of [seen.blue, seen.black, seen.navy]) expect(contrast(fg, seen.page)).toBeGreaterThanOrEqual(4.5);
+  expect(seen.boxed).toBe('rgb(0, 0, 255)');
+});
