@@ -68,9 +68,9 @@ describe('renderMath with KaTeX', () => {
     expect(renderMath(tex, false)).toBe(expected);
   });
 
-  it('keeps a colour the formula asks for itself', () => {
+  it.each([['\\color{#cc0000}{x}'], ['\\text{rgb(204, 0, 1)} + x^2']])('keeps %j, which only looks like a failure, typeset', (tex) => {
     setTypesetter(katex);
-    expect(renderMath('\\color{#cc0000}{x}', false)).toMatch(/^<span class="katex">/);
+    expect(renderMath(tex, false)).toMatch(/^<span class="katex">/);
   });
 
   it.each([

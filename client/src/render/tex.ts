@@ -68,7 +68,8 @@ export function renderMath(source: string, display: boolean): string {
   try {
     const html = typesetter.renderToString(tex, typesetterOptions(display));
     // A failed formula reads as its text with the decoration converted, never as red source.
-    return html.includes(ERROR_COLOR) ? lenientTex(tex, false) || esc(tex) : html;
+    // Looked for as a declaration, so a formula that merely writes those words in its text still typesets.
+    return html.includes(`color:${ERROR_COLOR}`) ? lenientTex(tex, false) || esc(tex) : html;
   } catch {
     // Not only parse errors throw: deep nesting overflows the typesetter's stack (a RangeError).
     return mathRaw(tex);
