@@ -7,7 +7,7 @@ import { newAccount, openSignedIn, seedStorage } from './fixtures';
 const IDS: Record<string, string[]> = {
   app: ['app'],
   topbar: ['topbar', 'btnMenu', 'topTitle', 'btnNew'],
-  messages: ['scroll', 'empty', 'greeting', 'msgs'],
+  messages: ['scroll', 'empty', 'greeting', 'msgs', 'btnToBottom'],
   composer: [
     'composer', 'editBar', 'editCancel', 'composerBox', 'attachStrip', 'input', 'chipThink', 'chipSearch',
     'btnAttach', 'btnSend', 'attachPanel', 'attachRecent',
