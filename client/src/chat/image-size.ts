@@ -24,12 +24,12 @@ export function targetSize(w: number, h: number, maxSide: number): { w: number; 
 
 /**
  * Encodes at falling quality until the data address fits the budget (Base64 grows bytes by ~1.37)
- * or the quality before the step is no longer above 0.45. The last encoding is kept whatever its size.
+ * or the quality before the step is no longer above the floor (0.45 unless given). The last encoding is kept whatever its size.
  */
-export function encodeWithinBudget(encode: (quality: number) => string, quality: number, budget: number): string {
+export function encodeWithinBudget(encode: (quality: number) => string, quality: number, budget: number, floor = 0.45): string {
   let q = quality;
   let out = encode(q);
-  while (out.length > budget * 1.37 && q > 0.45) {
+  while (out.length > budget * 1.37 && q > floor) {
     q = Math.round((q - 0.1) * 100) / 100;
     out = encode(q);
   }

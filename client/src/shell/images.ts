@@ -2,6 +2,7 @@
 // file or a data address into a JPEG that fits a size and a byte budget.
 import { chooseFiles, readAsDataURL } from '../platform/files';
 import { decodeImage, type Decoded } from '../platform/image';
+import { encodeWithinBudget } from '../chat/image-size';
 import type { ShellDeps } from './deps';
 
 export interface ImageIO {
@@ -38,13 +39,8 @@ export async function compressImage(file: Blob, limit: number, quality: number, 
   }
   try {
     const s = scaleToLimit(img.width, img.height, limit);
-    let q = quality;
-    let out = img.toJpeg(s.w, s.h, q);
-    while (out.length > budget * 1.37 && q > 0.4) {
-      q = Math.round((q - 0.1) * 100) / 100;
-      out = img.toJpeg(s.w, s.h, q);
-    }
-    return out;
+    // Pictures for the settings pages step down to a lower floor than attachments do.
+    return encodeWithinBudget((q) => img.toJpeg(s.w, s.h, q), quality, budget, 0.4);
   } catch {
     return src;
   }
