@@ -188,7 +188,10 @@ test('busy states: the code request and the sign-in say they are on their way, a
   await expect(page.locator('#authSend')).toHaveText(/^(60|59)s 后重发$/);
 
   await page.locator('#authCode').fill(TEST_SMS_CODE);
+  await expect(page.locator('#authCode')).toHaveValue(TEST_SMS_CODE);
   await page.locator('#authSubmit').click();
+  // A refusal before the request would show here first, which says more than a button that never got busy.
+  await expect(page.locator('#authErr')).toHaveText('');
   await expect(page.locator('#authSubmit')).toHaveText('登录中…');
   await expect(page.locator('#authSubmit')).toBeDisabled();
   await expect(page.locator('#authAlt')).toBeDisabled();
