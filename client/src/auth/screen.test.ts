@@ -335,6 +335,26 @@ describe('sign-in screen', () => {
     ]);
   });
 
+  it('a field the user taps before the delayed focus is due keeps the focus', () => {
+    const { $ } = setup();
+    vi.advanceTimersByTime(100);
+    $('authInvite').focus();
+    vi.advanceTimersByTime(320);
+    expect(document.activeElement?.id).toBe('authInvite');
+  });
+
+  it('a code that arrives before the delayed focus is due leaves the focus on the code field', async () => {
+    const { type, click, replies, $, settle } = setup();
+    $('authAgree').checked = true;
+    type('authPhone', '13800138000');
+    click('authSend');
+    replies.smsSend!.resolve({ cooldown: 60 });
+    await settle();
+    expect(document.activeElement?.id).toBe('authCode');
+    vi.advanceTimersByTime(320);
+    expect(document.activeElement?.id).toBe('authCode');
+  });
+
   it('the delayed focus leaves the field alone while a notice lies over the page', () => {
     const { auth, $ } = setup();
     const notice = document.createElement('div');

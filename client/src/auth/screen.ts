@@ -382,6 +382,9 @@ export function createAuth(deps: AuthDeps): AuthModule {
       if (e.agree.checked && e.err.textContent === TEXT.agree) setErr('');
     });
     e.agreeRow.addEventListener('animationend', () => e.agreeRow.classList.remove('shake'));
+    // A field that took the focus before the delayed focus came due (the user tapped it, or a code
+    // arrived and moved it on) keeps it: the late timer must not pull the caret back to the phone.
+    e.page.addEventListener('focusin', () => deps.clock.clearTimeout(focusTimer));
     e.send.addEventListener('click', sendCode);
     e.submit.addEventListener('click', submit);
     e.alt.addEventListener('click', () => setMode(MODES[mode].altTo));
