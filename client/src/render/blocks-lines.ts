@@ -12,6 +12,21 @@ export const RULE_LINE = /^\s{0,3}([-*_])(?:\s*\1){2,}\s*$/;
 export const BLOCK_END = /^\s*:::\s*$/;
 
 const FENCE_RUN = /^(?:`{3,}|~{3,})/;
+const BLANK_CHAR = /\s/;
+
+/**
+ * The first character of a line that is not a blank ("" for a blank line), blanks being what `\s` takes. Every
+ * line test of a block starts with optional blanks and one of a few characters, so this one look tells which
+ * tests can apply at all.
+ */
+export function leadChar(line: string): string {
+  for (let k = 0; k < line.length; k++) {
+    const code = line.charCodeAt(k);
+    if (code === 32 || (code >= 9 && code <= 13)) continue;
+    if (code < 0x80 || !BLANK_CHAR.test(line[k] as string)) return line[k] as string;
+  }
+  return '';
+}
 const LANGUAGE_WORD = /^[A-Za-z0-9_+#.-]*/;
 
 /**

@@ -1,5 +1,5 @@
 // The table rule: a head row, an optional separator row that sets the column alignment, and body rows.
-import { inline } from './inline';
+import { inlineClean as inline } from './inline';
 import { BLANK, isSeparatorRow, pipeCount } from './blocks-lines';
 
 type Align = '' | 'center' | 'right';

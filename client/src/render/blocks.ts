@@ -2,12 +2,13 @@
 // that applies consumes one or more lines and emits its block.
 import {
   BLANK, BLOCK_END, HEADING_START, ITEM, QUOTE_START, RULE_LINE, cardOpen, cleanWrapperLine, fenceOpen, headingParts, isSeparatorRow,
+  leadChar,
 } from './blocks-lines';
 import { codeBlockHtml } from './blocks-code';
 import { tableHtml, tableStartsAt } from './blocks-table';
 import { mdCardAttrs, mdCardHtml } from './card';
 import { aiHtmlBlock } from './html-block';
-import { inline } from './inline';
+import { inlineClean as inline } from './inline';
 import { renderMath } from './tex';
 
 /** What a rule gives: the markup of its block and the index of the first line it did not consume. */
@@ -124,9 +125,16 @@ const quote: BlockRule = (lines, i, ctx) => {
   return { html: `<blockquote>${renderBlocks(inner, { depth: ctx.depth + 1 })}</blockquote>`, next: j };
 };
 
+const DIGITS = '0123456789';
+
 /** A line that ends a list item's continuation lines. */
 function endsItem(line: string): boolean {
-  return BLANK.test(line) || ITEM.test(line) || HEADING_START.test(line) || QUOTE_START.test(line) || /^\s{0,3}```/.test(line);
+  const c = leadChar(line);
+  if (c === '') return true;
+  if (c === '#') return HEADING_START.test(line);
+  if (c === '>') return QUOTE_START.test(line);
+  if (c === '`') return /^\s{0,3}```/.test(line) || ITEM.test(line);
+  return ('-*+'.includes(c) || DIGITS.includes(c)) && ITEM.test(line);
 }
 
 const list: BlockRule = (lines, i) => {
@@ -148,26 +156,31 @@ const list: BlockRule = (lines, i) => {
 /** A line that ends a paragraph (the paragraph's own first line is always taken). */
 function endsParagraph(lines: readonly string[], j: number): boolean {
   const line = lines[j] as string;
-  return (
-    BLANK.test(line) ||
-    HEADING_START.test(line) ||
-    QUOTE_START.test(line) ||
-    /^\s{0,3}(?:```|~~~)/.test(line) ||
-    ITEM.test(line) ||
-    RULE_LINE.test(line) ||
-    (line.includes('|') && isSeparatorRow(lines[j + 1]))
-  );
+  // Each test needs its own first character; most prose lines start with none of them.
+  const c = leadChar(line);
+  if (c === '') return true;
+  if (
+    (c === '#' && HEADING_START.test(line)) ||
+    (c === '>' && QUOTE_START.test(line)) ||
+    ((c === '`' || c === '~') && /^\s{0,3}(?:```|~~~)/.test(line)) ||
+    (('-*+'.includes(c) || DIGITS.includes(c)) && ITEM.test(line)) ||
+    ('-*_'.includes(c) && RULE_LINE.test(line))
+  ) {
+    return true;
+  }
+  return line.includes('|') && isSeparatorRow(lines[j + 1]);
 }
 
 // The last rule takes any line, so the walk always moves on: a line no other rule takes becomes a paragraph.
 const paragraph: BlockRule = (lines, i) => {
   let j = i + 1;
   while (j < lines.length && !endsParagraph(lines, j)) j++;
-  // "$$" inside a sentence is display math written inline: it reads as inline math.
-  const html = lines
-    .slice(i, j)
-    .map((line) => inline(line.replace(/\$\$/g, '$')))
-    .join('<br>');
+  let html = '';
+  for (let k = i; k < j; k++) {
+    const line = lines[k] as string;
+    // "$$" inside a sentence is display math written inline: it reads as inline math.
+    html += (k > i ? '<br>' : '') + inline(line.includes('$$') ? line.replace(/\$\$/g, '$') : line);
+  }
   return { html: `<p>${html}</p>`, next: j };
 };
 
@@ -175,13 +188,43 @@ export const BLOCK_RULES: readonly BlockRule[] = [
   fencedCode, wrappedParagraph, displayMath, blank, heading, rule, table, htmlBlock, card, quote, list, paragraph,
 ];
 
-/** Walks the rule table over the lines; a rule that consumed nothing does not count. */
+// The first character (after blanks) each rule needs, "" for a blank line; a rule not named here may take any line.
+const RULE_LEADS = new Map<BlockRule, string[]>([
+  [fencedCode, ['`', '~']],
+  [wrappedParagraph, ['\\']],
+  [displayMath, ['$', '\\']],
+  [blank, ['']],
+  [heading, ['#']],
+  [rule, ['-', '*', '_']],
+  [htmlBlock, [':']],
+  [card, [':']],
+  [quote, ['>']],
+  [list, ['-', '*', '+', ...DIGITS]],
+]);
+
+/** The rules, in table order, that can take a line with this first character. */
+function rulesFor(lead: string): readonly BlockRule[] {
+  return BLOCK_RULES.filter((r) => {
+    const leads = RULE_LEADS.get(r);
+    return leads === undefined || leads.includes(lead);
+  });
+}
+
+const LEAD_RULES = new Map<string, readonly BlockRule[]>();
+for (const leads of RULE_LEADS.values()) for (const lead of leads) LEAD_RULES.set(lead, rulesFor(lead));
+// A line led by any other character: only the rules that look further than the first character.
+const OTHER_RULES = rulesFor('\u0000');
+
+/**
+ * Walks the rule table over the lines; a rule that consumed nothing does not count. The lines hold no marker
+ * character (answerLines of a cleaned text).
+ */
 export function renderBlocks(lines: readonly string[], ctx: BlockContext = { depth: 0 }): string {
   let html = '';
   let i = 0;
   while (i < lines.length) {
     let block: Block | null = null;
-    for (const r of BLOCK_RULES) {
+    for (const r of LEAD_RULES.get(leadChar(lines[i] as string)) ?? OTHER_RULES) {
       block = r(lines, i, ctx);
       if (block && block.next > i) break;
       block = null;

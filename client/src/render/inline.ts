@@ -93,9 +93,18 @@ function formulaSource(l: Line, index: number, depth = 0): string {
     .replace(FORMULA_RE, (_m, n: string) => `$${formulaSource(l, Number(n), depth + 1)}$`);
 }
 
+// Every step, the escaping and every mark needs one of these characters; a line with none comes out as it went in.
+const ACTIVE = /[`\\$&<>"'[*_~=]/;
+
 /** Renders one line of answer text into inline HTML. */
 export function inline(text: string): string {
-  const l: Line = { s: String(text ?? '').replace(MARKER_CHARS, ''), code: [], formulas: [], icons: [], iconSources: [], tags: [] };
+  return inlineClean(String(text ?? '').replace(MARKER_CHARS, ''));
+}
+
+/** inline for a line known to hold no marker character (a line of an answer already cleaned of them). */
+export function inlineClean(text: string): string {
+  if (!ACTIVE.test(text)) return text;
+  const l: Line = { s: text, code: [], formulas: [], icons: [], iconSources: [], tags: [] };
   for (const step of STEPS) step(l);
 
   let s = esc(l.s);
