@@ -173,6 +173,30 @@ describe('renderAll and following the bottom', () => {
       expect(ids()).toEqual(conv(200).messages.map((m) => m.id));
     });
 
+    it('a view put back in whole pixels does not creep while the older messages go in', () => {
+      const s = setup({ conversations: [conv(200)], currentId: 'c1' });
+      const sc = S.els.scroll!;
+      const list = S.els.msgs!;
+      // Messages of a fractional height, and a scroll position that only lands on whole pixels.
+      let top = 0;
+      Object.defineProperty(sc, 'scrollTop', { get: () => top, set: (v: number) => void (top = Math.floor(v)), configurable: true });
+      Object.defineProperty(sc, 'scrollHeight', { get: () => list.children.length * 100.3, configurable: true });
+      Object.defineProperty(sc, 'clientHeight', { value: 800, configurable: true });
+      const real = Element.prototype.getBoundingClientRect;
+      vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+        const i = Array.prototype.indexOf.call(list.children, this);
+        return i < 0 ? real.call(this) : ({ top: i * 100.3 - top } as DOMRect);
+      });
+      renderAll();
+      s.clock.advance(FILL_GAP);
+      sc.scrollTop = 1500;
+      const looked = list.children[20]!;
+      const y = looked.getBoundingClientRect().top;
+      s.clock.advance(FILL_GAP * 20);
+      expect(ids()).toHaveLength(200);
+      expect(Math.abs(looked.getBoundingClientRect().top - y)).toBeLessThan(1);
+    });
+
     it('a newer rebuild, or another conversation opened, stops the fill of the earlier one', () => {
       const other: Conv = { id: 'c2', title: 'o', messages: [user({ id: 'x1', content: 'q' })] };
       const s = setup({ conversations: [conv(200), other], currentId: 'c1' });

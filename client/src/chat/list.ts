@@ -232,7 +232,7 @@ function messageInView(sc: HTMLElement): Element | null {
   return msg && S.els.msgs?.contains(msg) ? msg : null;
 }
 
-function fillOlder(conv: Conv, end: number, run: number): void {
+function fillOlder(conv: Conv, end: number, run: number, owed = 0): void {
   const { store, clock } = deps();
   clock.setTimeout(() => {
     const msgs = S.els.msgs;
@@ -249,11 +249,14 @@ function fillOlder(conv: Conv, end: number, run: number): void {
     // it was. Measured on that message itself, so an engine that already keeps it in place (scroll
     // anchoring), or off-screen messages whose height is only estimated, make no difference.
     const ref = (sc && messageInView(sc)) || first;
-    const before = ref.getBoundingClientRect().top;
+    // The scroll position moves in whole device pixels, so each put-back can miss by a fraction; what
+    // the last slice missed (`owed`) is made up here, or the view would creep a little per slice.
+    const target = ref.getBoundingClientRect().top - owed;
     msgs.insertBefore(frag, first);
-    const shift = ref.getBoundingClientRect().top - before;
+    const shift = ref.getBoundingClientRect().top - target;
     if (sc && shift) sc.scrollTop += shift;
-    if (from > 0) fillOlder(conv, from, run);
+    const missed = sc ? ref.getBoundingClientRect().top - target : 0;
+    if (from > 0) fillOlder(conv, from, run, Math.abs(missed) < 1 ? missed : 0);
   }, FILL_GAP);
 }
 
