@@ -130,6 +130,18 @@ describe('renderAll and following the bottom', () => {
     s.clock.advance(16);
     expect(S.els.msgs!.classList.contains('bulk')).toBe(false);
   });
+  it('messages drawn by a rebuild keep still once bulk is lifted; only a message added afterwards enters', () => {
+    const c = conv(6);
+    const s = setup({ conversations: [c], currentId: 'c1' });
+    renderAll();
+    s.clock.advance(16);
+    const styles = () => Array.from(S.els.msgs!.children).map((n) => (n as HTMLElement).style.animation);
+    expect(styles()).toEqual(Array(6).fill('none'));
+    const m = user({ id: 'late', content: 'new' });
+    c.messages.push(m);
+    showAdded(m);
+    expect(styles()).toEqual([...Array(6).fill('none'), '']);
+  });
   describe('a long conversation', () => {
     const ids = () => Array.from(S.els.msgs!.children).map((n) => n.getAttribute('data-id'));
     // 100 px per message node, so the test can see whether the view keeps its place.
@@ -171,30 +183,6 @@ describe('renderAll and following the bottom', () => {
       expect(sc.scrollTop).toBe(1500 + FILL_SLICE * 100);
       s.clock.advance(FILL_GAP * 10);
       expect(ids()).toEqual(conv(200).messages.map((m) => m.id));
-    });
-
-    it('a view put back in whole pixels does not creep while the older messages go in', () => {
-      const s = setup({ conversations: [conv(200)], currentId: 'c1' });
-      const sc = S.els.scroll!;
-      const list = S.els.msgs!;
-      // Messages of a fractional height, and a scroll position that only lands on whole pixels.
-      let top = 0;
-      Object.defineProperty(sc, 'scrollTop', { get: () => top, set: (v: number) => void (top = Math.floor(v)), configurable: true });
-      Object.defineProperty(sc, 'scrollHeight', { get: () => list.children.length * 100.3, configurable: true });
-      Object.defineProperty(sc, 'clientHeight', { value: 800, configurable: true });
-      const real = Element.prototype.getBoundingClientRect;
-      vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
-        const i = Array.prototype.indexOf.call(list.children, this);
-        return i < 0 ? real.call(this) : ({ top: i * 100.3 - top } as DOMRect);
-      });
-      renderAll();
-      s.clock.advance(FILL_GAP);
-      sc.scrollTop = 1500;
-      const looked = list.children[20]!;
-      const y = looked.getBoundingClientRect().top;
-      s.clock.advance(FILL_GAP * 20);
-      expect(ids()).toHaveLength(200);
-      expect(Math.abs(looked.getBoundingClientRect().top - y)).toBeLessThan(1);
     });
 
     it('a newer rebuild, or another conversation opened, stops the fill of the earlier one', () => {

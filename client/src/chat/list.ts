@@ -198,7 +198,11 @@ export function renderAll(_full?: boolean): void {
   // A long conversation opens at once with its newest messages; the older ones are put in above
   // them in small slices while the user reads, keeping the view where it is.
   const start = firstSliceStart(conv.messages);
-  msgs.appendChild(buildNodes(conv.messages.slice(start)));
+  const drawn = buildNodes(conv.messages.slice(start));
+  // Drawn, not arriving: no entry. `bulk` alone holds it back for one frame only; lifting it would
+  // start the entry on every node at once, and the whole screen would slide up after opening.
+  for (const n of Array.from(drawn.children)) (n as HTMLElement).style.animation = 'none';
+  msgs.appendChild(drawn);
   app.syncTitle();
   scrollBottom(true);
   clock.raf(() => msgs.classList.remove('bulk'));
@@ -232,7 +236,7 @@ function messageInView(sc: HTMLElement): Element | null {
   return msg && S.els.msgs?.contains(msg) ? msg : null;
 }
 
-function fillOlder(conv: Conv, end: number, run: number, owed = 0): void {
+function fillOlder(conv: Conv, end: number, run: number): void {
   const { store, clock } = deps();
   clock.setTimeout(() => {
     const msgs = S.els.msgs;
@@ -249,14 +253,11 @@ function fillOlder(conv: Conv, end: number, run: number, owed = 0): void {
     // it was. Measured on that message itself, so an engine that already keeps it in place (scroll
     // anchoring), or off-screen messages whose height is only estimated, make no difference.
     const ref = (sc && messageInView(sc)) || first;
-    // The scroll position moves in whole device pixels, so each put-back can miss by a fraction; what
-    // the last slice missed (`owed`) is made up here, or the view would creep a little per slice.
-    const target = ref.getBoundingClientRect().top - owed;
+    const before = ref.getBoundingClientRect().top;
     msgs.insertBefore(frag, first);
-    const shift = ref.getBoundingClientRect().top - target;
+    const shift = ref.getBoundingClientRect().top - before;
     if (sc && shift) sc.scrollTop += shift;
-    const missed = sc ? ref.getBoundingClientRect().top - target : 0;
-    if (from > 0) fillOlder(conv, from, run, Math.abs(missed) < 1 ? missed : 0);
+    if (from > 0) fillOlder(conv, from, run);
   }, FILL_GAP);
 }
 
