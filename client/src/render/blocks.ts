@@ -238,5 +238,7 @@ export function renderBlocks(lines: readonly string[], ctx: BlockContext = { dep
 
 /** Splits the text into cleaned lines. */
 export function answerLines(text: string): string[] {
-  return text.replace(/\r\n?/g, '\n').split('\n').map(cleanWrapperLine);
+  const lines = (text.includes('\r') ? text.replace(/\r\n?/g, '\n') : text).split('\n');
+  // Every wrapper form holds the word; one look at the whole text spares most answers a test per line.
+  return /array/i.test(text) ? lines.map(cleanWrapperLine) : lines;
 }

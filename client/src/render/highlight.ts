@@ -70,10 +70,17 @@ export function highlight(code: string, label: string): string {
   const name = String(label ?? '').toLowerCase();
   const hash = HASH_COMMENT_LABELS.has(name);
   const lang: Lang = { lineComment: hash ? '#' : '//', blockComments: !hash, markup: MARKUP_LABELS.has(name) };
+  // Characters that can start a token; blanks, brackets, commas and other text are skipped without trying a rule.
+  const starts = `<"'\`/${lang.lineComment[0]}${OPERATORS}`;
   let out = '';
   let plainFrom = 0;
   let i = 0;
   while (i < src.length) {
+    const ch = src[i] as string;
+    if (!WORD_CHAR.test(ch) && !starts.includes(ch)) {
+      i++;
+      continue;
+    }
     let token: { kind: Kind | null; end: number } | null = null;
     for (const rule of TOKEN_RULES) {
       token = rule(src, i, lang);

@@ -46,9 +46,12 @@ function bracketMark(image: boolean, emit: (tags: string[], text: string, addres
   };
 }
 
-/** A mark found by a pattern; `needs` is text every match holds, so most lines skip the pattern at once. */
-function patternMark(needs: string, pattern: RegExp, emit: (...groups: string[]) => string): Mark {
-  return (s) => (s.includes(needs) ? s.replace(pattern, (_m, ...groups: string[]) => emit(...groups)) : s);
+/**
+ * A mark found by a pattern and written with a replacement template ("$1" is the first group, put in as it is);
+ * `needs` is text every match holds, so most lines skip the pattern at once.
+ */
+function patternMark(needs: string, pattern: RegExp, template: string): Mark {
+  return (s) => (s.includes(needs) ? s.replace(pattern, template) : s);
 }
 
 export const MARKS: readonly Mark[] = [
@@ -56,11 +59,11 @@ export const MARKS: readonly Mark[] = [
   bracketMark(false, (tags, text, address) =>
     lift(TAG, tags, `<a href="${safeUrl(address)}" target="_blank" rel="noopener">`) + text + lift(TAG, tags, '</a>'),
   ),
-  patternMark('***', /\*\*\*([^*]+)\*\*\*/g, (text) => `<strong><em>${text}</em></strong>`),
-  patternMark('**', /\*\*([^*]+)\*\*/g, (text) => `<strong>${text}</strong>`),
-  patternMark('__', /__([^_]+)__/g, (text) => `<strong>${text}</strong>`),
+  patternMark('***', /\*\*\*([^*]+)\*\*\*/g, '<strong><em>$1</em></strong>'),
+  patternMark('**', /\*\*([^*]+)\*\*/g, '<strong>$1</strong>'),
+  patternMark('__', /__([^_]+)__/g, '<strong>$1</strong>'),
   // The character before the first asterisk stays: it is what tells "*a*" from the end of "**".
-  patternMark('*', /(^|[^*])\*([^*\n]+)\*/g, (before, text) => `${before}<em>${text}</em>`),
-  patternMark('~~', /~~([^~]+)~~/g, (text) => `<del>${text}</del>`),
-  patternMark('==', /==([^=]+)==/g, (text) => `<mark>${text}</mark>`),
+  patternMark('*', /(^|[^*])\*([^*\n]+)\*/g, '$1<em>$2</em>'),
+  patternMark('~~', /~~([^~]+)~~/g, '<del>$1</del>'),
+  patternMark('==', /==([^=]+)==/g, '<mark>$1</mark>'),
 ];
