@@ -50,6 +50,12 @@ console.log(`MD.render                 ${ms(mdTime)}`);
 console.log(`markdown-it + KaTeX       ${ms(peerTime)}`);
 console.log(`ratio MD / markdown-it    ${(mdTime / peerTime).toFixed(2)}  (target: at most 1.00)`);
 
+// For information: MD's own passes, without the typesetter's share (formulas then come out as their TeX text).
+MD.setTypesetter(null);
+const [rawTime] = timeSideBySide(() => MD.render(answer), () => undefined, 300);
+MD.setTypesetter(katex);
+console.log(`MD.render, no typesetter  ${ms(rawTime)}  (information only)`);
+
 // 2. Streaming: the painter re-renders the whole answer at most every 90 ms. A fast model streams some 60 tokens a
 // second, about 120 characters of mixed Chinese and English text; that is 11 characters per 90 ms paint.
 const PAINT_MS = 90;
