@@ -3,6 +3,7 @@
 // Every test here runs on every line of every repaint, and models sometimes stream a line of thousands of blanks,
 // pipes or hashes. A pattern with two neighbouring parts that can both take the same characters (`\s*…\s*`,
 // `(.*?)[#\s]*$`) tries every split of such a run, so those tests are written as scans that look at a line once.
+import { isBlankCode } from './chars';
 
 export const BLANK = /^\s*$/;
 export const HEADING_START = /^\s{0,3}#{1,6}\s/;
@@ -12,7 +13,6 @@ export const RULE_LINE = /^\s{0,3}([-*_])(?:\s*\1){2,}\s*$/;
 export const BLOCK_END = /^\s*:::\s*$/;
 
 const FENCE_RUN = /^(?:`{3,}|~{3,})/;
-const BLANK_CHAR = /\s/;
 
 /**
  * The first character of a line that is not a blank ("" for a blank line), blanks being what `\s` takes. Every
@@ -20,11 +20,7 @@ const BLANK_CHAR = /\s/;
  * tests can apply at all.
  */
 export function leadChar(line: string): string {
-  for (let k = 0; k < line.length; k++) {
-    const code = line.charCodeAt(k);
-    if (code === 32 || (code >= 9 && code <= 13)) continue;
-    if (code < 0x80 || !BLANK_CHAR.test(line[k] as string)) return line[k] as string;
-  }
+  for (let k = 0; k < line.length; k++) if (!isBlankCode(line.charCodeAt(k))) return line[k] as string;
   return '';
 }
 const LANGUAGE_WORD = /^[A-Za-z0-9_+#.-]*/;

@@ -18,6 +18,11 @@ const WORD_CHAR = /[A-Za-z0-9_$]/;
 const NUMBER_CHAR = /[0-9a-fA-FxX._]/;
 const OPERATORS = '=+-*/%<>!&|^~?:';
 
+/** WORD_CHAR by code: letters, digits, "_" and "$". */
+function isWordCode(code: number): boolean {
+  return (code >= 97 && code <= 122) || (code >= 65 && code <= 90) || (code >= 48 && code <= 57) || code === 95 || code === 36;
+}
+
 function upTo(src: string, from: number, closer: string): number {
   const at = src.indexOf(closer, from);
   return at < 0 ? src.length : at + closer.length;
@@ -70,14 +75,15 @@ export function highlight(code: string, label: string): string {
   const name = String(label ?? '').toLowerCase();
   const hash = HASH_COMMENT_LABELS.has(name);
   const lang: Lang = { lineComment: hash ? '#' : '//', blockComments: !hash, markup: MARKUP_LABELS.has(name) };
-  // Characters that can start a token; blanks, brackets, commas and other text are skipped without trying a rule.
+  // Characters that can start a token, all of them ASCII; blanks, brackets, commas and other text are skipped
+  // without trying a rule.
   const starts = `<"'\`/${lang.lineComment[0]}${OPERATORS}`;
   let out = '';
   let plainFrom = 0;
   let i = 0;
   while (i < src.length) {
-    const ch = src[i] as string;
-    if (!WORD_CHAR.test(ch) && !starts.includes(ch)) {
+    const code = src.charCodeAt(i);
+    if (code >= 0x80 || (!isWordCode(code) && !starts.includes(src[i] as string))) {
       i++;
       continue;
     }
