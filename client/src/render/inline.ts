@@ -34,11 +34,33 @@ const TEX_HINT = /[\\{}^_]/;
 
 type Step = (line: Line) => void;
 
+/**
+ * Code spans, "`code`" within one line, set aside as markers: what /`([^`\n]+)`/g would find, by a scan from each
+ * backtick to the next one.
+ */
+function liftCodeSpans(l: Line): void {
+  const s = l.s;
+  let p = s.indexOf('`');
+  if (p < 0) return;
+  let out = '';
+  let last = 0;
+  while (p >= 0) {
+    let q = p + 1;
+    while (q < s.length && s[q] !== '`' && s[q] !== '\n') q++;
+    if (q > p + 1 && s[q] === '`') {
+      out += s.slice(last, p) + lift(CODE, l.code, s.slice(p + 1, q));
+      last = q + 1;
+      p = s.indexOf('`', last);
+    } else {
+      p = s.indexOf('`', p + 1);
+    }
+  }
+  if (last > 0) l.s = out + s.slice(last);
+}
+
 // The steps before escaping, in order; each works on the line with the markers made so far.
 const STEPS: readonly Step[] = [
-  (l) => {
-    if (l.s.includes('`')) l.s = l.s.replace(/`([^`\n]+)`/g, (_m, c: string) => lift(CODE, l.code, c));
-  },
+  liftCodeSpans,
   (l) => {
     if (!l.s.includes('\\')) return;
     l.s = l.s.replace(/\\(?:verb|lstinline)\*?\s*([|!+/#])(.*?)\1/g, (_m, _d, c: string) => lift(CODE, l.code, c));
