@@ -11,27 +11,36 @@ export interface ImageIO {
 
 const realIO: ImageIO = { read: readAsDataURL, decode: decodeImage };
 
-/** A JPEG data address, the unchanged data address when it does not decode, or null when unreadable. */
-export async function compressImage(file: Blob, maxSide = 1280, quality = 0.78, budget = 260 * 1024, io: ImageIO = realIO): Promise<string | null> {
+/**
+ * Reads a picture file and redraws it through `draw` (given the decoded image): the JPEG it makes, the unchanged
+ * data address when the file does not decode or the redraw fails, or null when the file cannot be read.
+ */
+export async function redrawPicture(file: Blob, draw: (img: Decoded) => string, io: ImageIO = realIO): Promise<string | null> {
   let src: string;
   try {
     src = await io.read(file);
   } catch {
     return null;
   }
-  let img: Decoded;
   try {
-    img = await io.decode(src);
+    const img = await io.decode(src);
+    return draw(img);
   } catch {
     return src;
   }
-  try {
-    const lim = limitsFor(img.width, img.height, { maxSide, quality, budget });
-    const size = targetSize(img.width, img.height, lim.maxSide);
-    return encodeWithinBudget((q) => img.toJpeg(size.w, size.h, q), lim.quality, lim.budget);
-  } catch {
-    return src;
-  }
+}
+
+/** A JPEG data address, the unchanged data address when it does not decode, or null when unreadable. */
+export function compressImage(file: Blob, maxSide = 1280, quality = 0.78, budget = 260 * 1024, io: ImageIO = realIO): Promise<string | null> {
+  return redrawPicture(
+    file,
+    (img) => {
+      const lim = limitsFor(img.width, img.height, { maxSide, quality, budget });
+      const size = targetSize(img.width, img.height, lim.maxSide);
+      return encodeWithinBudget((q) => img.toJpeg(size.w, size.h, q), lim.quality, lim.budget);
+    },
+    io,
+  );
 }
 
 export async function shrinkAvatar(src: string, io: Pick<ImageIO, 'decode'> = realIO): Promise<string> {

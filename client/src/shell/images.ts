@@ -1,14 +1,12 @@
 // Pictures the shell prepares for the settings pages: picking one image (an avatar), and shrinking a
 // file or a data address into a JPEG that fits a size and a byte budget.
 import { chooseFiles, readAsDataURL } from '../platform/files';
-import { decodeImage, type Decoded } from '../platform/image';
+import { decodeImage } from '../platform/image';
 import { encodeWithinBudget } from '../chat/image-size';
+import { redrawPicture, type ImageIO } from '../chat/image';
 import type { ShellDeps } from './deps';
 
-export interface ImageIO {
-  read(file: Blob): Promise<string>;
-  decode(src: string): Promise<Decoded>;
-}
+export type { ImageIO };
 
 const realIO: ImageIO = { read: readAsDataURL, decode: decodeImage };
 
@@ -24,26 +22,16 @@ export function scaleToLimit(w: number, h: number, limit: number): { w: number; 
  * A JPEG data address within `budget` bytes where quality allows: while the text is longer than
  * budget × 1.37 (Base64 and the prefix) and quality is above 0.4, one step of 0.1 lower.
  */
-export async function compressImage(file: Blob, limit: number, quality: number, budget: number, io: ImageIO = realIO): Promise<string | null> {
-  let src: string;
-  try {
-    src = await io.read(file);
-  } catch {
-    return null;
-  }
-  let img: Decoded;
-  try {
-    img = await io.decode(src);
-  } catch {
-    return src;
-  }
-  try {
-    const s = scaleToLimit(img.width, img.height, limit);
-    // Pictures for the settings pages step down to a lower floor than attachments do.
-    return encodeWithinBudget((q) => img.toJpeg(s.w, s.h, q), quality, budget, 0.4);
-  } catch {
-    return src;
-  }
+export function compressImage(file: Blob, limit: number, quality: number, budget: number, io: ImageIO = realIO): Promise<string | null> {
+  return redrawPicture(
+    file,
+    (img) => {
+      const s = scaleToLimit(img.width, img.height, limit);
+      // Pictures for the settings pages step down to a lower floor than attachments do.
+      return encodeWithinBudget((q) => img.toJpeg(s.w, s.h, q), quality, budget, 0.4);
+    },
+    io,
+  );
 }
 
 /** A JPEG on white of at most `limit` px on its longer side, or the input when it cannot be redrawn. */
