@@ -68,6 +68,18 @@ export function applyConv(c: Conversation, copy: Record<string, unknown>, now: n
   return c;
 }
 
+/** A conversation known only by its listing (archive index or server list): its messages come later. */
+export function listedConv(e: { id: string; title?: unknown; pinned?: unknown; created_at?: unknown; updated_at?: unknown }, now: number): Conversation {
+  return {
+    id: e.id,
+    title: typeof e.title === 'string' && e.title ? e.title : NEW_TITLE,
+    pinned: e.pinned === true,
+    createdAt: parseArchiveTime(e.created_at, now),
+    updatedAt: parseArchiveTime(e.updated_at, now),
+    messages: [],
+  };
+}
+
 const byUpdatedDesc = (a: Conversation, b: Conversation): number => b.updatedAt - a.updatedAt;
 
 export function createArchiveSide(d: ArchiveDeps) {
@@ -128,15 +140,7 @@ export function createArchiveSide(d: ArchiveDeps) {
           known.local = true;
           continue;
         }
-        state.conversations.push({
-          id: e.id,
-          title: typeof e.title === 'string' && e.title ? e.title : NEW_TITLE,
-          pinned: e.pinned === true,
-          createdAt: parseArchiveTime(e.created_at, now),
-          updatedAt: parseArchiveTime(e.updated_at, now),
-          messages: [],
-          local: true,
-        });
+        state.conversations.push({ ...listedConv(e, now), local: true });
         added = true;
       }
       if (added) state.conversations.sort(byUpdatedDesc);
@@ -195,14 +199,7 @@ export function createArchiveSide(d: ArchiveDeps) {
         for (const s of list) {
           if (!isRecord(s) || typeof s.id !== 'string' || !s.id) continue;
           if (state.conversations.some((c) => c.id === s.id)) continue;
-          state.conversations.push({
-            id: s.id,
-            title: typeof s.title === 'string' && s.title ? s.title : NEW_TITLE,
-            pinned: s.pinned === true,
-            createdAt: parseArchiveTime(s.created_at, now),
-            updatedAt: parseArchiveTime(s.updated_at, now),
-            messages: [],
-          });
+          state.conversations.push(listedConv(s as { id: string }, now));
           serverAdded = true;
         }
         if (serverAdded) state.conversations.sort(byUpdatedDesc);
