@@ -1,7 +1,7 @@
 // The composer and the list as a person feels them: the growing field, Shift+Enter, pictures from the
 // file chooser compressed on the device, and the list following a growing answer unless scrolled up.
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { newAccount, openSignedIn } from './fixtures';
+import { longConversation, newAccount, openSignedIn } from './fixtures';
 
 async function openChat(page: Page, request: APIRequestContext, opts: { settings?: Record<string, unknown>; state?: Record<string, unknown> } = {}) {
   const acc = await newAccount(request);
@@ -87,11 +87,7 @@ test('a long screenshot keeps 2200 pixels of height; a removed attachment stays 
 });
 
 test('a growing answer is followed to the bottom, unless the user scrolled up', async ({ page, request }) => {
-  // A long conversation, so the list scrolls.
-  const messages = Array.from({ length: 30 }, (_, i) => ({
-    id: 'm' + i, role: i % 2 ? 'assistant' : 'user', content: i % 2 ? '回答 ' + i + '\n\n' + '内容。'.repeat(40) : '问题 ' + i, think: '', images: [], time: 1, done: true,
-  }));
-  await openChat(page, request, { state: { conversations: [{ id: 'c1', title: '长对话', pinned: false, createdAt: 1, updatedAt: 1, messages }], currentId: 'c1' } });
+  await openChat(page, request, { state: longConversation(30) });
   const scroll = page.locator('#scroll');
   const gap = () => scroll.evaluate((s) => s.scrollHeight - s.scrollTop - s.clientHeight);
   await expect.poll(gap).toBeLessThan(2);
@@ -118,10 +114,7 @@ test('a growing answer is followed to the bottom, unless the user scrolled up', 
 });
 
 test('a conversation of 300 messages opens at its newest message; the older ones fill in above without moving the view', async ({ page, request }) => {
-  const messages = Array.from({ length: 300 }, (_, i) => ({
-    id: 'm' + i, role: i % 2 ? 'assistant' : 'user', content: i % 2 ? `回答 ${i}\n\n` + '一段较长的内容。'.repeat(30) : '问题 ' + i, think: '', images: [], time: 1, done: true,
-  }));
-  await openChat(page, request, { state: { conversations: [{ id: 'c1', title: '很长的对话', pinned: false, createdAt: 1, updatedAt: 1, messages }], currentId: 'c1' } });
+  await openChat(page, request, { state: longConversation(300, { answer: '一段较长的内容。'.repeat(30), title: '很长的对话' }) });
   const scroll = page.locator('#scroll');
   await expect(page.locator('#msgs .msg').last()).toHaveAttribute('data-id', 'm299');
   await expect(page.locator('#msgs .msg')).toHaveCount(300);
@@ -147,10 +140,7 @@ test('a conversation of 300 messages opens at its newest message; the older ones
 });
 
 test('the composer growing by lines at the bottom of a long conversation keeps the newest message in view', async ({ page, request }) => {
-  const messages = Array.from({ length: 20 }, (_, i) => ({
-    id: 'm' + i, role: i % 2 ? 'assistant' : 'user', content: i % 2 ? '回答 ' + i + '\n\n' + '内容。'.repeat(40) : '问题 ' + i, think: '', images: [], time: 1, done: true,
-  }));
-  await openChat(page, request, { state: { conversations: [{ id: 'c1', title: '长对话', pinned: false, createdAt: 1, updatedAt: 1, messages }], currentId: 'c1' } });
+  await openChat(page, request, { state: longConversation(20) });
   const scroll = page.locator('#scroll');
   const gap = () => scroll.evaluate((s) => s.scrollHeight - s.scrollTop - s.clientHeight);
   await expect.poll(gap).toBeLessThan(2);
@@ -164,10 +154,7 @@ test('the composer growing by lines at the bottom of a long conversation keeps t
 });
 
 test('with the keyboard up the composer sits above it and the newest message stays in view', async ({ page, request }) => {
-  const messages = Array.from({ length: 20 }, (_, i) => ({
-    id: 'm' + i, role: i % 2 ? 'assistant' : 'user', content: i % 2 ? '回答 ' + i + '\n\n' + '内容。'.repeat(40) : '问题 ' + i, think: '', images: [], time: 1, done: true,
-  }));
-  await openChat(page, request, { state: { conversations: [{ id: 'c1', title: '长对话', pinned: false, createdAt: 1, updatedAt: 1, messages }], currentId: 'c1' } });
+  await openChat(page, request, { state: longConversation(20) });
   const scroll = page.locator('#scroll');
   const gap = () => scroll.evaluate((s) => s.scrollHeight - s.scrollTop - s.clientHeight);
   await expect.poll(gap).toBeLessThan(2);

@@ -2,18 +2,13 @@
 // scrolled up, a tap brings the newest message back and hides it, and a reply still streaming is then
 // followed again. Screenshots at 390 × 844 in light and dark.
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { newAccount, openSignedIn } from './fixtures';
-
-const messages = Array.from({ length: 30 }, (_, i) => ({
-  id: 'm' + i, role: i % 2 ? 'assistant' : 'user', content: i % 2 ? '回答 ' + i + '\n\n' + '内容。'.repeat(40) : '问题 ' + i,
-  think: '', images: [], time: 1, done: true,
-}));
+import { longConversation, newAccount, openSignedIn } from './fixtures';
 
 async function openLong(page: Page, request: APIRequestContext, settings: Record<string, unknown> = {}) {
   const acc = await newAccount(request);
   await openSignedIn(page, acc, {
     settings,
-    state: { conversations: [{ id: 'c1', title: '长对话', pinned: false, createdAt: 1, updatedAt: 1, messages }], currentId: 'c1' },
+    state: longConversation(30),
   });
   await expect(page.locator('#msgs .msg').last()).toHaveAttribute('data-id', 'm29');
   await expect.poll(() => gap(page)).toBeLessThan(2);

@@ -126,3 +126,15 @@ export async function openSignedOut(page: Page, opts: OpenOptions = {}): Promise
   } else if (opts.storage) await seedStorage(page, opts.storage);
   if (!opts.noGoto) await page.goto(opts.path ?? '/');
 }
+
+/**
+ * A stored state holding one open conversation "c1" of `count` finished messages, alternating question and
+ * answer (ids m0, m1, …), long enough to scroll.
+ */
+export function longConversation(count: number, opts: { title?: string; answer?: string } = {}): Record<string, unknown> {
+  const answer = opts.answer ?? '内容。'.repeat(40);
+  const messages = Array.from({ length: count }, (_, i) => ({
+    id: 'm' + i, role: i % 2 ? 'assistant' : 'user', content: i % 2 ? `回答 ${i}\n\n` + answer : '问题 ' + i, think: '', images: [], time: 1, done: true,
+  }));
+  return { conversations: [{ id: 'c1', title: opts.title ?? '长对话', pinned: false, createdAt: 1, updatedAt: 1, messages }], currentId: 'c1' };
+}
