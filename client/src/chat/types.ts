@@ -1,15 +1,13 @@
 // Record shapes the conversation engine reads and writes. They mirror the stored state and the wire
 // format; kept here structurally so the engine's pure parts can be tested without the other modules.
 import type { ContentPart, SearchResult, WireMessage } from '../../../protocol/index';
+import type { FileRef } from '../data/types';
 
 export type { SearchResult, WireMessage };
 export type WirePart = ContentPart;
 
-export interface FileEntry {
-  name: string;
-  size: number;
-  file_id: string;
-}
+/** A document attached to a user message: the stored record's own shape. */
+export type FileEntry = FileRef;
 
 export interface AltAnswer {
   c: string;
