@@ -82,6 +82,8 @@ describe('line tests on the lines that matter', () => {
     ['```python title="a.py"', { fence: '```', language: 'python' }],
     ['``` {r}', { fence: '```', language: '' }],
     ['```{r}', null],
+    ['~~~ array\\', { fence: '~~~', language: '' }],
+    ['~~~c\\', null],
     ['```js x`y', null],
     ['``', null],
   ])('fenceOpen(%j)', (l, expected) => {

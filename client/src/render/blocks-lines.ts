@@ -39,8 +39,10 @@ export function fenceOpen(line: string): { fence: string; language: string } | n
   const info = word.slice(language.length);
   if (info === '') return { fence: run[0], language };
   // The info string must be set off by a blank, from the word or, without one, from the fence.
-  const setOff = language ? /^\s/.test(info) : /^\s/.test(rest);
-  return setOff && !info.includes('`') ? { fence: run[0], language } : null;
+  if (info.includes('`')) return null;
+  if (language && /^\s/.test(info)) return { fence: run[0], language };
+  // A word run into other marks ("~~~ c\\") is no language: the whole is an info string, if set off from the fence.
+  return /^\s/.test(rest) ? { fence: run[0], language: '' } : null;
 }
 
 /** A heading line: its level (number of "#", up to 6) and its text without trailing "#" and blanks. */
