@@ -21,7 +21,7 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-function setup(opts: { lastPhone?: string } = {}) {
+function setup(opts: { lastPhone?: string; clock?: typeof clock } = {}) {
   document.body.innerHTML = PAGE;
   document.documentElement.className = 'booting';
   const calls: Array<[string, ...unknown[]]> = [];
@@ -35,7 +35,7 @@ function setup(opts: { lastPhone?: string } = {}) {
     };
   const api: AuthApi = { smsSend: op('smsSend'), login: op('login'), smsLogin: op('smsLogin'), resetPassword: op('resetPassword') };
   const app = { toast: vi.fn(), legal: vi.fn(), onLoggedIn: vi.fn() };
-  const auth = createAuth({ doc: () => document, api: () => api, app: () => app, clock, lastPhone: () => opts.lastPhone ?? '' });
+  const auth = createAuth({ doc: () => document, api: () => api, app: () => app, clock: opts.clock ?? clock, lastPhone: () => opts.lastPhone ?? '' });
   auth.init();
   auth.show();
   const $ = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T;
@@ -265,6 +265,31 @@ describe('sign-in screen', () => {
     click('authPrivacy');
     expect(app.legal.mock.calls).toEqual([['terms'], ['privacy']]);
     expect($('authAgree').checked).toBe(false);
+  });
+
+  // A shell that pauses the page's timers while the user reads the code elsewhere: the seconds that
+  // passed meanwhile are gone from the countdown at its next tick, not spread over the next minute.
+  it.each([
+    [60, 20_000, '40s 后重发'],
+    [60, 59_600, '获取验证码'],
+    [60, 120_000, '获取验证码'],
+    [42, 999, '41s 后重发'],
+    [42, 1_003, '41s 后重发'],
+  ])('a countdown of %i s whose timer was held for %i ms shows %s at its next tick', async (cooldown, held, label) => {
+    let now = 5_000;
+    const ticks: Array<() => void> = [];
+    const paused = { ...clock, mono: () => now, setInterval: (fn: () => void) => (ticks.push(fn), ticks.length) as never, clearInterval: () => void ticks.splice(0) };
+    const { type, click, replies, $, settle } = setup({ clock: paused });
+    $('authAgree').checked = true;
+    type('authPhone', '13800138000');
+    click('authSend');
+    replies.smsSend!.resolve({ cooldown });
+    await settle();
+    expect($('authSend').textContent).toBe(`${cooldown}s 后重发`);
+    now += held;
+    ticks[0]!();
+    expect($('authSend').textContent).toBe(label);
+    expect($<HTMLButtonElement>('authSend').disabled).toBe(label !== '获取验证码');
   });
 
   it('the countdown survives hiding and showing again; show focuses the code when a phone is filled in', async () => {

@@ -31,6 +31,8 @@ export interface AuthApp {
 }
 
 export interface AuthClock {
+  /** Monotonic milliseconds: the countdown's deadline must not move when the wall clock is set. */
+  mono(): number;
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(id: any): void;
   setInterval(fn: () => void, ms: number): unknown;
@@ -165,8 +167,12 @@ export function createAuth(deps: AuthDeps): AuthModule {
     paintSend();
     stopCountdown();
     if (left <= 0) return;
+    // Each tick reads the time left to a fixed deadline instead of taking one off: the user goes to the
+    // messages app to read the code, and a shell that pauses our timers meanwhile must not leave the
+    // button showing more seconds than the server asks for once they come back.
+    const deadline = deps.clock.mono() + left * 1000;
     countdown = deps.clock.setInterval(() => {
-      left = Math.max(0, left - 1);
+      left = Math.max(0, Math.min(left - 1, Math.round((deadline - deps.clock.mono()) / 1000)));
       paintSend();
       if (left === 0) stopCountdown();
     }, 1000);
