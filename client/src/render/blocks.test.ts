@@ -58,6 +58,26 @@ describe('render: lists and quotes', () => {
     expect(render(text)).toBe(expected);
   });
 
+  // One numbered sequence cut into lists by blank lines or blocks between its steps keeps counting; a list whose
+  // first number does not go on from the last list's still counts from 1.
+  it.each([
+    ['1. a\n\n2. b\n\n3. c', '<ol><li>a</li></ol><ol start="2"><li>b</li></ol><ol start="3"><li>c</li></ol>'],
+    ['1. a\n2. b\n\n> 注意\n\n3. c\n4. d', '<ol><li>a</li><li>b</li></ol><blockquote><p>注意</p></blockquote><ol start="3"><li>c</li><li>d</li></ol>'],
+    ['3. a\n\n4. b', '<ol><li>a</li></ol><ol start="2"><li>b</li></ol>'],
+    ['1. a\n2. b\n\n1. x', '<ol><li>a</li><li>b</li></ol><ol><li>x</li></ol>'],
+    ['1. a\n\n3. c', '<ol><li>a</li></ol><ol><li>c</li></ol>'],
+    ['1. a\n- b\n\n2. c', '<ol><li>a</li><li>b</li></ol><ol><li>c</li></ol>'],
+    ['1. a\n\n- note\n\n2. b', '<ol><li>a</li></ol><ul><li>note</li></ul><ol start="2"><li>b</li></ol>'],
+    ['> 1. a\n\n2. b', '<blockquote><ol><li>a</li></ol></blockquote><ol><li>b</li></ol>'],
+  ])('%j', (text, expected) => {
+    expect(render(text)).toBe(expected);
+  });
+
+  it('keeps counting across a code block between the steps', () => {
+    const html = render('1. 安装\n```sh\nnpm i\n```\n2. 运行\n```sh\nnpm start\n```\n3. 打开');
+    expect(html.match(/<ol[^>]*>/g)).toEqual(['<ol>', '<ol start="2">', '<ol start="3">']);
+  });
+
   it('holds code inside a quote', () => {
     const html = render('> ```py\n> x = 1\n> ```');
     expect(html.startsWith('<blockquote><div class="code-block">')).toBe(true);
@@ -80,9 +100,28 @@ describe('render: fenced code', () => {
     ['~~~\na\n```\nb\n~~~~', [['text', 'a\n```\nb']]],
     ['```c++\nint x;\n`````', [['c++', 'int x;']]],
     ['```python title="a.py"\nx\n```', [['python', 'x']]],
-    ['  ```\n  indented\n  ```', [['text', '  indented']]],
+    // The fence's own indentation is the list's, not the code's: it comes off every code line, and no more.
+    ['  ```\n  indented\n  ```', [['text', 'indented']]],
+    ['1. 步骤\n   ```py\n   if x:\n       y()\n   ```', [['py', 'if x:\n    y()']]],
+    ['   ```\n a\n\tb\n     c\n```', [['text', 'a\nb\n  c']]],
+    ['- 安装\n    ```bash\n    npm i\n    ```\n- 运行', [['bash', 'npm i']]],
   ])('%j', (text, expected) => {
     expect(codeBlocks(render(text))).toEqual(expected);
+  });
+
+  it.each([
+    ['- 安装\n    ```bash\n    npm i\n    ```\n- 运行', '<ul><li>安装</li></ul><div class="code-block">', '<ul><li>运行</li></ul>'],
+    ['1. 第一步\n  ~~~\n  x\n  ~~~', '<ol><li>第一步</li></ol><div class="code-block">', '</div>'],
+    ['说明：\n    ```sh\n    ls\n    ```', '<p>说明：</p><div class="code-block">', '</div>'],
+  ])('a fence indented under a list item or sentence still opens a code block: %j', (text, start, end) => {
+    const html = render(text);
+    expect(html.startsWith(start)).toBe(true);
+    expect(html.endsWith(end)).toBe(true);
+    expect(html).not.toContain('```');
+  });
+
+  it('keeps an indented line that only looks like a fence as text of its item', () => {
+    expect(render('- a\n    ```js and `more')).toBe('<ul><li>a ``<code>js and </code>more</li></ul>');
   });
 
   it('emits the code block markup with its label escaped and its code highlighted', () => {

@@ -22,6 +22,8 @@ export interface BlockContext {
   depth: number;
   /** Set once no line from this index on holds "\)", so later wrapped paragraphs need not look again. */
   noCloseFrom?: number;
+  /** The last ordered list of this walk: the number its last item was shown with, and the number written on it. */
+  lastOrdered?: { shown: number; written: number };
 }
 
 export type BlockRule = (lines: readonly string[], i: number, ctx: BlockContext) => Block | null;
@@ -36,14 +38,26 @@ function blockBody(lines: readonly string[], from: number): { body: string[]; ne
   return { body: lines.slice(from, j), next: Math.min(j + 1, lines.length) };
 }
 
+/** The line without up to `width` leading spaces or tabs. */
+function outdent(line: string, width: number): string {
+  let k = 0;
+  while (k < width && (line[k] === ' ' || line[k] === '\t')) k++;
+  return k ? line.slice(k) : line;
+}
+
 const fencedCode: BlockRule = (lines, i) => {
-  const open = fenceOpen(lines[i] as string);
+  const opener = lines[i] as string;
+  const open = fenceOpen(opener);
   if (!open) return null;
   const fenceChar = open.fence[0] as string;
   const closer = fenceChar === '`' ? /^\s*`{3,}\s*$/ : /^\s*~{3,}\s*$/;
   let j = i + 1;
   while (j < lines.length && !closer.test(lines[j] as string)) j++;
-  return { html: codeBlockHtml(open.language, lines.slice(i + 1, j).join('\n')), next: Math.min(j + 1, lines.length) };
+  // A fence indented under a list item has its code indented alike; that indentation belongs to the list, not to
+  // the code, and copied with it Python would no longer run.
+  const indent = opener.length - opener.trimStart().length;
+  const code = lines.slice(i + 1, j);
+  return { html: codeBlockHtml(open.language, (indent ? code.map((l) => outdent(l, indent)) : code).join('\n')), next: Math.min(j + 1, lines.length) };
 };
 
 // A paragraph that answers wrap whole in "\(" … "\)": it is prose, not one formula.
@@ -127,30 +141,47 @@ const quote: BlockRule = (lines, i, ctx) => {
 
 const DIGITS = '0123456789';
 
+/**
+ * A code fence at any indentation. Answers indent a fence under the list item or sentence it belongs to, often by
+ * four spaces; read as a continuation line it would show its backticks and run the code into the text.
+ */
+const opensFence = (line: string): boolean => fenceOpen(line) !== null;
+
 /** A line that ends a list item's continuation lines. */
 function endsItem(line: string): boolean {
   const c = leadChar(line);
   if (c === '') return true;
   if (c === '#') return HEADING_START.test(line);
   if (c === '>') return QUOTE_START.test(line);
-  if (c === '`') return /^\s{0,3}```/.test(line) || ITEM.test(line);
+  if (c === '`' || c === '~') return /^\s{0,3}```/.test(line) || opensFence(line);
   return ('-*+'.includes(c) || DIGITS.includes(c)) && ITEM.test(line);
 }
 
-const list: BlockRule = (lines, i) => {
+/** The number written on an item marker ("3." → 3), NaN for a bullet. */
+const writtenNumber = (marker: string): number => (DIGITS.includes(marker[0] as string) ? Number(marker.slice(0, -1)) : NaN);
+
+const list: BlockRule = (lines, i, ctx) => {
   const first = ITEM.exec(lines[i] as string);
   if (!first) return null;
   const ordered = /^\d/.test(first[1] as string);
   const items: string[] = [];
+  let lastMarker = first[1] as string;
   let j = i;
   for (let item = ITEM.exec(lines[j] as string); item; item = j < lines.length ? ITEM.exec(lines[j] as string) : null) {
+    lastMarker = item[1] as string;
     const parts = [item[2] as string];
     j++;
     while (j < lines.length && !endsItem(lines[j] as string)) parts.push((lines[j++] as string).trim());
     items.push(`<li>${parts.map(inline).join(' ')}</li>`);
   }
-  const tag = ordered ? 'ol' : 'ul';
-  return { html: `<${tag}>${items.join('')}</${tag}>`, next: j };
+  if (!ordered) return { html: `<ul>${items.join('')}</ul>`, next: j };
+  // An ordered list counts from 1, whatever its first number says. But answers put a blank line, a code block or a
+  // note between the steps of one sequence, which cuts it into lists; one that goes on where the last one stopped
+  // ("3." after a list ending at "2.") keeps counting, or every step would read "1.".
+  const prev = ctx.lastOrdered;
+  const start = prev && writtenNumber(first[1] as string) === prev.written + 1 ? prev.shown + 1 : 1;
+  ctx.lastOrdered = { shown: start + items.length - 1, written: writtenNumber(lastMarker) };
+  return { html: `<ol${start > 1 ? ` start="${start}"` : ''}>${items.join('')}</ol>`, next: j };
 };
 
 /** A line that ends a paragraph (the paragraph's own first line is always taken). */
@@ -162,7 +193,7 @@ function endsParagraph(lines: readonly string[], j: number): boolean {
   if (
     (c === '#' && HEADING_START.test(line)) ||
     (c === '>' && QUOTE_START.test(line)) ||
-    ((c === '`' || c === '~') && /^\s{0,3}(?:```|~~~)/.test(line)) ||
+    ((c === '`' || c === '~') && (/^\s{0,3}(?:```|~~~)/.test(line) || opensFence(line))) ||
     (('-*+'.includes(c) || DIGITS.includes(c)) && ITEM.test(line)) ||
     ('-*_'.includes(c) && RULE_LINE.test(line))
   ) {

@@ -1,0 +1,86 @@
+// Markdown the way models really write it, in the real conversation: code fences indented under list items and
+// sentences, a table without outer pipes, a list straight after a sentence, bold around Chinese quotation marks,
+// decorative TeX in Chinese prose. What the reader sees is blocks, never the marks that should have made them, and
+// steps numbered in order however the blocks between them cut the list.
+import { expect, test } from '@playwright/test';
+import { newAccount, openSignedIn } from './fixtures';
+
+const ANSWER = [
+  '按下面的步骤来：',
+  '1. 安装依赖：',
+  '    ```bash',
+  '    pip install requests',
+  '    ```',
+  '2. 写一个脚本：',
+  '   ```python',
+  '   def main():',
+  '       print("你好")',
+  '   ```',
+  '3. 运行它，看到**“你好”**后面的输出就对了。',
+  '',
+  '方法 | 耗时',
+  '--- | ---',
+  '缓存 | 2 ms',
+  '',
+  '注意：\\textcolor{red}{不要}把密钥写进代码，\\textbf{重要}。',
+].join('\n');
+
+const now = Date.now();
+const CONV = {
+  id: 'careless',
+  title: '脚本',
+  pinned: false,
+  createdAt: now - 5000,
+  updatedAt: now - 5000,
+  messages: [
+    { id: 'u1', role: 'user', content: '怎么写一个 Python 脚本', think: '', images: [], time: now - 5000, done: true },
+    { id: 'a1', role: 'assistant', content: ANSWER, think: '', images: [], time: now - 4000, done: true },
+  ],
+};
+
+for (const theme of ['light', 'dark'] as const) {
+  test(`careless Markdown still reads as blocks (${theme})`, async ({ page, request }, info) => {
+    await openSignedIn(page, await newAccount(request), { state: { conversations: [CONV], currentId: 'careless' }, settings: { appearance: theme } });
+    await expect(page.locator('html')).toHaveAttribute('data-theme', theme);
+    const body = page.locator('#msgs .ai-body').first();
+
+    const blocks = body.locator('.code-block');
+    await expect(blocks).toHaveCount(2);
+    await expect(blocks.locator('.lang')).toHaveText(['bash', 'python']);
+    // The code as the copy button takes it: without the list's indentation, its own indentation kept.
+    const code = await blocks.locator('code').evaluateAll((els) => els.map((el) => el.textContent));
+    expect(code).toEqual(['pip install requests', 'def main():\n    print("你好")']);
+
+    await expect(body.locator('li')).toHaveText(['安装依赖：', '写一个脚本：', /^运行它/]);
+    // The code blocks cut the steps into three lists; the steps still read 1, 2, 3.
+    const numbers = await body.locator('li').evaluateAll((items) =>
+      items.map((li) => {
+        const ol = li.parentElement as HTMLOListElement;
+        return ol.start + Array.from(ol.children).indexOf(li);
+      }),
+    );
+    expect(numbers).toEqual([1, 2, 3]);
+    await expect(body.locator('li strong')).toHaveText('“你好”');
+    await expect(body.locator('table th')).toHaveText(['方法', '耗时']);
+    await expect(body.locator('table td')).toHaveText(['缓存', '2 ms']);
+    await expect(body.locator('.tex-visual [style*="color"]')).toHaveText('不要');
+    await expect(body.locator('.tex-visual strong')).toHaveText('重要');
+
+    const text = await body.innerText();
+    for (const mark of ['```', '**', '\\textcolor', '\\textbf', '--- |']) expect(text).not.toContain(mark);
+
+    // Each code block sits inside the answer; only its own body may scroll sideways.
+    const outside = await body.evaluate((answer) => {
+      const ar = answer.getBoundingClientRect();
+      return Array.from(answer.querySelectorAll('.code-block, .table-wrap, ol, p'))
+        .filter((el) => {
+          const r = el.getBoundingClientRect();
+          return r.left < ar.left - 1 || r.right > ar.right + 1;
+        })
+        .map((el) => el.className || el.tagName);
+    });
+    expect(outside).toEqual([]);
+
+    await body.screenshot({ path: process.env.OVILO_SHOTS ? `${process.env.OVILO_SHOTS}/careless-${theme}.png` : info.outputPath(`careless-${theme}.png`) });
+  });
+}
