@@ -275,6 +275,7 @@ describe('sign-in screen', () => {
     [60, 120_000, '获取验证码'],
     [42, 999, '41s 后重发'],
     [42, 1_003, '41s 后重发'],
+    [42, 2_400, '41s 后重发'],
   ])('a countdown of %i s whose timer was held for %i ms shows %s at its next tick', async (cooldown, held, label) => {
     let now = 5_000;
     const ticks: Array<() => void> = [];

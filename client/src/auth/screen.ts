@@ -167,12 +167,14 @@ export function createAuth(deps: AuthDeps): AuthModule {
     paintSend();
     stopCountdown();
     if (left <= 0) return;
-    // Each tick reads the time left to a fixed deadline instead of taking one off: the user goes to the
-    // messages app to read the code, and a shell that pauses our timers meanwhile must not leave the
-    // button showing more seconds than the server asks for once they come back.
+    // The user goes to the messages app to read the code, and a shell may pause our timers meanwhile:
+    // the seconds that passed are then taken off at once against a fixed deadline, so the button never
+    // asks for more waiting than the server does. An ordinary tick, even one late on a busy page, takes
+    // off one second and skips no number.
     const deadline = deps.clock.mono() + left * 1000;
     countdown = deps.clock.setInterval(() => {
-      left = Math.max(0, Math.min(left - 1, Math.round((deadline - deps.clock.mono()) / 1000)));
+      const due = Math.max(0, Math.round((deadline - deps.clock.mono()) / 1000));
+      left = due < left - 2 ? due : Math.max(0, left - 1);
       paintSend();
       if (left === 0) stopCountdown();
     }, 1000);
