@@ -228,3 +228,33 @@ test('a session kicked by a sign-in elsewhere returns to the sign-in screen with
   await expect(page.locator('.modal-title')).toHaveCount(0);
   await expect(page.locator('#authPhone')).toBeVisible();
 });
+
+// What Chromium itself reports when the server cannot be reached, and what a refusing proxy sends back,
+// read as people would want it: on the line under the form, and (for a sign-in) as a toast.
+const BROKEN: Array<[string, (r: Route) => Promise<void>, string]> = [
+  ['no connection', (r) => r.abort('connectionrefused'), '服务暂时不可用，请稍后再试'],
+  ['a 404 page from a proxy', (r) => r.fulfill({ status: 404, contentType: 'text/html', body: '<h1>Not Found</h1>' }), '服务暂时不可用，请稍后再试'],
+  ['a 503 envelope', (r) => r.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ ok: false, error: '服务器维护中，请稍后再试', code: 'maintenance' }) }), '服务器维护中，请稍后再试'],
+];
+
+for (const [label, answer, shown] of BROKEN) {
+  test(`${label}: the code request and the sign-in say so in words and free their buttons`, async ({ page }) => {
+    await page.route('**/api/sms_send.php', answer);
+    await page.route('**/api/sms_login.php', answer);
+    await openSignedOut(page);
+    await page.locator('#authPhone').fill(randomPhone());
+    await page.locator('#authAgree').check();
+    await page.locator('#authSend').click();
+    await expect(page.locator('#authErr')).toHaveText(shown);
+    await expect(page.locator('#authSend')).toHaveText('获取验证码');
+    await expect(page.locator('#authSend')).toBeEnabled();
+
+    await page.locator('#authCode').fill(TEST_SMS_CODE);
+    await page.locator('#authSubmit').click();
+    await expect(page.locator('#toast')).toHaveText(shown);
+    await expect(page.locator('#authErr')).toHaveText(shown);
+    await expect(page.locator('#authSubmit')).toHaveText('登录 / 注册');
+    await expect(page.locator('#authSubmit')).toBeEnabled();
+    await expect(page.locator('#authPage')).toBeVisible();
+  });
+}
