@@ -1,7 +1,7 @@
 // Markdown the way models really write it, in the real conversation: code fences indented under list items and
 // sentences, a table without outer pipes, a list straight after a sentence, bold around Chinese quotation marks,
-// decorative TeX in Chinese prose. What the reader sees is blocks, never the marks that should have made them, and
-// steps numbered in order however the blocks between them cut the list.
+// decorative TeX in Chinese prose, prices with escaped dollars. What the reader sees is blocks, never the marks
+// that should have made them, and steps numbered in order however the blocks between them cut the list.
 import { expect, test } from '@playwright/test';
 import { newAccount, openSignedIn } from './fixtures';
 
@@ -23,6 +23,8 @@ const ANSWER = [
   '缓存 | 2 ms',
   '',
   '注意：\\textcolor{red}{不要}把密钥写进代码，\\textbf{重要}。',
+  '',
+  '基础版 \\$5，专业版 \\$10，面积 $S=\\pi r^2$。',
 ].join('\n');
 
 const now = Date.now();
@@ -65,6 +67,11 @@ for (const theme of ['light', 'dark'] as const) {
     await expect(body.locator('table td')).toHaveText(['缓存', '2 ms']);
     await expect(body.locator('.tex-visual [style*="color"]')).toHaveText('不要');
     await expect(body.locator('.tex-visual strong')).toHaveText('重要');
+
+    // Prices written with escaped dollars stay prices; the formula after them is still typeset.
+    const prices = body.locator('p').last();
+    await expect(prices).toContainText('基础版 $5，专业版 $10，面积');
+    await expect(prices.locator('.katex')).toHaveCount(1, { timeout: 15000 });
 
     const text = await body.innerText();
     for (const mark of ['```', '**', '\\textcolor', '\\textbf', '--- |']) expect(text).not.toContain(mark);

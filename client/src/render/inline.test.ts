@@ -1,6 +1,8 @@
 import katex from 'katex';
 import { afterEach, describe, expect, it } from 'vitest';
-import { inline } from './inline';
+import fc from 'fast-check';
+import { inline, liftDollarFormulas } from './inline';
+import { FORMULA, lift } from './inline-markers';
 import { setTypesetter } from './tex';
 
 afterEach(() => setTypesetter(null));
@@ -42,8 +44,29 @@ describe('inline code and formulas', () => {
     ['$x^2$ \\\\ next', `${raw('x^2')}<br> next`],
     ['\\icon{no-such-icon}gone', 'gone'],
     ['`*a*` *b*', '<code>*a*</code> <em>b</em>'],
+    // A dollar written "\$" is a dollar sign: it neither opens nor closes a formula.
+    ['价格是 \\$5 和 \\$10', '价格是 $5 和 $10'],
+    ['\\$5 到 $x^2$', `$5 到 ${raw('x^2')}`],
+    ['$x^2 \\$ y$', '$x^2 $ y$'],
+    ['$a$b^2$', '$a$b^2$'],
+    ['`\\$` 原样', '<code>\\$</code> 原样'],
   ])('%j', (text, expected) => {
     expect(inline(text)).toBe(expected);
+  });
+
+  it('finds dollar formulas where the plain pattern does, in a line without an escaped dollar', () => {
+    const plain = (s: string, formulas: string[]) =>
+      s.replace(/\$([^\s$][^$\n]*)\$/g, (m, tex: string) => (/[\\{}^_]/.test(tex) ? lift(FORMULA, formulas, tex) : m));
+    fc.assert(
+      fc.property(fc.array(fc.constantFrom('$', '$$', 'x', '^', '_', ' ', '\n', '\\', 'a', '中', '{'), { maxLength: 16 }), (parts) => {
+        const s = parts.join('');
+        fc.pre(!s.includes('\\$'));
+        const [mine, theirs]: [string[], string[]] = [[], []];
+        expect(liftDollarFormulas(s, mine)).toBe(plain(s, theirs));
+        expect(mine).toEqual(theirs);
+      }),
+      { numRuns: 3000 },
+    );
   });
 
   it('renders a known icon, and an alias as the icon it points at', () => {

@@ -58,6 +58,32 @@ function liftCodeSpans(l: Line): void {
   if (last > 0) l.s = out + s.slice(last);
 }
 
+/**
+ * Dollar formulas, "$x^2$": what /\$([^\s$][^$\n]*)\$/g finds, except that a dollar written "\$" is a dollar sign,
+ * neither opening nor closing a formula. Answers write prices that way ("\$5 和 \$10"), and read as delimiters the
+ * two would make a formula of the words between them.
+ */
+export function liftDollarFormulas(s: string, formulas: string[]): string {
+  let p = s.indexOf('$');
+  if (p < 0) return s;
+  let out = '';
+  let last = 0;
+  for (; p >= 0; p = s.indexOf('$', p + 1)) {
+    if (p > 0 && s[p - 1] === '\\') continue;
+    const q = s.indexOf('$', p + 1);
+    if (q < 0) break;
+    const tex = s.slice(p + 1, q);
+    if (q === p + 1 || /^\s/.test(tex) || tex.includes('\n') || s[q - 1] === '\\') continue;
+    if (TEX_HINT.test(tex)) {
+      out += s.slice(last, p) + lift(FORMULA, formulas, tex);
+      last = q + 1;
+    }
+    // A pair without TeX is left as written, both its dollars with it.
+    p = q;
+  }
+  return last > 0 ? out + s.slice(last) : s;
+}
+
 // The steps before escaping, in order; each works on the line with the markers made so far.
 const STEPS: readonly Step[] = [
   liftCodeSpans,
@@ -78,8 +104,7 @@ const STEPS: readonly Step[] = [
     }
   },
   (l) => {
-    if (!l.s.includes('$')) return;
-    l.s = l.s.replace(/\$([^\s$][^$\n]*)\$/g, (m, tex: string) => (TEX_HINT.test(tex) ? lift(FORMULA, l.formulas, tex) : m));
+    l.s = liftDollarFormulas(l.s, l.formulas);
   },
   (l) => {
     if (!l.s.includes('\\')) return;
@@ -101,7 +126,8 @@ const STEPS: readonly Step[] = [
     l.s = l.s
       .replace(/\\qquad(?![A-Za-z])/g, NBSP.repeat(6))
       .replace(/\\quad(?![A-Za-z])/g, NBSP.repeat(3))
-      .replace(/\\[,;:]\s?/g, ' ');
+      .replace(/\\[,;:]\s?/g, ' ')
+      .replace(/\\\$/g, '$');
   },
 ];
 
