@@ -39,6 +39,9 @@ test('the host gets the theme and the offline-speech switch; its insets become -
   expect(await vars()).toEqual(['28px', '18px']);
   await sim.callback('__veskIme', true);
   expect(await vars()).toEqual(['28px', '0px']);
+  // The start-up re-reads of the insets (260 and 900 ms) come and go without giving the bar its room back.
+  await expect.poll(async () => (await sim.calls('getInsets')).length).toBeGreaterThanOrEqual(3);
+  expect(await vars()).toEqual(['28px', '0px']);
   await sim.callback('__veskIme', false);
   expect(await vars()).toEqual(['28px', '18px']);
 });

@@ -40,6 +40,18 @@ describe('insets', () => {
     expect(root().getPropertyValue('--sab')).toBe('16px');
   });
 
+  it('a delayed inset re-read while the keyboard shows keeps --sab at 0px; the top inset still follows the host', () => {
+    let insets = { top: 24, bottom: 16 };
+    const kb = createKeyboard({ doc: document, viewport: fakeViewport(), host: fakeHost({ getInsets: () => JSON.stringify(insets) }) });
+    kb.applyInsets();
+    kb.onIme(true);
+    insets = { top: 30, bottom: 20 };
+    kb.applyInsets();
+    expect([root().getPropertyValue('--sat'), root().getPropertyValue('--sab')]).toEqual(['30px', '0px']);
+    kb.onIme(false);
+    expect(root().getPropertyValue('--sab')).toBe('20px');
+  });
+
   it.each([
     ['missing', fakeHost({})],
     ['unparsable', fakeHost({ getInsets: () => 'not json' })],

@@ -26,6 +26,9 @@ type KbDeps = Pick<ShellDeps, 'doc' | 'host' | 'viewport'>;
 
 export function createKeyboard(d: KbDeps) {
   const style = () => d.doc.documentElement.style;
+  // The host's keyboard flag outlives the delayed inset re-reads of start-up: one of them landing while the
+  // keyboard shows must not give the navigation bar its room back under the lifted composer.
+  let imeShown = false;
 
   function setVar(name: string, value: string): void {
     if (style().getPropertyValue(name) !== value) style().setProperty(name, value);
@@ -47,12 +50,13 @@ export function createKeyboard(d: KbDeps) {
     const ins = parseInsets(d.host.json('getInsets'));
     if (!ins) return;
     setVar('--sat', `${ins.top}px`);
-    setVar('--sab', `${ins.bottom}px`);
+    setVar('--sab', imeShown ? '0px' : `${ins.bottom}px`);
   }
 
   /** `__veskIme`: while the keyboard shows, the navigation bar is pushed away and takes no room. */
   function onIme(shown: unknown): void {
-    if (shown === true || shown === 'true' || shown === 1 || shown === '1') setVar('--sab', '0px');
+    imeShown = shown === true || shown === 'true' || shown === 1 || shown === '1';
+    if (imeShown) setVar('--sab', '0px');
     else applyInsets();
   }
 
