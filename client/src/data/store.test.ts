@@ -176,6 +176,33 @@ describe('saving', () => {
     expect(store.getConv(a.id)?.messages).toHaveLength(1);
   });
 
+  it('when even the open conversation does not fit, keeps the rest current: a sign-out is not undone by the next start', () => {
+    let limit = Infinity;
+    const kv = memoryKV({}, { failWrites: (_, v) => v.length > limit });
+    const { store } = makeStore(kv);
+    store.load();
+    store.setSetting('token', 'tok');
+    const a = store.newConv();
+    store.addMsg(a.id, { content: '早先的对话' });
+    const b = store.newConv();
+    store.addMsg(b.id, { content: '带图的对话', images: ['data:image/png;base64,' + 'A'.repeat(5000)] });
+    store.saveNow();
+    limit = 3000;
+    store.wipeLocal();
+    store.state.currentId = b.id;
+    store.renameConv(a.id, '改过的标题');
+
+    const { store: reloaded } = makeStore(kv);
+    const s = reloaded.load();
+    expect(s.settings.token).toBe('');
+    expect(s.currentId).toBe(b.id);
+    expect(s.conversations.map((c) => [c.title, c.messages.length])).toEqual([
+      ['带图的对话', 0],
+      ['改过的标题', 0],
+    ]);
+    expect(store.getConv(b.id)?.messages).toHaveLength(1);
+  });
+
   it('ignores a store that refuses every write', () => {
     const { store } = makeStore(memoryKV({}, { failWrites: true }));
     store.load();

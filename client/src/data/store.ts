@@ -34,14 +34,17 @@ export interface StoreDeps {
   lifecycle: () => LifecycleTarget | null;
 }
 
-/** The state as saved when the full one does not fit: only the open conversation keeps its messages. */
-export function lightCopy(state: AppState): Pick<AppState, 'version' | 'settings' | 'conversations' | 'currentId'> {
+/**
+ * The state as saved when the full one does not fit: only the open conversation keeps its messages, or, with
+ * `bare`, none does (every message is also in the archive).
+ */
+export function lightCopy(state: AppState, bare = false): Pick<AppState, 'version' | 'settings' | 'conversations' | 'currentId'> {
   return {
     version: state.version,
     settings: state.settings,
     currentId: state.currentId,
     conversations: state.conversations.map((c) =>
-      c.id === state.currentId
+      c.id === state.currentId && !bare
         ? c
         : { id: c.id, title: c.title, pinned: c.pinned, createdAt: c.createdAt, updatedAt: c.updatedAt, messages: [] },
     ),
@@ -108,7 +111,11 @@ export function createStore(overrides: Partial<StoreDeps> = {}) {
     } catch {}
     // Usually the quota: the archive holds every conversation, so the open one is all the state must carry.
     try {
-      d.kv.set(STATE_KEY, JSON.stringify(lightCopy(live)));
+      if (d.kv.set(STATE_KEY, JSON.stringify(lightCopy(live)))) return;
+      // The open conversation alone is too large (its pictures). Writing nothing would leave an older state
+      // to the next start: a sign-out undone, settings, titles and new conversations gone. Its messages are
+      // in the archive, as everyone else's.
+      d.kv.set(STATE_KEY, JSON.stringify(lightCopy(live, true)));
     } catch {}
   }
 
