@@ -1,7 +1,7 @@
 // Markdown the way models really write it, in the real conversation: code fences indented under list items and
 // sentences, a table without outer pipes, a list straight after a sentence, bold around Chinese quotation marks,
-// decorative TeX in Chinese prose, prices with escaped dollars. What the reader sees is blocks, never the marks
-// that should have made them, and steps numbered in order however the blocks between them cut the list.
+// decorative TeX in Chinese prose, escaped dollars, stars and underscores. What the reader sees is blocks, never
+// the marks that should have made them, and steps numbered in order however the blocks between them cut the list.
 import { expect, test } from '@playwright/test';
 import { newAccount, openSignedIn } from './fixtures';
 
@@ -24,7 +24,7 @@ const ANSWER = [
   '',
   '注意：\\textcolor{red}{不要}把密钥写进代码，\\textbf{重要}。',
   '',
-  '基础版 \\$5，专业版 \\$10，面积 $S=\\pi r^2$。',
+  '基础版 \\$5，专业版 \\$10，面积 $S=\\pi r^2$，字段 user\\_id，2 \\* 3 \\* 4。',
 ].join('\n');
 
 const now = Date.now();
@@ -72,6 +72,9 @@ for (const theme of ['light', 'dark'] as const) {
     const prices = body.locator('p').last();
     await expect(prices).toContainText('基础版 $5，专业版 $10，面积');
     await expect(prices.locator('.katex')).toHaveCount(1, { timeout: 15000 });
+    // Escaped stars and underscores show as themselves and make no emphasis.
+    await expect(prices).toContainText('字段 user_id，2 * 3 * 4。');
+    await expect(prices.locator('em, strong')).toHaveCount(0);
 
     const text = await body.innerText();
     for (const mark of ['```', '**', '\\textcolor', '\\textbf', '--- |']) expect(text).not.toContain(mark);

@@ -26,6 +26,12 @@ describe('inline marks', () => {
     ['[来源](#ref-1)', '<a href="#ref-1" target="_blank" rel="noopener">来源</a>'],
     ['<b onclick="x">', '&lt;b onclick=&quot;x&quot;&gt;'],
     ['a\\quad b\\qquad c\\, d', 'a\u00a0\u00a0\u00a0 b\u00a0\u00a0\u00a0\u00a0\u00a0\u00a0 c d'],
+    // An escaped star or underscore is that character, and no mark takes it.
+    ['5 \\* 3 \\* 2', '5 &#42; 3 &#42; 2'],
+    ['\\*不是斜体\\*', '&#42;不是斜体&#42;'],
+    ['user\\_id 与 \\_\\_init\\_\\_', 'user&#95;id 与 &#95;&#95;init&#95;&#95;'],
+    ['**a\\*b**', '<strong>a&#42;b</strong>'],
+    ['`a\\*b`', '<code>a\\*b</code>'],
   ])('%j', (text, expected) => {
     expect(inline(text)).toBe(expected);
   });

@@ -31,6 +31,7 @@ const BRACE_PASSES: ReadonlyArray<readonly [RegExp, string]> = [
 const FORMULA_THEN_TEX_BREAK = new RegExp(`(${F})\\s*\\\\\\\\`, 'g');
 // A dollar pair is a formula only when it holds TeX; two prices in one sentence stay text.
 const TEX_HINT = /[\\{}^_]/;
+const ESCAPED_MARK = /\\([*_])/g;
 
 type Step = (line: Line) => void;
 
@@ -157,6 +158,9 @@ export function inlineClean(text: string): string {
 
   let s = esc(l.s);
   if (s.includes(BREAK)) s = s.split(BREAK).join('<br>');
+  // "\*" and "\_" are a star and an underscore that the answer wants seen as such: written as character references
+  // they show as the character and no emphasis mark can take them.
+  if (s.includes('\\')) s = s.replace(ESCAPED_MARK, (_m, ch: string) => (ch === '*' ? '&#42;' : '&#95;'));
   if (/[[*_~=]/.test(s)) {
     for (const mark of MARKS) s = mark(s, l.tags);
   }
