@@ -132,3 +132,24 @@ test('host mode: stop aborts the host stream and nothing arrives afterwards', as
   await page.waitForTimeout(1500);
   expect(await ai.innerHTML()).toBe(before);
 });
+
+// A server or proxy that leaves off the final line feed: its end marker still counts, a body that simply
+// stops does not. Stand-alone, through Chromium's own fetch body.
+const sse = (o: unknown) => `data: ${JSON.stringify(o)}\n\n`;
+const PIECES = sse({ choices: [{ delta: { reasoning_content: '先想一下' } }] }) + sse({ choices: [{ delta: { content: '完整的回答' } }] });
+for (const [label, body, err] of [
+  ['an end marker without its line feed', PIECES + 'data: [DONE]', null],
+  ['a body that stops without an end marker', PIECES, '连接中断：回答被中断'],
+] as const) {
+  test(`stand-alone: ${label} ${err ? 'is reported as cut' : 'is a whole answer'}`, async ({ page, request }) => {
+    const acc = await newAccount(request);
+    await page.route('**/api/chat.php', (r) => r.fulfill({ status: 200, contentType: 'text/event-stream; charset=utf-8', body }));
+    await openSignedIn(page, acc);
+    await send(page, '你好');
+    const ai = lastAi(page);
+    await expect(ai).toHaveClass(/done/);
+    await expect(ai.locator('.ai-body')).toContainText('完整的回答');
+    if (err) await expect(ai.locator('.err-line')).toHaveText(err);
+    else await expect(ai.locator('.err-line')).toHaveCount(0);
+  });
+}

@@ -104,6 +104,16 @@ describe('createSseParser', () => {
     expect(run([last], false).log).toEqual([]);
   });
 
+  it.each([
+    ['an end marker', 'data: [DONE]', true, []],
+    ['an end marker with CR and blanks', 'data:  [DONE] \r', true, []],
+    ['an event', 'data: {"choices":[{"delta":{"content":"尾"},"finish_reason":"stop"}]}', false, []],
+    ['half an end marker', 'data: [DO', false, []],
+  ])('unflushed, a last line without a line feed holding %s is read only as the end it announces', (_l, last, complete, log) => {
+    const r = run([ev({ content: 'a' }), last], false);
+    expect([r.complete, r.log.slice(1)]).toEqual([complete, log]);
+  });
+
   it('a very long line delivered in many small pieces arrives whole', () => {
     const big = 'x'.repeat(200000);
     const text = `data: {"choices":[{"delta":{"content":"${big}"}}]}\n`;

@@ -145,6 +145,9 @@ export function createSseParser(cb: SseCallbacks = {}): SseParser {
     feed,
     end(flush = true) {
       if (flush && rest) feed('\n');
+      // Unflushed, the last line is dropped unread, yet a bare end marker there still says the answer
+      // is whole: a server that omits the final line feed must not have its finished answer called cut.
+      else if (!failed && rest.startsWith(DATA) && rest.slice(DATA.length).trim() === '[DONE]') complete = true;
       rest = '';
     },
     get answer() {

@@ -291,6 +291,15 @@ describe('chat over the platform HTTP client', () => {
     ]);
   });
 
+  it('a body whose end marker lacks its final line feed ends with onDone', async () => {
+    const r = recorder();
+    webSetup(async () => bytesResponse([new TextEncoder().encode(ev({ content: '整' }) + 'data: [DONE]')])).chat(r.opts);
+    expect(await r.ended).toEqual([
+      ['delta', '整', '整'],
+      ['done', '整', ''],
+    ]);
+  });
+
   it.each<[string, () => Promise<HttpResponse>, string]>([
     ['a non-2xx envelope', async () => bytesResponse([new TextEncoder().encode('{"ok":false,"error":"额度不足"}')], 402), '额度不足'],
     ['a non-2xx page', async () => bytesResponse([new TextEncoder().encode('<h1>bad gateway</h1>')], 502), 'HTTP 502'],
