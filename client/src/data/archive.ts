@@ -89,6 +89,18 @@ export function createArchiveSide(d: ArchiveDeps) {
     p?.catch(() => {});
   };
 
+  /** A copy of `c` written now could be read back: by the same back-ends `saveLocalConv` and `readLocal` pick. */
+  function keepsCopyOf(c: Conversation | null | undefined): boolean {
+    if (!c) return false;
+    try {
+      const host = d.host();
+      if (host.has('readLocalConv')) return c.local === true && host.has('saveLocalConv');
+      return d.db().available();
+    } catch {
+      return false;
+    }
+  }
+
   function saveLocalConv(c: Conversation): void {
     try {
       const record = toArchiveRecord(c, d.now());
@@ -211,6 +223,7 @@ export function createArchiveSide(d: ArchiveDeps) {
   }
 
   return {
+    keepsCopyOf,
     saveLocalConv,
     readLocal,
     loadConv,

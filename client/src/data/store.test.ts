@@ -176,10 +176,16 @@ describe('saving', () => {
     expect(store.getConv(a.id)?.messages).toHaveLength(1);
   });
 
-  it('when even the open conversation does not fit, keeps the rest current: a sign-out is not undone by the next start', () => {
+  /** An object database that keeps records in memory, as the platform's would. */
+  const memoryDB = () => {
+    const records = new Map<string, unknown>();
+    return () => ({ ...createLocalDB(), available: () => true, put: async (r: any) => void records.set(r.id, r), get: async (id: string) => (records.get(id) as any) ?? null });
+  };
+
+  it('when even the open conversation does not fit, and an archive keeps it, the rest stays current: a sign-out is not undone by the next start', () => {
     let limit = Infinity;
     const kv = memoryKV({}, { failWrites: (_, v) => v.length > limit });
-    const { store } = makeStore(kv);
+    const { store } = makeStore(kv, { db: memoryDB() });
     store.load();
     store.setSetting('token', 'tok');
     const a = store.newConv();
@@ -201,6 +207,19 @@ describe('saving', () => {
       ['改过的标题', 0],
     ]);
     expect(store.getConv(b.id)?.messages).toHaveLength(1);
+  });
+
+  it('when even the open conversation does not fit and nothing archives it, the older record that holds it stays', () => {
+    let limit = Infinity;
+    const kv = memoryKV({}, { failWrites: (_, v) => v.length > limit });
+    const { store } = makeStore(kv);
+    store.load();
+    const b = store.newConv();
+    store.addMsg(b.id, { content: '带图的对话', images: ['data:image/png;base64,' + 'A'.repeat(5000)] });
+    store.saveNow();
+    limit = 3000;
+    store.renameConv(b.id, '改名');
+    expect(stored(kv).conversations).toMatchObject([{ title: '带图的对话', messages: [{ content: '带图的对话' }] }]);
   });
 
   it('ignores a store that refuses every write', () => {

@@ -113,9 +113,11 @@ export function createStore(overrides: Partial<StoreDeps> = {}) {
     try {
       if (d.kv.set(STATE_KEY, JSON.stringify(lightCopy(live)))) return;
       // The open conversation alone is too large (its pictures). Writing nothing would leave an older state
-      // to the next start: a sign-out undone, settings, titles and new conversations gone. Its messages are
-      // in the archive, as everyone else's.
-      d.kv.set(STATE_KEY, JSON.stringify(lightCopy(live, true)));
+      // to the next start: a sign-out undone, settings, titles and new conversations gone. Where an archive
+      // keeps its messages, as everyone else's, the record goes without them; without one, the older record
+      // at least still holds them.
+      const open = live.conversations.find((c) => c.id === live?.currentId);
+      if (archive.keepsCopyOf(open)) d.kv.set(STATE_KEY, JSON.stringify(lightCopy(live, true)));
     } catch {}
   }
 

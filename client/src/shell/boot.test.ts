@@ -59,6 +59,28 @@ describe('boot', () => {
     expect(synced).toBe(true);
   });
 
+  it.each([
+    ['its messages only in the archive: read back and drawn again', [], true, 2],
+    ['its messages in memory: drawn once, nothing read', [{ id: 'm1' }], false, 1],
+    ['nothing found in the archive: drawn once', [], false, 1],
+  ])('an open conversation with %s', async (_name, messages, archived, draws) => {
+    const conv = { id: 'c1', title: '图多的对话', messages: [...messages] };
+    const read: string[] = [];
+    const store = Object.assign(fakeStore({ token: 't' }, [conv]), {
+      loadConv: async (id: string) => {
+        read.push(id);
+        if (archived) conv.messages = [{ id: 'm1' }];
+        return archived ? conv : null;
+      },
+    });
+    store.state.currentId = 'c1';
+    const { d, boot } = setup({ store });
+    boot.boot();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(read).toEqual(messages.length ? [] : ['c1']);
+    expect(d.calls.filter((c) => c === 'chat.renderAll')).toHaveLength(draws);
+  });
+
   it('a module whose init throws does not stop start-up', () => {
     const { d, boot } = setup();
     d.chat.init = () => {

@@ -95,6 +95,23 @@ export function createBoot(d: ShellDeps, p: BootParts) {
     d.clock.setTimeout(() => d.chat.focusInput(), NEW_CHAT_FOCUS_MS);
   }
 
+  /**
+   * The open conversation came back without its messages (the state was written without them when the store
+   * was full): they are read back from the archive and drawn, as opening it from the list would.
+   */
+  function fillCurrent(): void {
+    const c = d.store.current();
+    if (!c || (Array.isArray(c.messages) && c.messages.length > 0)) return;
+    const id = c.id;
+    d.store.loadConv(id).then(
+      () => {
+        const now = d.store.current();
+        if (now?.id === id && Array.isArray(now.messages) && now.messages.length > 0) d.chat.renderAll();
+      },
+      () => {},
+    );
+  }
+
   function syncChips(): void {
     const s = d.store.settings;
     $('chipThink')?.classList.toggle('on', s.thinking === true);
@@ -205,6 +222,7 @@ export function createBoot(d: ShellDeps, p: BootParts) {
     step(syncChips);
     step(applyVoiceMode);
     step(() => d.chat.renderAll());
+    step(fillCurrent);
     step(wireControls);
     step(() => {
       p.kb.applyInsets();

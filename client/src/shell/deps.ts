@@ -17,6 +17,8 @@ export interface StoreDep {
   saveNow(): void;
   current(): { id: string; title: string; messages: unknown[] } | null | undefined;
   syncAll(): Promise<unknown>;
+  /** Fills a conversation's messages from the archive; completes with it, or none. */
+  loadConv(id: string): Promise<unknown>;
 }
 
 export interface ApiDep {

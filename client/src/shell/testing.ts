@@ -137,6 +137,7 @@ export function fakeStore(settings: Record<string, any> = {}, conversations: any
     saveNow: () => {},
     current: () => state.conversations.find((c) => c.id === state.currentId) ?? null,
     syncAll: async () => {},
+    loadConv: async (_id: string): Promise<unknown> => null,
   };
 }
 
