@@ -4,6 +4,7 @@
 // the marks that should have made them, and steps numbered in order however the blocks between them cut the list.
 import { expect, test } from '@playwright/test';
 import { newAccount, openSignedIn } from './fixtures';
+import { answeredConversation } from './render-page';
 
 const ANSWER = [
   '按下面的步骤来：',
@@ -27,18 +28,7 @@ const ANSWER = [
   '基础版 \\$5，专业版 \\$10，面积 $S=\\pi r^2$，字段 user\\_id，2 \\* 3 \\* 4。',
 ].join('\n');
 
-const now = Date.now();
-const CONV = {
-  id: 'careless',
-  title: '脚本',
-  pinned: false,
-  createdAt: now - 5000,
-  updatedAt: now - 5000,
-  messages: [
-    { id: 'u1', role: 'user', content: '怎么写一个 Python 脚本', think: '', images: [], time: now - 5000, done: true },
-    { id: 'a1', role: 'assistant', content: ANSWER, think: '', images: [], time: now - 4000, done: true },
-  ],
-};
+const CONV = answeredConversation('careless', '脚本', '怎么写一个 Python 脚本', ANSWER);
 
 for (const theme of ['light', 'dark'] as const) {
   test(`careless Markdown still reads as blocks (${theme})`, async ({ page, request }, info) => {

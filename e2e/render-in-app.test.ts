@@ -2,20 +2,9 @@
 // typeset once KaTeX has arrived, and nothing makes the conversation scroll sideways.
 import { expect, test } from '@playwright/test';
 import { newAccount, openSignedIn } from './fixtures';
-import { SHOWCASE } from './render-page';
+import { answeredConversation, SHOWCASE } from './render-page';
 
-const now = Date.now();
-const CONV = {
-  id: 'c1',
-  title: '学习计划',
-  pinned: false,
-  createdAt: now - 5000,
-  updatedAt: now - 5000,
-  messages: [
-    { id: 'm1', role: 'user', content: '帮我排一个学习计划', think: '', images: [], time: now - 5000, done: true },
-    { id: 'm2', role: 'assistant', content: SHOWCASE, think: '', images: [], time: now - 4000, done: true },
-  ],
-};
+const CONV = answeredConversation('c1', '学习计划', '帮我排一个学习计划', SHOWCASE);
 
 for (const theme of ['light', 'dark'] as const) {
   test(`a rich answer in the conversation (${theme})`, async ({ page, request }, info) => {

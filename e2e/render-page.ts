@@ -345,3 +345,19 @@ export const TOUR: ReadonlyArray<readonly [string, string]> = [
     ['正在输出的回答：', '', '| 列一 | 列二 |', '', '```python', 'def half(x):', '    return x /'].join('\n'),
   ],
 ];
+
+/** A stored conversation of one question and its finished answer, opened as the current one. */
+export function answeredConversation(id: string, title: string, question: string, answer: string): Record<string, unknown> {
+  const now = Date.now();
+  return {
+    id,
+    title,
+    pinned: false,
+    createdAt: now - 5000,
+    updatedAt: now - 5000,
+    messages: [
+      { id: `${id}-q`, role: 'user', content: question, think: '', images: [], time: now - 5000, done: true },
+      { id: `${id}-a`, role: 'assistant', content: answer, think: '', images: [], time: now - 4000, done: true },
+    ],
+  };
+}

@@ -50,6 +50,7 @@ const PIECES = [
   '\\\\', '\\quad', '\\fontsize{12}{14}\\selectfont', '\\begin{center}', '\\verb|x|', 'javascript:alert(1)', 'JaVa\tScRiPt:x', 'data:text/html,x',
   '<script>alert(1)</script>', '<img src=x onerror=alert(1)>', '<b onclick="x">', '"', "'", '&', '&quot;', '<', '>', '中文', '\u0001', '\u0002',
   '<svg onload=alert(1)>', '<a href="javascript:x">', 'style="position:fixed"', '\\href{javascript:x}{y}', 'array', '\\array',
+  '\\$', '\\*', '\\_', '    ```py\n', '\n   ~~~\n', '2. ', '10) ',
 ];
 const answer = fc.array(fc.oneof({ weight: 5, arbitrary: fc.constantFrom(...PIECES) }, { weight: 1, arbitrary: fc.string({ maxLength: 6 }) }), { maxLength: 40 }).map((a) => a.join(''));
 
