@@ -73,6 +73,23 @@ test('stop during reasoning keeps the reasoning, stores an empty answer, and not
   expect(m.think.length).toBeGreaterThan(0);
 });
 
+test('a reload while the reply streams keeps what had arrived, not a network failure', async ({ page, request }) => {
+  await openChat(page, request, { thinking: true });
+  await send(page, '慢慢想 #test:slow');
+  await expect(lastAi(page).locator('.think-body')).not.toBeEmpty();
+  await page.reload();
+  const ai = lastAi(page);
+  await expect(ai).toHaveClass(/done/);
+  await expect(ai.locator('.think-title')).toHaveText(/^已深度思考（\d+ 秒）$/);
+  await expect(ai.locator('.think-body')).not.toBeEmpty();
+  // Nothing more arrives for the reloaded page; what stands is what was kept on leaving.
+  await expect(ai.locator('.ai-body')).toBeEmpty();
+  await expect(ai.locator('.msg-tools')).toBeVisible();
+  const m = await page.evaluate(() => JSON.parse(localStorage.getItem('vesk.v1')!).conversations[0].messages[1]);
+  expect(m).toMatchObject({ content: '', done: true });
+  expect(m.think.length).toBeGreaterThan(0);
+});
+
 async function attachText(page: Page, name: string, text: string) {
   await page.locator('#btnAttach').click();
   await expect(page.locator('#attachPanel')).toHaveClass(/open/);

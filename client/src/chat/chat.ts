@@ -21,7 +21,7 @@ import { copyText, fmtSize, greetingFor, keepBottomOnResize, onListLoad, onListT
 import { wireInnerLinks } from './search';
 import { submit, send, sendNow } from './send';
 import { S, type ChatEls } from './state';
-import { startStream, statusLine, stop } from './stream-reply';
+import { keepOnLeave, startStream, statusLine, stop } from './stream-reply';
 import { throttled } from './throttle';
 import { bindToBottom } from './to-bottom';
 
@@ -87,6 +87,10 @@ export const Chat = {
     bindAttachments();
     void ensureModels();
     if (S.els.msgs) wireInnerLinks(S.els.msgs);
+    // The engine drops the page's connections as soon as a navigation starts, before pagehide;
+    // pagehide still covers the views that go without beforeunload (a discarded tab, the host).
+    window.addEventListener('beforeunload', keepOnLeave);
+    window.addEventListener('pagehide', keepOnLeave);
     // Formulas painted before the typesetter arrived show as source; paint those answers again once.
     try {
       onKatexReady(() => rerenderAnswers());

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { renderMsg } from './list';
 import { S } from './state';
-import { closeOpenMarks, patchHTML, startStream, statusLine, stop, withCaret } from './stream-reply';
+import { closeOpenMarks, keepOnLeave, patchHTML, startStream, statusLine, stop, withCaret } from './stream-reply';
 import { setup } from './test-harness';
 import type { Conv, Msg } from './types';
 
@@ -189,6 +189,34 @@ describe('stop', () => {
     const s = setup();
     stop();
     expect(s.app.toast).not.toHaveBeenCalled();
+  });
+});
+
+describe('leaving the page while a reply streams', () => {
+  it.each([
+    ['during reasoning', '想到一半', '', ''],
+    ['after half an answer', '想完了', '半个回答', '<p>半个回答</p>'],
+  ])('%s: what arrived is kept and saved at once, without a toast; the dying connection changes nothing', (_c, think, answer, shown) => {
+    const t = turn();
+    t.st.think(think);
+    if (answer) t.st.delta(answer);
+    keepOnLeave();
+    expect(t.m).toMatchObject({ content: answer, think, done: true });
+    expect(t.store.saveNow).toHaveBeenCalled();
+    expect(t.app.toast).not.toHaveBeenCalled();
+    expect(t.st.aborted).toBe(true);
+    expect(S.streaming).toBeNull();
+    // The engine reports the torn connection after the page let go: nothing of it is stored.
+    t.st.opts.onError!('network error');
+    expect(t.m.content).toBe(answer);
+    expect(t.body()).toBe(shown);
+    expect(t.node.querySelector('.err-line')).toBeNull();
+  });
+
+  it('with nothing streaming saves nothing', () => {
+    const s = setup();
+    keepOnLeave();
+    expect(s.store.saveNow).not.toHaveBeenCalled();
   });
 });
 

@@ -309,9 +309,10 @@ export function startStream(convId: string, aiMsg: Msg, node: HTMLElement, histo
   if (aborted) inner.abort();
 }
 
-export function stop(): void {
+/** Ends the live reply keeping what has arrived; false when none was live. */
+function endKeeping(): boolean {
   const h = S.streaming;
-  if (!h) return;
+  if (!h) return false;
   S.streaming = null;
   setSending(false);
   h.__finish?.();
@@ -319,5 +320,20 @@ export function stop(): void {
   const list = S.els.msgs;
   list?.querySelectorAll('.stream-caret').forEach((c) => c.remove());
   list?.querySelectorAll('.msg.ai:not(.done)').forEach((n) => n.classList.add('done'));
-  deps().app.toast('已停止生成');
+  return true;
+}
+
+export function stop(): void {
+  if (endKeeping()) deps().app.toast('已停止生成');
+}
+
+/**
+ * The page is going away (a reload, a navigation, the host dropping the view) and the reply's
+ * connection goes with it; the engine then reports that as a network failure, which would be stored
+ * as the reply ("⚠️ network error") for a page that merely reloaded. What had arrived is kept
+ * instead, as a stop keeps it, and saved at once: a debounced save would not run any more.
+ * Bound to beforeunload and pagehide; the second call finds nothing live.
+ */
+export function keepOnLeave(): void {
+  if (endKeeping()) deps().store.saveNow();
 }
