@@ -68,4 +68,21 @@ describe('in-app links', () => {
     expect(s.app.openSettings).toHaveBeenCalledTimes(1);
     expect(click(2)).toBe(false);
   });
+
+  it.each([
+    ['https://a.com/x', true],
+    ['http://b.org', true],
+    ['mailto:x@y.cn', false],
+  ])('in the native shell, an answer link to %s goes to the system browser: %s', (href, viaHost) => {
+    const openUrl = vi.fn();
+    setup({ host: { openUrl } });
+    const root = document.createElement('div');
+    root.innerHTML = `<p><a href="${href}" target="_blank">y</a></p>`;
+    document.body.appendChild(root);
+    wireInnerLinks(root);
+    const e = new MouseEvent('click', { bubbles: true, cancelable: true });
+    root.querySelector('a')!.dispatchEvent(e);
+    expect(e.defaultPrevented).toBe(viaHost);
+    expect(openUrl.mock.calls).toEqual(viaHost ? [[href]] : []);
+  });
 });

@@ -97,13 +97,23 @@ export async function runSearch(
   startStream(convId, aiMsg, node, withSearchPrompt(history, buildSearchContext(used, query)!));
 }
 
-/** Links inside answers that point into the app ("#…") never navigate; "#vip" opens the credits centre. */
+/**
+ * Links inside answers that point into the app ("#…") never navigate; "#vip" opens the credits centre.
+ * A web link in the native shell goes to the system browser, as a source row does: the shell's view
+ * has no second window, and following the link there would put the web page in place of the app.
+ */
 export function wireInnerLinks(root: HTMLElement): void {
   root.addEventListener('click', (e) => {
     const a = (e.target as Element | null)?.closest?.('a');
     if (!a || !root.contains(a)) return;
     const href = a.getAttribute('href') ?? '';
-    if (!href.startsWith('#')) return;
+    if (!href.startsWith('#')) {
+      if (isWebUrl(href) && deps().host.has('openUrl')) {
+        e.preventDefault();
+        openSourceUrl(href);
+      }
+      return;
+    }
     e.preventDefault();
     if (href === '#vip') {
       const d = deps();
