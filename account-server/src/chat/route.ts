@@ -69,7 +69,10 @@ class Sse {
     private reply: FastifyReply,
     keepAliveMs: number,
   ) {
+    // The hijacked stream skips Fastify's own header writing: headers set on the reply so far (the
+    // cross-origin ones for a listed page) would otherwise be lost and the page could not read the stream.
     reply.raw.writeHead(200, {
+      ...(reply.getHeaders() as Record<string, string | string[]>),
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-cache, no-transform',
       connection: 'keep-alive',

@@ -117,4 +117,21 @@ describe('cross-origin access', () => {
     const other = await t.app.inject({ method: 'POST', url: '/api/models.php', headers: { origin: 'https://evil.example' } });
     expect(other.headers['access-control-allow-origin']).toBeUndefined();
   });
+
+  it.each([
+    ['https://app.example.com', 'https://app.example.com'],
+    ['https://evil.example', undefined],
+  ])('lets a page from %s read the chat stream: %s', async (origin, allowed) => {
+    const t = await makeApp({ env: { OVILO_CORS_ORIGINS: 'https://app.example.com' } });
+    const token = await t.signIn('13800138000');
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/chat.php',
+      headers: { origin, 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      payload: { messages: [{ role: 'user', content: '你好' }] },
+    });
+    expect(res.headers['content-type']).toContain('text/event-stream');
+    expect(res.headers['access-control-allow-origin']).toBe(allowed);
+    expect(res.body).toContain('data: [DONE]');
+  });
 });
