@@ -42,6 +42,16 @@ describe('loadConfig', () => {
   });
 
   it.each([
+    ['nothing', {}, {}, 'log'],
+    ['a webhook address in the environment', {}, { OVILO_SMS_WEBHOOK_URL: 'https://sms.example.com/send' }, 'webhook'],
+    ['a webhook address in the file', { sms: { webhook_url: 'https://sms.example.com/send' } }, {}, 'webhook'],
+    ['the log provider named beside an address', { sms: { provider: 'log', webhook_url: 'https://sms.example.com/send' } }, {}, 'log'],
+    ['the webhook named, its address in the environment', { sms: { provider: 'webhook' } }, { OVILO_SMS_WEBHOOK_URL: 'https://sms.example.com/send' }, 'webhook'],
+  ])('sends SMS codes through the right provider with %s', (_what, json, env, provider) => {
+    expect(loadConfig({ OVILO_CONFIG: withFile(json), ...env }).sms.provider).toBe(provider);
+  });
+
+  it.each([
     ['broken JSON', '{"models": ['],
     ['a bad model id', { models: [{ id: '../x' }] }],
     ['duplicate ids', { models: [{ id: 'a' }, { id: 'a' }] }],

@@ -165,6 +165,16 @@ export function jsonFaultPlace(text: string, message: string): string {
   return `syntax error at line ${line}, column ${before.length - before.lastIndexOf('\n')}`;
 }
 
+function smsSettings(sms: Record<string, unknown>, env: Env): Config['sms'] {
+  const webhook_url = env.OVILO_SMS_WEBHOOK_URL ?? str(sms.webhook_url, '');
+  const webhook_token = env.OVILO_SMS_WEBHOOK_TOKEN ?? str(sms.webhook_token, '');
+  // A webhook address given without naming a provider means that webhook: left to the log provider, the
+  // codes would be written to the server's output while every sign-in reported them as sent.
+  const named = str(sms.provider, '');
+  const provider = named === 'webhook' || (!named && webhook_url.trim()) ? 'webhook' : 'log';
+  return { provider, webhook_url, webhook_token };
+}
+
 /** Builds the configuration; throws with a readable message when the config file is malformed. */
 export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
   let file: Record<string, unknown> = {};
@@ -231,11 +241,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       searxng_url: (env.OVILO_SEARXNG_URL ?? str(search.searxng_url, '')).replace(/\/+$/, ''),
       timeout_ms: num(search.timeout_ms, 15000),
     },
-    sms: {
-      provider: str(sms.provider, 'log') === 'webhook' ? 'webhook' : 'log',
-      webhook_url: env.OVILO_SMS_WEBHOOK_URL ?? str(sms.webhook_url, ''),
-      webhook_token: env.OVILO_SMS_WEBHOOK_TOKEN ?? str(sms.webhook_token, ''),
-    },
+    sms: smsSettings(sms, env),
     version: {
       version: str(version.version, '') || readVersionFile(dist),
       force: bool(version.force, false),
