@@ -90,6 +90,24 @@ test('a reload while the reply streams keeps what had arrived, not a network fai
   expect(m.think.length).toBeGreaterThan(0);
 });
 
+test('a reply an earlier run never finished opens finished, with its action bar, not waiting for ever', async ({ page, request }) => {
+  const messages = [
+    { id: 'u1', role: 'user', content: '问题', think: '', images: [], time: 1, done: true },
+    { id: 'a1', role: 'assistant', content: '', think: '', images: [], time: 1, done: false },
+  ];
+  const acc = await newAccount(request);
+  await page.addInitScript(() => localStorage.setItem('ov_sync_notice_v1', '1'));
+  await openSignedIn(page, acc, {
+    settings: { pwdTipAt: Date.now() },
+    state: { conversations: [{ id: 'c1', title: '被打断的对话', pinned: false, createdAt: 1, updatedAt: 1, messages }], currentId: 'c1' },
+  });
+  const ai = lastAi(page);
+  await expect(ai).toHaveClass(/done/);
+  await expect(ai.locator('.msg-tools')).toBeVisible();
+  await expect(ai.locator('.think-dots')).toHaveCount(0);
+  await expect(page.locator('#btnSend')).not.toHaveClass(/stop/);
+});
+
 async function attachText(page: Page, name: string, text: string) {
   await page.locator('#btnAttach').click();
   await expect(page.locator('#attachPanel')).toHaveClass(/open/);

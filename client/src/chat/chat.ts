@@ -21,7 +21,7 @@ import { copyText, fmtSize, greetingFor, keepBottomOnResize, onListLoad, onListT
 import { wireInnerLinks } from './search';
 import { submit, send, sendNow } from './send';
 import { S, type ChatEls } from './state';
-import { keepOnLeave, startStream, statusLine, stop } from './stream-reply';
+import { keepOnLeave, settleLeftovers, startStream, statusLine, stop } from './stream-reply';
 import { throttled } from './throttle';
 import { bindToBottom } from './to-bottom';
 
@@ -75,8 +75,7 @@ export const Chat = {
     if (S.inited) return;
     S.inited = true;
     S.els = lookUp();
-    // No summary request survives a restart; a mark saved while one was in flight would block it forever.
-    for (const c of d.store.state?.conversations ?? []) if (c && c.summarizing) c.summarizing = false;
+    settleLeftovers(d.store.state?.conversations ?? []);
     bindComposer();
     S.els.scroll?.addEventListener('scroll', onScroll, { passive: true });
     if (S.els.scroll) keepBottomOnResize(S.els.scroll);

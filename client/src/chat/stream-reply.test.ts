@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { renderMsg } from './list';
 import { S } from './state';
-import { closeOpenMarks, keepOnLeave, patchHTML, startStream, statusLine, stop, withCaret } from './stream-reply';
+import { closeOpenMarks, keepOnLeave, patchHTML, settleLeftovers, startStream, statusLine, stop, withCaret } from './stream-reply';
 import { setup } from './test-harness';
 import type { Conv, Msg } from './types';
 
@@ -189,6 +189,26 @@ describe('stop', () => {
     const s = setup();
     stop();
     expect(s.app.toast).not.toHaveBeenCalled();
+  });
+});
+
+describe('what an earlier run left in flight', () => {
+  it('unfinished replies are finished and summary marks cleared; everything else stays as stored', () => {
+    const msgs = [
+      { id: 'a', role: 'user', content: 'q', done: false },
+      { id: 'b', role: 'assistant', content: '', done: false },
+      { id: 'c', role: 'assistant', content: '半个', think: '想', done: false },
+      { id: 'd', role: 'assistant', content: '完整', done: true },
+    ] as Msg[];
+    const conv: Conv = { id: 'c1', title: 't', messages: msgs, summarizing: true };
+    settleLeftovers([conv, null]);
+    expect(msgs.map((m) => m.done)).toEqual([false, true, true, true]);
+    expect(msgs[2]).toMatchObject({ content: '半个', think: '想' });
+    expect(conv.summarizing).toBe(false);
+    setup({ conversations: [conv], currentId: 'c1' });
+    const node = renderMsg(msgs[1]!);
+    expect(node.classList.contains('done')).toBe(true);
+    expect(node.querySelector('.think-dots')).toBeNull();
   });
 });
 

@@ -6,7 +6,7 @@ import { deps, type ChatDeps } from './deps';
 import { failureHint, isAuthFailure, needsCredits } from './failures';
 import { ICON, scrollBottom, wireThink } from './list';
 import { S } from './state';
-import type { Msg, StreamHandle, WireMessage } from './types';
+import type { Conv, Msg, StreamHandle, WireMessage } from './types';
 import { setSending } from './composer';
 
 export const PAINT_GAP = 90;
@@ -307,6 +307,19 @@ export function startStream(convId: string, aiMsg: Msg, node: HTMLElement, histo
   }
   live.inner = inner;
   if (aborted) inner.abort();
+}
+
+/**
+ * Nothing streams when a run begins, so whatever a previous run left in flight is over: a reply it
+ * never finished (the app was killed mid-answer, with no chance to say so) would otherwise show the
+ * waiting dots for ever, without its action bar; a summary mark would block summaries for good.
+ */
+export function settleLeftovers(conversations: ReadonlyArray<Pick<Conv, 'messages' | 'summarizing'> | null | undefined>): void {
+  for (const c of conversations) {
+    if (!c) continue;
+    if (c.summarizing) c.summarizing = false;
+    for (const m of Array.isArray(c.messages) ? c.messages : []) if (m && m.role === 'assistant' && m.done === false) m.done = true;
+  }
 }
 
 /** Ends the live reply keeping what has arrived; false when none was live. */
