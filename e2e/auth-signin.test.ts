@@ -258,3 +258,22 @@ for (const [label, answer, shown] of BROKEN) {
     await expect(page.locator('#authPage')).toBeVisible();
   });
 }
+
+test('the code button keeps its size through "发送中…" and the countdown, so the code field does not twitch', async ({ page }) => {
+  const hold: Array<() => void> = [];
+  await page.route('**/api/sms_send.php', (r) => new Promise<void>((done) => hold.push(() => void r.continue().then(done, done))));
+  await openSignedOut(page);
+  const send = page.locator('#authSend');
+  const code = page.locator('#authCode');
+  const boxes = async () => [await send.boundingBox(), await code.boundingBox()];
+  const idle = await boxes();
+  await page.locator('#authPhone').fill(randomPhone());
+  await page.locator('#authAgree').check();
+  await send.click();
+  await expect(send).toHaveText('发送中…');
+  expect(await boxes()).toEqual(idle);
+  await expect.poll(() => hold.length).toBe(1);
+  hold.shift()!();
+  await expect(send).toHaveText(/^\d+s 后重发$/);
+  expect(await boxes()).toEqual(idle);
+});
