@@ -152,18 +152,25 @@ describe('saving', () => {
     expect(stored(kv).conversations[0]).toMatchObject({ title: '改名', messages: [{ content: 'a' }] });
   });
 
-  it('writes a light copy when the store is full, and a reload still shows every title and the open conversation whole', () => {
-    // A store that refuses anything as large as the full state.
+  const PICTURE = 'data:image/png;base64,' + 'A'.repeat(5000);
+
+  /** A loaded store over storage that, once `fill()` is called, refuses anything as large as a picture. */
+  function fillable(extra: Partial<StoreDeps> = {}) {
     let limit = Infinity;
     const kv = memoryKV({}, { failWrites: (_, v) => v.length > limit });
-    const { store } = makeStore(kv);
+    const { store } = makeStore(kv, extra);
     store.load();
+    return { store, kv, fill: () => void (limit = 3000) };
+  }
+
+  it('writes a light copy when the store is full, and a reload still shows every title and the open conversation whole', () => {
+    const { store, kv, fill } = fillable();
     const a = store.newConv();
-    store.addMsg(a.id, { content: '第一个对话的问题', images: ['data:image/png;base64,' + 'A'.repeat(5000)] });
+    store.addMsg(a.id, { content: '第一个对话的问题', images: [PICTURE] });
     const b = store.newConv();
     store.addMsg(b.id, { content: '打开的对话' });
     store.addMsg(b.id, { role: 'assistant', content: '回答' });
-    limit = 3000;
+    fill();
     store.saveNow();
 
     const { store: reloaded } = makeStore(kv);
@@ -183,17 +190,14 @@ describe('saving', () => {
   };
 
   it('when even the open conversation does not fit, and an archive keeps it, the rest stays current: a sign-out is not undone by the next start', () => {
-    let limit = Infinity;
-    const kv = memoryKV({}, { failWrites: (_, v) => v.length > limit });
-    const { store } = makeStore(kv, { db: memoryDB() });
-    store.load();
+    const { store, kv, fill } = fillable({ db: memoryDB() });
     store.setSetting('token', 'tok');
     const a = store.newConv();
     store.addMsg(a.id, { content: '早先的对话' });
     const b = store.newConv();
-    store.addMsg(b.id, { content: '带图的对话', images: ['data:image/png;base64,' + 'A'.repeat(5000)] });
+    store.addMsg(b.id, { content: '带图的对话', images: [PICTURE] });
     store.saveNow();
-    limit = 3000;
+    fill();
     store.wipeLocal();
     store.state.currentId = b.id;
     store.renameConv(a.id, '改过的标题');
@@ -210,14 +214,11 @@ describe('saving', () => {
   });
 
   it('when even the open conversation does not fit and nothing archives it, the older record that holds it stays', () => {
-    let limit = Infinity;
-    const kv = memoryKV({}, { failWrites: (_, v) => v.length > limit });
-    const { store } = makeStore(kv);
-    store.load();
+    const { store, kv, fill } = fillable();
     const b = store.newConv();
-    store.addMsg(b.id, { content: '带图的对话', images: ['data:image/png;base64,' + 'A'.repeat(5000)] });
+    store.addMsg(b.id, { content: '带图的对话', images: [PICTURE] });
     store.saveNow();
-    limit = 3000;
+    fill();
     store.renameConv(b.id, '改名');
     expect(stored(kv).conversations).toMatchObject([{ title: '带图的对话', messages: [{ content: '带图的对话' }] }]);
   });
