@@ -3,7 +3,8 @@
 
 const SELECTOR_RE = /^\.ub-bubble(::?(before|after))?$/;
 const PROPERTY_RE = /^-?[a-z][a-z-]{0,40}$/;
-const BAD_VALUE_RE = /url\s*\(|expression\s*\(|javascript:|@import|[<>{}\\]|\/\*|behavior|-moz-binding/i;
+// image-set() and src() take a quoted address without url( and would load it from anywhere just the same.
+const BAD_VALUE_RE = /url\s*\(|image-set\s*\(|\bsrc\s*\(|expression\s*\(|javascript:|@import|[<>{}\\]|\/\*|behavior|-moz-binding/i;
 /** Properties that would let a bubble cover or leave its place on the page. */
 const BANNED = new Set(['position', 'z-index', 'behavior', 'content-visibility']);
 
