@@ -23,6 +23,26 @@ function watchSignIn(page: Page): string[] {
   return seen;
 }
 
+/** Holds every request to the code and SMS sign-in endpoints until the test lets it go (`hold` lists them). */
+async function holdSignIn(page: Page, only: 'sms_send' | 'both' = 'both'): Promise<Array<() => void>> {
+  const hold: Array<() => void> = [];
+  const held = (r: Route) => new Promise<void>((done) => hold.push(() => void r.continue().then(done, done)));
+  await answerSignIn(page, held, only);
+  return hold;
+}
+
+async function answerSignIn(page: Page, answer: (r: Route) => Promise<void>, only: 'sms_send' | 'both' = 'both') {
+  await page.route('**/api/sms_send.php', answer);
+  if (only === 'both') await page.route('**/api/sms_login.php', answer);
+}
+
+/** A fresh number, the agreement ticked, and the code asked for. */
+async function askForCode(page: Page) {
+  await page.locator('#authPhone').fill(randomPhone());
+  await page.locator('#authAgree').check();
+  await page.locator('#authSend').click();
+}
+
 test('a new number signs up with an SMS code and lands on the conversation screen', async ({ page }) => {
   const phone = randomPhone();
   const calls = watchSignIn(page);
@@ -173,14 +193,9 @@ test('the resend countdown follows the wait the server gives', async ({ page, re
 });
 
 test('busy states: the code request and the sign-in say they are on their way, and the mode stays put meanwhile', async ({ page }) => {
-  const hold: Array<() => void> = [];
-  const held = (r: Route) => new Promise<void>((done) => hold.push(() => void r.continue().then(done, done)));
-  await page.route('**/api/sms_send.php', held);
-  await page.route('**/api/sms_login.php', held);
+  const hold = await holdSignIn(page);
   await openSignedOut(page);
-  await page.locator('#authPhone').fill(randomPhone());
-  await page.locator('#authAgree').check();
-  await page.locator('#authSend').click();
+  await askForCode(page);
   await expect(page.locator('#authSend')).toHaveText('发送中…');
   await expect(page.locator('#authSend')).toBeDisabled();
   await expect.poll(() => hold.length).toBe(1);
@@ -239,12 +254,9 @@ const BROKEN: Array<[string, (r: Route) => Promise<void>, string]> = [
 
 for (const [label, answer, shown] of BROKEN) {
   test(`${label}: the code request and the sign-in say so in words and free their buttons`, async ({ page }) => {
-    await page.route('**/api/sms_send.php', answer);
-    await page.route('**/api/sms_login.php', answer);
+    await answerSignIn(page, answer);
     await openSignedOut(page);
-    await page.locator('#authPhone').fill(randomPhone());
-    await page.locator('#authAgree').check();
-    await page.locator('#authSend').click();
+    await askForCode(page);
     await expect(page.locator('#authErr')).toHaveText(shown);
     await expect(page.locator('#authSend')).toHaveText('获取验证码');
     await expect(page.locator('#authSend')).toBeEnabled();
@@ -260,16 +272,13 @@ for (const [label, answer, shown] of BROKEN) {
 }
 
 test('the code button keeps its size through "发送中…" and the countdown, so the code field does not twitch', async ({ page }) => {
-  const hold: Array<() => void> = [];
-  await page.route('**/api/sms_send.php', (r) => new Promise<void>((done) => hold.push(() => void r.continue().then(done, done))));
+  const hold = await holdSignIn(page, 'sms_send');
   await openSignedOut(page);
   const send = page.locator('#authSend');
   const code = page.locator('#authCode');
   const boxes = async () => [await send.boundingBox(), await code.boundingBox()];
   const idle = await boxes();
-  await page.locator('#authPhone').fill(randomPhone());
-  await page.locator('#authAgree').check();
-  await send.click();
+  await askForCode(page);
   await expect(send).toHaveText('发送中…');
   expect(await boxes()).toEqual(idle);
   await expect.poll(() => hold.length).toBe(1);
