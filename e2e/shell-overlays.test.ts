@@ -43,6 +43,20 @@ test('a confirmation over a notice replaces it; its buttons and the dim area beh
   expect(await page.evaluate(() => (window as any).__log)).toEqual(['confirm']);
 });
 
+test('a dialog that was just closed does not swallow the next tap while it fades', async ({ page, request }) => {
+  await openSignedIn(page, await newAccount(request));
+  const chip = page.locator('#chipThink');
+  const box = (await chip.boundingBox())!;
+  await app(page, 'confirm', '删除这个对话？', '', null);
+  const cancel = page.locator('.modal-mask.show').getByRole('button', { name: '取消' });
+  const at = (await cancel.boundingBox())!;
+  // Straight after each other, with no waiting for the fade: the second tap is meant for the chip beneath.
+  await page.mouse.click(at.x + at.width / 2, at.y + at.height / 2);
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await expect(chip).toHaveClass(/\bon\b/);
+  await expect(page.locator('.modal-mask')).toHaveCount(0);
+});
+
 test('a prompt hands its text to the action; the field is focused with its text selected', async ({ page, request }) => {
   await openSignedIn(page, await newAccount(request));
   await page.evaluate(() => {

@@ -41,6 +41,20 @@ describe('modal', () => {
     expect(onOk).not.toHaveBeenCalled();
   });
 
+  it('a tap on a dialog still fading out leaves the dialog opened after it alone', () => {
+    const { ov } = setup();
+    ov.notice('置顶的通知', '', { zTop: true });
+    const fading = $('.modal-mask')!;
+    ov.closeModal();
+    const onOk = vi.fn();
+    ov.confirm('新的确认', '', onOk);
+    fading.click();
+    fading.querySelector<HTMLElement>('[data-act="ok"]')!.click();
+    expect(ov.modalOpen()).toBe(true);
+    expect($('.modal-mask:last-child .modal-title')!.textContent).toBe('新的确认');
+    expect(onOk).not.toHaveBeenCalled();
+  });
+
   it('confirm runs its action with true after closing; labels default to 确定 and 取消', () => {
     const { ov } = setup();
     const onOk = vi.fn(() => expect(ov.modalOpen()).toBe(false));

@@ -126,6 +126,8 @@ export function createOverlays(d: OverlayDeps) {
       o.onOk?.(value);
     };
     mask.addEventListener('click', (e) => {
+      // A dialog on its way out answers nothing: a tap on it must not close the one opened after it.
+      if (modal?.el !== mask) return;
       const t = e.target as HTMLElement;
       if (t === mask) closeModal();
       const act = t.closest?.('[data-act]')?.getAttribute('data-act');
