@@ -56,6 +56,24 @@ test('with search on: four sources above the answer, the prompt carries them, th
   await expect(lastAi(page).locator('.src-count')).toHaveText('已检索 4 个网页');
 });
 
+test('a search that fails leaves a note that goes away, and the question is answered without sources', async ({ page, request }) => {
+  await openChat(page, request, { search: true });
+  await page.route('**/api/search.php', (r) =>
+    r.fulfill({ contentType: 'application/json', body: JSON.stringify({ ok: false, error: '检索服务暂不可用', code: 'search_failed' }) }),
+  );
+  const chat = page.waitForRequest((r) => r.url().endsWith('/api/chat.php'));
+  await send(page, '今天有什么新闻？');
+  const ai = lastAi(page);
+  await expect(ai.locator('.status-line')).toHaveText('检索失败：检索服务暂不可用');
+  expect(JSON.parse((await chat).postData()!).messages.at(-1).content).toBe('今天有什么新闻？');
+  await expect(ai).toHaveClass(/done/, { timeout: 20000 });
+  await expect(ai.locator('.ai-body h2')).toContainText('今天有什么新闻');
+  await expect(ai.locator('.status-line')).toHaveCount(0, { timeout: 8000 });
+  await expect(ai.locator('.src-panel')).toHaveCount(0);
+  const msgs = await storedMsgs(page);
+  expect(msgs[1].sources ?? null).toBeNull();
+});
+
 for (const trigger of ['#test:cut', '#test:error']) {
   test(`a stream that fails after half an answer (${trigger}) keeps it, marked 连接中断`, async ({ page, request }) => {
     await openChat(page, request);

@@ -61,6 +61,18 @@ export function renderSources(node: HTMLElement, results: readonly SearchResult[
   wireSources(node);
 }
 
+const NOTE_FOLD = 240;
+
+/**
+ * A note leaves after `ms`, folding away over its last moments: the reasoning or answer below it
+ * glides up instead of jumping a line while the user reads it.
+ */
+function dropNoteAfter(note: HTMLElement, ms: number): void {
+  const { clock } = deps();
+  clock.setTimeout(() => note.classList.add('leaving'), ms - NOTE_FOLD);
+  clock.setTimeout(() => note.remove(), ms);
+}
+
 /** `cancelled` tells whether the user stopped the turn while the search was out; then no reply is asked for. */
 export async function runSearch(
   query: string,
@@ -70,7 +82,7 @@ export async function runSearch(
   history: WireMessage[],
   cancelled: () => boolean = () => false,
 ): Promise<void> {
-  const { api, store, clock } = deps();
+  const { api, store } = deps();
   const row = statusLine(node, '正在检索资料…', true);
   let results: SearchResult[];
   try {
@@ -79,7 +91,7 @@ export async function runSearch(
     row.remove();
     if (cancelled()) return;
     const note = statusLine(node, '检索失败：' + (((e as Error | null)?.message as string) || '未知错误'), false);
-    clock.setTimeout(() => note.remove(), 3200);
+    dropNoteAfter(note, 3200);
     startStream(convId, aiMsg, node, history);
     return;
   }
@@ -87,7 +99,7 @@ export async function runSearch(
   if (cancelled()) return;
   if (!results.length) {
     const note = statusLine(node, '没有找到相关资料，直接回答', false);
-    clock.setTimeout(() => note.remove(), 2600);
+    dropNoteAfter(note, 2600);
     startStream(convId, aiMsg, node, history);
     return;
   }

@@ -187,8 +187,11 @@ describe('with search on', () => {
     const node = S.els.msgs!.querySelector('.msg.ai')!;
     expect(node.querySelector('.status-line')!.textContent).toBe(note);
     expect(st!.opts.history).toEqual([{ role: 'user', content: 'q' }]);
-    s.clock.advance(ms - 1);
-    expect(node.querySelector('.status-line')).not.toBeNull();
+    s.clock.advance(ms - 300);
+    expect(node.querySelector('.status-line')!.classList.contains('leaving')).toBe(false);
+    // It folds away over its last moments, so what is below glides up instead of jumping.
+    s.clock.advance(299);
+    expect(node.querySelector('.status-line')!.classList.contains('leaving')).toBe(true);
     s.clock.advance(1);
     expect(node.querySelector('.status-line')).toBeNull();
   });
