@@ -139,6 +139,22 @@ describe('password reminder', () => {
     expect(store.settings.pwdTipAt).toBe(clock.now());
   });
 
+  it('a session that ended before the 800 ms were up gets no reminder, and the next sign-in still can', async () => {
+    let signedIn = true;
+    const { session, clock, d } = setup({ hasPassword: false }, { isLoggedIn: () => signedIn, me: async () => ({ user: { username: 'u', has_password: false } }) });
+    await session.refreshUser();
+    signedIn = false;
+    d.auth.isVisible = () => true;
+    clock.advance(800);
+    const tip = document.getElementById('pwdTip')!;
+    expect(tip.classList.contains('show')).toBe(false);
+    signedIn = true;
+    d.auth.isVisible = () => false;
+    await session.refreshUser();
+    clock.advance(800);
+    expect(tip.classList.contains('show')).toBe(true);
+  });
+
   it('"立即设置" opens the settings and 220 ms later the password page', () => {
     const { session, clock, d } = setup({ hasPassword: false });
     session.bindReminder();

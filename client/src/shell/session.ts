@@ -149,8 +149,9 @@ export function createSession(d: SessionDeps, ov: Overlays) {
     if (reminderShown || !reminderDue(s(), d.api.isLoggedIn(), d.clock.now())) return;
     reminderShown = true;
     d.clock.setTimeout(() => {
-      // The profile may have changed its mind in the meantime (a password was just set).
-      if (s().hasPassword !== false) {
+      // The profile may have changed its mind in the meantime (a password was just set), or the session ended:
+      // a reminder shown under the sign-in page would greet whoever signs in next.
+      if (s().hasPassword !== false || !d.api.isLoggedIn() || d.auth.isVisible()) {
         reminderShown = false;
         return;
       }
