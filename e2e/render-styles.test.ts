@@ -160,3 +160,48 @@ test('text coloured by a dark name stays readable in the dark theme, and keeps i
   for (const fg of [seen.blue, seen.black, seen.navy]) expect(contrast(fg, seen.page)).toBeGreaterThanOrEqual(4.5);
   expect(seen.boxed).toBe('rgb(0, 0, 255)');
 });
+
+test('a comma or full stop after a box, a formula or an icon never starts a line, and a long formula still wraps', async ({ page }) => {
+  await openRenderPage(page);
+  const pieces = ['\\colorbox{#fff3a3}{黄底标注}', '$\\frac{a}{b}$', '\\icon{fire}', '\\textbf{重点}'];
+  const starts: string[] = [];
+  for (const piece of pieces) {
+    // Every amount of text before the piece, so that it falls at the end of a line at least once.
+    for (let n = 0; n < 24; n++) {
+      const answer = `${'字'.repeat(n)}${piece}，后面的文字。`;
+      expect(await renderAnswer(page, answer, true)).toEqual([]);
+      const commaStartsLine = await page.evaluate(() => {
+        const p = document.querySelector('#answer p') as HTMLElement;
+        const walker = document.createTreeWalker(p, NodeFilter.SHOW_TEXT);
+        for (let t = walker.nextNode(); t; t = walker.nextNode()) {
+          const at = (t.nodeValue ?? '').indexOf('，');
+          if (at < 0) continue;
+          const range = document.createRange();
+          range.setStart(t, at);
+          range.setEnd(t, at + 1);
+          const comma = range.getBoundingClientRect();
+          // The comma starts a line when it sits at the paragraph's left edge.
+          return comma.left - p.getBoundingClientRect().left < 2;
+        }
+        return false;
+      });
+      if (commaStartsLine) starts.push(`${piece} after ${n}`);
+    }
+  }
+  expect(starts).toEqual([]);
+
+  const long = '行内长公式 $a_1 + a_2 + a_3 + a_4 + a_5 + a_6 + a_7 + a_8 + a_9 + a_{10} + a_{11} + a_{12} = \\sum_{i=1}^{12} a_i$，会换行。';
+  expect(await renderAnswer(page, long, true)).toEqual([]);
+  // Too long to move whole, it is not held together with its comma and wraps inside the answer as before.
+  const fits = await page.evaluate(() => {
+    const c = document.getElementById('answer') as HTMLElement;
+    const formula = c.querySelector('.katex') as HTMLElement;
+    const bases = Array.from(formula.querySelectorAll('.katex-html > *'), (b) => Math.round(b.getBoundingClientRect().top));
+    return {
+      glued: c.querySelector('.tex-glue') !== null,
+      wraps: new Set(bases).size >= 2,
+      inside: Array.from(formula.querySelectorAll('.katex-html > *')).every((b) => b.getBoundingClientRect().right <= c.getBoundingClientRect().right + 1),
+    };
+  });
+  expect(fits).toEqual({ glued: false, wraps: true, inside: true });
+});

@@ -75,10 +75,25 @@ describe('inline code and formulas', () => {
     );
   });
 
+  it.each([
+    ['$x^2$，然后', `<span class="tex-glue">${raw('x^2')}，</span>然后`],
+    ['得 $x^2$。」后面', `得 <span class="tex-glue">${raw('x^2')}。」</span>后面`],
+    ['$x^2$, and', `<span class="tex-glue">${raw('x^2')},</span> and`],
+    ['$x^2$ ，', `${raw('x^2')} ，`],
+    ['$x^2$后', `${raw('x^2')}后`],
+    ['\\icon{nope}。', '。'],
+    // Too wide to move whole: left free to wrap.
+    ['$a_1+a_2+a_3+a_4+a_5+a_6+a_7+a_8$，', `${raw('a_1+a_2+a_3+a_4+a_5+a_6+a_7+a_8')}，`],
+    ['\\colorbox{yellow}{一二三四五六七八九十一二三四五六}，', '<span class="tex-visual"><span class="tex-colorbox" style="background:yellow">一二三四五六七八九十一二三四五六</span></span>，'],
+  ])('keeps the punctuation right after a short formula or icon with it: %j', (text, expected) => {
+    expect(inline(text)).toBe(expected);
+  });
+
   it('renders a known icon, and an alias as the icon it points at', () => {
     const direct = inline('\\icon{flame}');
     expect(direct).toMatch(/^<svg class="k-ico/);
     expect(inline('\\icon{fire}')).toBe(direct);
+    expect(inline('\\icon{flame}！')).toBe(`<span class="tex-glue">${direct}！</span>`);
   });
 
   it('renders bare decoration in Chinese prose without dollar signs', () => {

@@ -33,6 +33,32 @@ const FORMULA_THEN_TEX_BREAK = new RegExp(`(${F})\\s*\\\\\\\\`, 'g');
 const TEX_HINT = /[\\{}^_]/;
 const ESCAPED_MARK = /\\([*_])/g;
 
+// A formula, a box or an icon is one unbreakable piece of the line, and the line may break on either side of it,
+// also before the comma or full stop right after it: that punctuation would then start the next line, which
+// Chinese (and any) typesetting never does. A short piece is kept with it in a span that does not break; a long
+// formula must stay free to wrap inside, so it is left as it is.
+const TRAILING_PUNCT = '[，。、；：！？）】」』》〉”’…,.;:!?)]{0,3}';
+const FORMULA_GLUED = new RegExp(`${FORMULA}(\\d+)${FORMULA}(${TRAILING_PUNCT})`, 'g');
+const ICON_GLUED = new RegExp(`${ICON}(\\d+)${ICON}(${TRAILING_PUNCT})`, 'g');
+// In widths of a Latin letter; a Chinese character counts two. Well under a phone's line at any font size.
+const GLUE_MAX_WIDTH = 30;
+
+/** About how wide a piece of markup shows, in Latin letters: its text without tags, wide characters counted twice. */
+function shownWidth(html: string): number {
+  const text = html.replace(/<[^>]*>/g, '').replace(/&[#a-z0-9]+;/gi, 'x');
+  let width = 0;
+  for (let k = 0; k < text.length && width <= GLUE_MAX_WIDTH; k++) {
+    const code = text.charCodeAt(k);
+    if (code !== 0x200b) width += code >= 0x2e80 ? 2 : 1;
+  }
+  return width;
+}
+
+function glued(html: string, punct: string): string {
+  if (!punct || !html || shownWidth(html) > GLUE_MAX_WIDTH) return html + punct;
+  return `<span class="tex-glue">${html}${punct}</span>`;
+}
+
 type Step = (line: Line) => void;
 
 /**
@@ -165,9 +191,13 @@ export function inlineClean(text: string): string {
     for (const mark of MARKS) s = mark(s, l.tags);
   }
   if (l.tags.length) s = s.replace(TAG_RE, (_m, n: string) => l.tags[Number(n)] ?? '');
-  if (l.formulas.length) s = s.replace(FORMULA_RE, (_m, n: string) => (l.formulas[Number(n)] === undefined ? '' : renderMath(formulaSource(l, Number(n)), false)));
+  if (l.formulas.length) {
+    s = s.replace(FORMULA_GLUED, (_m, n: string, punct: string) =>
+      glued(l.formulas[Number(n)] === undefined ? '' : renderMath(formulaSource(l, Number(n)), false), punct),
+    );
+  }
   if (l.code.length) s = s.replace(CODE_RE, (_m, n: string) => `<code>${esc(l.code[Number(n)] ?? '')}</code>`);
-  if (l.icons.length) s = s.replace(ICON_RE, (_m, n: string) => l.icons[Number(n)] ?? '');
+  if (l.icons.length) s = s.replace(ICON_GLUED, (_m, n: string, punct: string) => glued(l.icons[Number(n)] ?? '', punct));
   return s;
 }
 
