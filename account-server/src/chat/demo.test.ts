@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { demoAnswer, demoShorten, pieces } from './demo';
+import { demoAnswer, demoShorten, pieces, splitAttached } from './demo';
 
 const ask = (content: string) => [{ role: 'user' as const, content }];
 
@@ -25,6 +25,29 @@ describe('demoAnswer', () => {
   it('cuts a long question to 24 characters in the heading', () => {
     const q = '一'.repeat(40);
     expect(demoAnswer(ask(q), false, false).content.split('\n')[0]).toBe(`## 关于「${'一'.repeat(24)}…」`);
+  });
+
+  it.each([
+    ['a document read on the device', '总结一下\n\n（已上传文件：报告.docx）\n\n【报告.docx】\n第一段\n第二段', '总结一下', '《报告.docx》'],
+    ['two documents, one unreadable', '比较\n\n（已上传文件：a.txt、b.bin）\n\n【a.txt】\n甲\n\n【b.bin】\n（这个格式读不到正文，只收到了文件名）', '比较', '《a.txt》、《b.bin》'],
+    ['a document the server read', '【文件：报告.pdf】\n正文\n【文件结束】\n\n总结一下\n\n（已上传文件：报告.pdf）', '总结一下', '《报告.pdf》'],
+    ['documents without any text', '（已上传文件：图表.xlsx）\n\n【图表.xlsx】\n【工作表 1】\n1\t2', '你的问题', '《图表.xlsx》'],
+    ['the names line quoted inside the question', '这句话里有（已上传文件：x）几个字', '这句话里有（已上传文件：x）几个字', ''],
+  ])('takes the question and the file names apart for %s', (_what, text, topic, files) => {
+    const { content } = demoAnswer(ask(text), false, false);
+    expect(content.split('\n')[0]).toBe(`## 关于「${topic}」`);
+    if (files) expect(content).toContain(`收到了文件：${files}。`);
+    else expect(content).not.toContain('收到了文件');
+  });
+
+  it('reads the question and the names line after a search prompt', () => {
+    expect(splitAttached('（以下是……）\n\n=== 我的问题 ===\n总结\n\n（已上传文件：a.md）\n\n【a.md】\n# 标题')).toEqual({
+      question: '（以下是……）\n\n=== 我的问题 ===\n总结',
+      names: ['a.md'],
+    });
+    const { content } = demoAnswer(ask('资料\n\n=== 我的问题 ===\n总结\n\n（已上传文件：a.md）\n\n【a.md】\n# 标题'), false, false);
+    expect(content).toContain('## 关于「总结」');
+    expect(content).toContain('[2]');
   });
 
   it('cites only after a search prompt', () => {

@@ -25,6 +25,22 @@ function textOf(m: ModelMessage | undefined): string {
   return m.content.map((p) => (p.type === 'text' ? p.text : '')).join('\n');
 }
 
+/** The line the client puts after a message's own text to name its documents; their bodies follow it. */
+const NAMES_MARK = '（已上传文件：';
+
+/**
+ * The message's own text and the documents the client named after it. The names line starts the text or
+ * follows a blank line; everything from it on is documents, not the question.
+ */
+export function splitAttached(text: string): { question: string; names: string[] } {
+  let at = text.lastIndexOf(NAMES_MARK);
+  while (at > 0 && text.slice(at - 2, at) !== '\n\n') at = text.lastIndexOf(NAMES_MARK, at - 1);
+  if (at < 0) return { question: text, names: [] };
+  const end = text.indexOf('\n', at);
+  const line = text.slice(at + NAMES_MARK.length, end < 0 ? text.length : end).replace(/）$/, '');
+  return { question: text.slice(0, Math.max(0, at - 2)), names: line.split('、').map((n) => n.trim()).filter(Boolean) };
+}
+
 function imagesOf(m: ModelMessage | undefined): number {
   return m && typeof m.content !== 'string' ? m.content.filter((p) => p.type === 'image_url').length : 0;
 }
@@ -37,9 +53,11 @@ export function demoAnswer(messages: ModelMessage[], thinking: boolean, testMode
   if (searched) question = question.slice(question.lastIndexOf(SEARCH_MARK) + SEARCH_MARK.length);
   let mode: DemoMode = 'normal';
   if (testMode) for (const [word, m] of TRIGGERS) if (question.includes(word)) mode = m;
-  const files = [...question.matchAll(/【文件：([^】\n]{1,80})】/g)].map((m) => m[1]!);
-  // The question itself: without the documents the client or server put in front, trigger words and extra blanks.
-  const plain = question
+  const attached = splitAttached(question);
+  // Documents the server read come as 【文件：…】 blocks; those the device read are named in the client's line.
+  const files = [...new Set([...question.matchAll(/【文件：([^】\n]{1,80})】/g)].map((m) => m[1]!).concat(attached.names))];
+  // The question itself: without the documents the client or server put around it, trigger words and extra blanks.
+  const plain = attached.question
     .replace(/【文件：[^】\n]*】[\s\S]*?(?:【文件结束】|$)/g, '')
     .replace(/#test:\w+/g, '')
     .replace(/\s+/g, ' ')
