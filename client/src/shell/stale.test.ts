@@ -21,6 +21,9 @@ describe('reloadUrl', () => {
     ['https://a.example/', '1.2', 'https://a.example/?_r=1.2'],
     ['https://a.example/?full=1', '1.2', 'https://a.example/?full=1&_r=1.2'],
     ['https://a.example/#x', '1 2', 'https://a.example/?_r=1%202#x'],
+    ['https://a.example/?_r=1.1', '1.2', 'https://a.example/?_r=1.2'],
+    ['https://a.example/?full=1&_r=1.1', '1.2', 'https://a.example/?full=1&_r=1.2'],
+    ['https://a.example/?_r=1.1&full=1#x', '1.2', 'https://a.example/?full=1&_r=1.2#x'],
   ])('%s + %s → %s', (href, v, want) => {
     expect(reloadUrl(href, v)).toBe(want);
   });

@@ -10,10 +10,13 @@ export function staleTarget(served: string, version: string, reloadedFor: string
   return v;
 }
 
-/** The page's own address with `_r=` appended (before any fragment). */
+/**
+ * The page's own address with `_r=` appended (before any fragment). A mark left by an earlier reload goes
+ * first, so that an address kept open over many versions does not grow one parameter per version.
+ */
 export function reloadUrl(href: string, version: string): string {
   const hash = href.indexOf('#');
-  const base = hash >= 0 ? href.slice(0, hash) : href;
+  const base = (hash >= 0 ? href.slice(0, hash) : href).replace(/([?&])_r=[^&]*(&|$)/, (_m, lead: string, tail: string) => (tail ? lead : '')).replace(/\?$/, '');
   const frag = hash >= 0 ? href.slice(hash) : '';
   return `${base}${base.includes('?') ? '&' : '?'}_r=${encodeURIComponent(version)}${frag}`;
 }
