@@ -48,6 +48,23 @@ test('the field grows with Shift+Enter lines up to its limit; Enter sends', asyn
   await expect(page.locator('#btnSend')).toHaveClass(/stop/);
 });
 
+test('the Enter that commits an input-method composition does not send; the next Enter does', async ({ page, request }) => {
+  await openChat(page, request);
+  await page.locator('#input').click();
+  // As a pinyin keyboard does it: the syllable is composed, Enter picks the character.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.imeSetComposition', { text: 'ni', selectionStart: 2, selectionEnd: 2 });
+  await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 229 });
+  await cdp.send('Input.insertText', { text: '你好' });
+  await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 });
+  await expect(page.locator('#input')).toHaveValue('你好');
+  await expect(page.locator('#btnSend')).toHaveClass(/show/);
+  await expect(page.locator('#msgs .msg')).toHaveCount(0);
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#msgs .msg.user .bubble')).toHaveText('你好');
+  await expect(page.locator('#input')).toHaveValue('');
+});
+
 test('pictures from the gallery are compressed on the device; only a picture: the button focuses, Enter sends', async ({ page, request }) => {
   await openChat(page, request);
   const photo = await pngOf(page, 4000, 3000);
