@@ -215,6 +215,9 @@ async function fakeUpstream(): Promise<Fake> {
         case 'http500':
           res.writeHead(500, { 'content-type': 'application/json' }).end(JSON.stringify({ error: { message: 'boom' } }));
           break;
+        case 'badkey':
+          res.writeHead(401, { 'content-type': 'application/json' }).end(JSON.stringify({ error: { message: `Incorrect API key provided: ${req.headers.authorization?.slice(7)}` } }));
+          break;
         case 'quiet':
           sse();
           setTimeout(() => res.end(chunk({ content: '终于' }) + 'data: [DONE]\n\n'), 250);
@@ -289,6 +292,20 @@ describe('chat through an OpenAI-compatible upstream', () => {
     expect(r.done).toBe(false);
     // A failed reply is not charged.
     expect((await t.call('me', {}, t.auth(token))).body.data.credits.balance).toBe(1000);
+  });
+
+  it('a provider that quotes the refused key leaves it out of the log', async () => {
+    const lines: string[] = [];
+    const t = await makeApp({
+      config: { models: [model('badkey', { upstream: { base_url: fake.base, api_key: 'sk-live-SECRET42', model: 'badkey', thinking_model: 'badkey' } })] },
+      build: { logger: { level: 'warn', stream: { write: (l: string) => lines.push(l) } } },
+    });
+    const r = await chat(t, await t.signIn(PHONE), { messages: [user('hi')] });
+    expect(r.events.at(-1).error).toMatchObject({ code: 'upstream_http', message: expect.stringContaining('401') });
+    const log = lines.join('');
+    expect(log).toContain('Incorrect API key provided: ***');
+    expect(log).not.toContain('SECRET42');
+    expect(JSON.stringify(r.events)).not.toContain('SECRET42');
   });
 
   it('sends keep-alive comments while the model is silent', async () => {

@@ -23,6 +23,10 @@ function errorText(body: string): string {
   return '';
 }
 
+function redact(text: string, secret: string): string {
+  return secret ? text.split(secret).join('***') : text;
+}
+
 export function callUpstream(call: UpstreamCall): ModelRun {
   let usage: Usage | null = null;
   const { upstream } = call;
@@ -63,7 +67,8 @@ export function callUpstream(call: UpstreamCall): ModelRun {
     if (!res.ok || !res.body) {
       clearTimeout(timer);
       // The provider's own text stays in the server log: it may name the account or the key's state.
-      const detail = errorText(await res.text().catch(() => ''));
+      // Some providers quote the key they were given when refusing it: that never goes to the log either.
+      const detail = redact(errorText(await res.text().catch(() => '')), upstream.api_key);
       throw new ModelError(`模型服务异常（HTTP ${res.status}），请稍后再试`, 'upstream_http', detail);
     }
 
@@ -79,7 +84,7 @@ export function callUpstream(call: UpstreamCall): ModelRun {
       }
       if (ev?.error) {
         const m = typeof ev.error === 'string' ? ev.error : (ev.error.message ?? ev.error.type);
-        failure ??= new ModelError(`模型服务出错：${String(m || '未知错误').slice(0, 200)}`, 'upstream_error');
+        failure ??= new ModelError(`模型服务出错：${redact(String(m || '未知错误'), upstream.api_key).slice(0, 200)}`, 'upstream_error');
         return;
       }
       if (ev?.usage && typeof ev.usage === 'object') {
