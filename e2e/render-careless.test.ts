@@ -1,7 +1,8 @@
 // Markdown the way models really write it, in the real conversation: code fences indented under list items and
-// sentences, a table without outer pipes, a list straight after a sentence, bold around Chinese quotation marks,
-// decorative TeX in Chinese prose, escaped dollars, stars and underscores. What the reader sees is blocks, never
-// the marks that should have made them, and steps numbered in order however the blocks between them cut the list.
+// sentences, a table without outer pipes straight under an item, a list straight after a sentence, bold around
+// Chinese quotation marks, decorative TeX in Chinese prose, escaped dollars, stars and underscores. What the
+// reader sees is blocks, never the marks that should have made them, and steps numbered in order however the
+// blocks between them cut the list.
 import { expect, test } from '@playwright/test';
 import { newAccount, openSignedIn } from './fixtures';
 import { answeredConversation } from './render-page';
@@ -19,6 +20,7 @@ const ANSWER = [
   '   ```',
   '3. 运行它，看到**“你好”**后面的输出就对了。',
   '',
+  '- 两种方案对比：',
   '方法 | 耗时',
   '--- | ---',
   '缓存 | 2 ms',
@@ -43,9 +45,11 @@ for (const theme of ['light', 'dark'] as const) {
     const code = await blocks.locator('code').evaluateAll((els) => els.map((el) => el.textContent));
     expect(code).toEqual(['pip install requests', 'def main():\n    print("你好")']);
 
-    await expect(body.locator('li')).toHaveText(['安装依赖：', '写一个脚本：', /^运行它/]);
+    await expect(body.locator('ol > li')).toHaveText(['安装依赖：', '写一个脚本：', /^运行它/]);
+    // A table straight under an item is a table of its own.
+    await expect(body.locator('ul > li')).toHaveText(['两种方案对比：']);
     // The code blocks cut the steps into three lists; the steps still read 1, 2, 3.
-    const numbers = await body.locator('li').evaluateAll((items) =>
+    const numbers = await body.locator('ol > li').evaluateAll((items) =>
       items.map((li) => {
         const ol = li.parentElement as HTMLOListElement;
         return ol.start + Array.from(ol.children).indexOf(li);

@@ -54,6 +54,12 @@ describe('render: lists and quotes', () => {
     ['>> inner', '<blockquote><blockquote><p>inner</p></blockquote></blockquote>'],
     ['> - item', '<blockquote><ul><li>item</li></ul></blockquote>'],
     ['text\n- item', '<p>text</p><ul><li>item</li></ul>'],
+    [
+      '- 对比如下\n| a | b |\n|---|---|\n| 1 | 2 |',
+      '<ul><li>对比如下</li></ul><div class="table-wrap"><table><thead><tr><th>a</th><th>b</th></tr></thead><tbody><tr><td>1</td><td>2</td></tr></tbody></table></div>',
+    ],
+    // Without a separator row under it, a line with pipes is text of the item.
+    ['- a\n  b | c', '<ul><li>a b | c</li></ul>'],
   ])('%j', (text, expected) => {
     expect(render(text)).toBe(expected);
   });

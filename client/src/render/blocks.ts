@@ -147,16 +147,6 @@ const DIGITS = '0123456789';
  */
 const opensFence = (line: string): boolean => fenceOpen(line) !== null;
 
-/** A line that ends a list item's continuation lines. */
-function endsItem(line: string): boolean {
-  const c = leadChar(line);
-  if (c === '') return true;
-  if (c === '#') return HEADING_START.test(line);
-  if (c === '>') return QUOTE_START.test(line);
-  if (c === '`' || c === '~') return /^\s{0,3}```/.test(line) || opensFence(line);
-  return ('-*+'.includes(c) || DIGITS.includes(c)) && ITEM.test(line);
-}
-
 /** The number written on an item marker ("3." → 3), NaN for a bullet. */
 const writtenNumber = (marker: string): number => (DIGITS.includes(marker[0] as string) ? Number(marker.slice(0, -1)) : NaN);
 
@@ -171,7 +161,7 @@ const list: BlockRule = (lines, i, ctx) => {
     lastMarker = item[1] as string;
     const parts = [item[2] as string];
     j++;
-    while (j < lines.length && !endsItem(lines[j] as string)) parts.push((lines[j++] as string).trim());
+    while (j < lines.length && !endsText(lines, j, true)) parts.push((lines[j++] as string).trim());
     items.push(`<li>${parts.map(inline).join(' ')}</li>`);
   }
   if (!ordered) return { html: `<ul>${items.join('')}</ul>`, next: j };
@@ -184,8 +174,11 @@ const list: BlockRule = (lines, i, ctx) => {
   return { html: `<ol${start > 1 ? ` start="${start}"` : ''}>${items.join('')}</ol>`, next: j };
 };
 
-/** A line that ends a paragraph (the paragraph's own first line is always taken). */
-function endsParagraph(lines: readonly string[], j: number): boolean {
+/**
+ * A line that ends a paragraph (whose own first line is always taken) or, with `inItem`, a list item's
+ * continuation lines; those go on past a "~~~" line and a rule line.
+ */
+function endsText(lines: readonly string[], j: number, inItem: boolean): boolean {
   const line = lines[j] as string;
   // Each test needs its own first character; most prose lines start with none of them.
   const c = leadChar(line);
@@ -193,19 +186,20 @@ function endsParagraph(lines: readonly string[], j: number): boolean {
   if (
     (c === '#' && HEADING_START.test(line)) ||
     (c === '>' && QUOTE_START.test(line)) ||
-    ((c === '`' || c === '~') && (/^\s{0,3}(?:```|~~~)/.test(line) || opensFence(line))) ||
+    ((c === '`' || c === '~') && ((inItem ? /^\s{0,3}```/ : /^\s{0,3}(?:```|~~~)/).test(line) || opensFence(line))) ||
     (('-*+'.includes(c) || DIGITS.includes(c)) && ITEM.test(line)) ||
-    ('-*_'.includes(c) && RULE_LINE.test(line))
+    (!inItem && '-*_'.includes(c) && RULE_LINE.test(line))
   ) {
     return true;
   }
+  // A table straight under a sentence or an item is a table, not rows of pipes in the text.
   return line.includes('|') && isSeparatorRow(lines[j + 1]);
 }
 
 // The last rule takes any line, so the walk always moves on: a line no other rule takes becomes a paragraph.
 const paragraph: BlockRule = (lines, i) => {
   let j = i + 1;
-  while (j < lines.length && !endsParagraph(lines, j)) j++;
+  while (j < lines.length && !endsText(lines, j, false)) j++;
   let html = '';
   for (let k = i; k < j; k++) {
     const line = lines[k] as string;
