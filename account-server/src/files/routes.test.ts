@@ -123,6 +123,7 @@ describe('file_parse', () => {
   it.each([
     ['a word document', '会议.docx', zipSync({ 'word/document.xml': strToU8('<w:document xmlns:w="w"><w:body><w:p><w:r><w:t>第一段</w:t></w:r></w:p><w:p><w:r><w:t>第二段</w:t></w:r></w:p></w:body></w:document>') }), '第一段\n第二段'],
     ['plain text', 'notes.txt', strToU8('hello 世界'), 'hello 世界'],
+    ['plain text saved as GBK', '纪要.TXT', new Uint8Array([0xbb, 0xe1, 0xd2, 0xe9, 0xbc, 0xcd, 0xd2, 0xaa]), '会议纪要'],
   ])('reads %s through the shared DocText', async (_what, name, bytes, text) => {
     const t = await makeApp();
     const token = await t.signIn(PHONE);

@@ -11,6 +11,8 @@ import { authenticate } from '../auth/sessions';
 import { ApiFail, fail } from '../http/fail';
 import { route, S } from '../http/route';
 import { decodeDataUrl, randomName, sniff } from './media';
+import { decodePlainText } from './plain-text';
+import { isPlainKind } from '../../../client/src/doctext/kinds';
 
 export const PARSE_MAX_BYTES = 20 * 1024 * 1024;
 export const CHUNK_MAX_BYTES = 512 * 1024;
@@ -67,7 +69,9 @@ export function registerFileRoutes(app: FastifyInstance, ctx: Ctx): void {
     const name = cleanName(part!.filename ?? '');
     let text = '';
     try {
-      text = String(await ctx.docText(name, new Uint8Array(bytes!.buffer, bytes!.byteOffset, bytes!.byteLength))).slice(0, TEXT_MAX_CHARS);
+      const view = new Uint8Array(bytes!.buffer, bytes!.byteOffset, bytes!.byteLength);
+      // Plain text needs no worker; its encoding is read from the bytes rather than assumed.
+      text = String(isPlainKind(name) ? decodePlainText(view) : await ctx.docText(name, view)).slice(0, TEXT_MAX_CHARS);
     } catch (err) {
       if (err instanceof ApiFail) throw err;
       // A document the extractor chokes on is a document without text, not a server failure.
