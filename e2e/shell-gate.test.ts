@@ -70,6 +70,25 @@ test('with a token the conversation shows with the greeting for the hour, and th
   await expect(page.locator('#authPage')).toBeHidden();
 });
 
+// The page's clock is pinned to a given hour of today in the test's time zone (UTC+8), whatever the hour now.
+for (const [hour, want] of [
+  [3, '夜深了，想聊点什么？'],
+  [6, '早上好，今天想聊些什么？'],
+  [12, '中午好，今天想聊些什么？'],
+  [16, '嗨！今天想聊些什么？'],
+  [20, '晚上好，今天想聊些什么？'],
+  [23, '嗨！今天想聊些什么？'],
+] as const) {
+  test(`signed in at ${hour}:30 the greeting is ${want}`, async ({ page, request }) => {
+    const account = await newAccount(request);
+    const todayUtc = Math.floor(Date.now() / 86400000) * 86400000;
+    await page.clock.setFixedTime(todayUtc + (hour - 8) * 3600000 + 30 * 60000);
+    await openSignedIn(page, account);
+    await expect(page.locator('#topbar')).toBeVisible();
+    await expect(page.locator('#greeting')).toHaveText(want);
+  });
+}
+
 test('a stored token the server rejects returns to the sign-in page; the conversations stay', async ({ page }) => {
   const conv = { id: 'c1', title: '旧对话', pinned: false, createdAt: Date.now(), updatedAt: Date.now(), messages: [{ id: 'm1', role: 'user', content: '你好', time: Date.now(), done: true }] };
   await openSignedIn(page, { phone: '13800000000', token: 'not-a-real-token', device: 'wdevice', user: { id: 1, username: 'x', display: 'x', phone: '', email: '' } }, { state: { conversations: [conv], currentId: 'c1' } });
