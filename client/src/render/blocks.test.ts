@@ -156,6 +156,7 @@ describe('render: display math and wrapped paragraphs', () => {
     ['\\[ a+b \\] tail', `<div class="math-block">${raw('a+b')}</div>`],
     ['$$\na\nb', `<div class="math-block">${raw('a\nb')}</div>`],
     ['\\[6pt]', '<p></p>'],
+    ['\\[-2pt] 后面\n还有一行', '<p> 后面<br>还有一行</p>'],
     ['text\n$$\nx^2\n$$', '<p>text<br>$<br>x^2<br>$</p>'],
     ['we have $$x^2$$ here', `<p>we have ${raw('x^2')} here</p>`],
     ['\\(第一行\\\\\n第二行 $x^2$\n最后\\)', `<p>第一行<br>第二行 ${raw('x^2')}<br>最后</p>`],

@@ -80,8 +80,9 @@ const wrappedParagraph: BlockRule = (lines, i, ctx) => {
   return { html: parts.length ? `<p>${parts.join('<br>')}</p>` : '', next: j + 1 };
 };
 
+// "\[6pt]" and "\[-2pt]" are spacing marks, not math: opened as math, either would take the rest of the answer.
 const displayMath: BlockRule = (lines, i) => {
-  const open = /^\s*(\$\$|\\\[(?!\d))\s*/.exec(lines[i] as string);
+  const open = /^\s*(\$\$|\\\[(?!-?\d))\s*/.exec(lines[i] as string);
   if (!open) return null;
   const closer = open[1] === '$$' ? '$$' : '\\]';
   const first = (lines[i] as string).slice(open[0].length);
