@@ -102,6 +102,7 @@ describe('boot', () => {
     think.click();
     expect(store.settings).toMatchObject({ thinking: false, search: true });
     expect([think.classList.contains('on'), search.classList.contains('on')]).toEqual([false, true]);
+    expect([think.getAttribute('aria-pressed'), search.getAttribute('aria-pressed')]).toEqual(['false', 'true']);
   });
 
   it('a tap outside the attachment panel closes it; a tap inside or on its button does not', () => {

@@ -114,8 +114,15 @@ export function createBoot(d: ShellDeps, p: BootParts) {
 
   function syncChips(): void {
     const s = d.store.settings;
-    $('chipThink')?.classList.toggle('on', s.thinking === true);
-    $('chipSearch')?.classList.toggle('on', s.search === true);
+    for (const [id, on] of [
+      ['chipThink', s.thinking === true],
+      ['chipSearch', s.search === true],
+    ] as const) {
+      const chip = $(id);
+      chip?.classList.toggle('on', on);
+      // A switch to a screen reader too, not a plain button.
+      chip?.setAttribute('aria-pressed', String(on));
+    }
   }
 
   function applyVoiceMode(): void {
