@@ -2,6 +2,8 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeApp } from '../../test/helpers';
+import { DEMO_MODEL } from '../config';
+import { CONTEXT_MAX_CHARS } from '../../../protocol/wire';
 import { searxng } from '../search/searxng';
 import { demoBubbleCss, sanitizeBubbleCss } from './bubble-css';
 import { sanitizeBubbleSvg } from './bubble-svg';
@@ -64,6 +66,49 @@ describe('search', () => {
   it('the adapter asks SearXNG for JSON and at most count results', async () => {
     const results = await searxng(base, 2000).search('x', 1);
     expect(results).toHaveLength(1);
+  });
+});
+
+describe('summarize through a task model', () => {
+  let answer = '';
+  const server = createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.end(`data: ${JSON.stringify({ choices: [{ delta: { content: answer } }] })}\n\ndata: [DONE]\n\n`);
+    });
+  });
+  let base = '';
+  beforeAll(async () => {
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`;
+  });
+  afterAll(() => server.close());
+  const taskApp = () =>
+    makeApp({ config: { models: [{ ...DEMO_MODEL, id: 'm', upstream: { base_url: base, api_key: '', model: 'm', thinking_model: 'm' } }] } });
+
+  it.each([
+    ['an ordinary summary is kept whole', '用户叫小明，在学潮汐。', '用户叫小明，在学潮汐。'],
+    ['a summary far past the asked length is cut to fit beside a full history', `开头${'要点'.repeat(5000)}结尾`, null],
+  ])('%s', async (_what, said, expected) => {
+    answer = said;
+    const t = await taskApp();
+    const token = await t.signIn(PHONE);
+    const summary = (await t.call('summarize', { text: '【新增对话】\n用户：你好' }, t.auth(token))).body.data.summary as string;
+    if (expected) expect(summary).toBe(expected);
+    else {
+      expect(summary.length).toBeLessThanOrEqual(4000);
+      expect(summary.length + 15000).toBeLessThanOrEqual(CONTEXT_MAX_CHARS);
+      expect(summary.startsWith('开头')).toBe(true);
+      expect(summary.endsWith('结尾')).toBe(true);
+    }
+  });
+
+  it('an empty answer is a failure, not an empty memory', async () => {
+    answer = '';
+    const t = await taskApp();
+    const token = await t.signIn(PHONE);
+    expect((await t.call('summarize', { text: '【新增对话】\n用户：你好' }, t.auth(token))).body).toMatchObject({ ok: false, code: 'upstream_error' });
   });
 });
 

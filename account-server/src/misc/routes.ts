@@ -13,6 +13,8 @@ import { requireCredits, runTask } from './tasks';
 
 const COMPRESS_TARGET = 6000;
 const SUMMARY_TARGET = 1500;
+/** Memory plus a full history budget (15000) stays under the chat's 20000-character context limit. */
+const SUMMARY_MAX = 4000;
 /** An upload's path as `upload` answers it: the whole text, not a look-alike on another host. */
 const MEDIA_RE = /^\/uploads\/([a-f0-9]{24}\.[a-z0-9]{2,5})$/;
 
@@ -48,7 +50,11 @@ export function registerMiscRoutes(app: FastifyInstance, ctx: Ctx): void {
     const summary = await runTask(ctx, authed.user.id, prompt, () =>
       demoShorten(text.replace(/【已有摘要】|【新增对话】/g, '').replace(/\n{2,}/g, '\n'), SUMMARY_TARGET),
     );
-    return { summary };
+    // An empty answer would wipe the memory while the client counts the dialogue as remembered.
+    if (!summary) fail('没能生成摘要，请稍后再试', 'upstream_error');
+    // The summary travels with every later chat as memory; a model that wrote far past the asked length must not
+    // push those chats over the context limit, where they would all be refused as too long.
+    return { summary: summary.length > SUMMARY_MAX ? demoShorten(summary, SUMMARY_MAX) : summary };
   });
 
   route<RequestOf<'compress'>>(
