@@ -4,8 +4,7 @@
 // reader sees is blocks, never the marks that should have made them, and steps numbered in order however the
 // blocks between them cut the list.
 import { expect, test } from '@playwright/test';
-import { newAccount, openSignedIn } from './fixtures';
-import { answeredConversation } from './render-page';
+import { openAnswerInApp } from './render-page';
 
 const ANSWER = [
   '按下面的步骤来：',
@@ -30,13 +29,9 @@ const ANSWER = [
   '基础版 \\$5，专业版 \\$10，面积 $S=\\pi r^2$，字段 user\\_id，2 \\* 3 \\* 4。',
 ].join('\n');
 
-const CONV = answeredConversation('careless', '脚本', '怎么写一个 Python 脚本', ANSWER);
-
 for (const theme of ['light', 'dark'] as const) {
   test(`careless Markdown still reads as blocks (${theme})`, async ({ page, request }, info) => {
-    await openSignedIn(page, await newAccount(request), { state: { conversations: [CONV], currentId: 'careless' }, settings: { appearance: theme } });
-    await expect(page.locator('html')).toHaveAttribute('data-theme', theme);
-    const body = page.locator('#msgs .ai-body').first();
+    const body = await openAnswerInApp(page, request, theme, '怎么写一个 Python 脚本', ANSWER);
 
     const blocks = body.locator('.code-block');
     await expect(blocks).toHaveCount(2);

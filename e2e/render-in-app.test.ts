@@ -1,16 +1,11 @@
 // A rich answer inside the real app: the message list shows every renderer block with its styles, formulas are
 // typeset once KaTeX has arrived, and nothing makes the conversation scroll sideways.
 import { expect, test } from '@playwright/test';
-import { newAccount, openSignedIn } from './fixtures';
-import { answeredConversation, SHOWCASE } from './render-page';
-
-const CONV = answeredConversation('c1', '学习计划', '帮我排一个学习计划', SHOWCASE);
+import { openAnswerInApp, SHOWCASE } from './render-page';
 
 for (const theme of ['light', 'dark'] as const) {
   test(`a rich answer in the conversation (${theme})`, async ({ page, request }, info) => {
-    await openSignedIn(page, await newAccount(request), { state: { conversations: [CONV], currentId: 'c1' }, settings: { appearance: theme } });
-    await expect(page.locator('html')).toHaveAttribute('data-theme', theme);
-    const body = page.locator('#msgs .ai-body').first();
+    const body = await openAnswerInApp(page, request, theme, '帮我排一个学习计划', SHOWCASE);
     await expect(body.locator('.md-card')).toHaveCount(10);
     // The list is painted before KaTeX arrives and painted again once it has.
     await expect(body.locator('.math-block .katex-display')).toHaveCount(1, { timeout: 15000 });

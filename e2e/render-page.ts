@@ -1,8 +1,10 @@
-// Browser-test helper for the renderer: the real renderer and the app's styles loaded into a blank page, no app around it.
+// Browser-test helpers for the renderer: the real renderer and the app's styles in a blank page, no app around it,
+// and an answer opened in the real app on the real account server.
 import { build } from 'esbuild';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Page } from '@playwright/test';
+import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { newAccount, openSignedIn } from './fixtures';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const STYLES = join(ROOT, 'client/web/styles');
@@ -346,12 +348,12 @@ export const TOUR: ReadonlyArray<readonly [string, string]> = [
   ],
 ];
 
-/** A stored conversation of one question and its finished answer, opened as the current one. */
-export function answeredConversation(id: string, title: string, question: string, answer: string): Record<string, unknown> {
+/** A stored conversation of one question and its finished answer. */
+function answeredConversation(id: string, question: string, answer: string): Record<string, unknown> {
   const now = Date.now();
   return {
     id,
-    title,
+    title: question.slice(0, 12),
     pinned: false,
     createdAt: now - 5000,
     updatedAt: now - 5000,
@@ -360,4 +362,15 @@ export function answeredConversation(id: string, title: string, question: string
       { id: `${id}-a`, role: 'assistant', content: answer, think: '', images: [], time: now - 4000, done: true },
     ],
   };
+}
+
+/**
+ * Signs a fresh account in on the real server with one stored conversation of a question and its answer open, in
+ * the given theme; gives the answer's body in the message list.
+ */
+export async function openAnswerInApp(page: Page, request: APIRequestContext, theme: 'light' | 'dark', question: string, answer: string): Promise<Locator> {
+  const conv = answeredConversation('answer', question, answer);
+  await openSignedIn(page, await newAccount(request), { state: { conversations: [conv], currentId: 'answer' }, settings: { appearance: theme } });
+  await expect(page.locator('html')).toHaveAttribute('data-theme', theme);
+  return page.locator('#msgs .ai-body').first();
 }
