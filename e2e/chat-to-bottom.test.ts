@@ -71,6 +71,35 @@ test('during a streaming reply: scrolled up it is not followed, a tap brings it 
   await page.locator('#btnSend').click();
 });
 
+test('a slow scroll up while a reply streams gets off the bottom and stays where the reader took it', async ({ page, request }) => {
+  await openLong(page, request);
+  await page.locator('#input').fill('慢慢说 #test:slow');
+  await page.keyboard.press('Enter');
+  const ai = page.locator('#msgs .msg.ai').last();
+  await expect(ai.locator('.ai-body h2')).toBeVisible({ timeout: 10000 });
+  await expect.poll(() => gap(page)).toBeLessThan(4);
+  // A reader's pace: 300 px at 150 px a second, far slower than the answer paints.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.synthesizeScrollGesture', { x: 195, y: 400, yDistance: 300, speed: 150, gestureSourceType: 'mouse' });
+  await expect.poll(() => gap(page)).toBeGreaterThan(250);
+  await expect(button(page)).toBeVisible();
+  await expect(page.locator('#btnSend')).toHaveClass(/stop/);
+  const top = await page.locator('#scroll').evaluate((s) => s.scrollTop);
+  const len = () => ai.locator('.ai-body').evaluate((b) => b.textContent!.length);
+  const before = await len();
+  await expect.poll(len).toBeGreaterThan(before + 20);
+  expect(Math.abs((await page.locator('#scroll').evaluate((s) => s.scrollTop)) - top)).toBeLessThan(2);
+  // Wheeling back down to the end follows the reply again.
+  await page.mouse.move(195, 400);
+  await page.mouse.wheel(0, 2000);
+  await expect.poll(() => gap(page)).toBeLessThan(4);
+  await expect(button(page)).toBeHidden();
+  const after = await len();
+  await expect.poll(len).toBeGreaterThan(after + 20);
+  await expect.poll(() => gap(page)).toBeLessThan(4);
+  await page.locator('#btnSend').click();
+});
+
 test('with the keyboard up it rides above the composer, still inside the window', async ({ page, request }) => {
   await openLong(page, request);
   await scrollUp(page);

@@ -17,7 +17,7 @@ import { bindComposer, cancelEdit, setSending } from './composer';
 import { deps, installDeps, type ChatDeps } from './deps';
 import { looksBinary, buildFileText } from './file-text';
 import { compressImage, shrinkAvatar } from './image';
-import { copyText, fmtSize, greetingFor, keepBottomOnResize, onListLoad, onListTap, onScroll, renderAll, renderMsg, rerenderAnswers, scrollBottom } from './list';
+import { bindScrollIntent, copyText, fmtSize, greetingFor, keepBottomOnResize, onListLoad, onListTap, onScroll, renderAll, renderMsg, rerenderAnswers, scrollBottom } from './list';
 import { wireInnerLinks } from './search';
 import { submit, send, sendNow } from './send';
 import { S, type ChatEls } from './state';
@@ -78,7 +78,10 @@ export const Chat = {
     settleLeftovers(d.store.state?.conversations ?? []);
     bindComposer();
     S.els.scroll?.addEventListener('scroll', onScroll, { passive: true });
-    if (S.els.scroll) keepBottomOnResize(S.els.scroll);
+    if (S.els.scroll) {
+      keepBottomOnResize(S.els.scroll);
+      bindScrollIntent(S.els.scroll);
+    }
     bindToBottom(onScroll);
     S.els.msgs?.addEventListener('click', onListTap);
     // Load events do not bubble: caught on the way down.

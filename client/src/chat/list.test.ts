@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { extLabel, FILL_GAP, FILL_SLICE, FIRST_MAX, FIRST_MIN, firstSliceStart, fmtSize, greetingFor, keepBottomOnResize, onListLoad, onListTap, onScroll, pagerState, renderAll, renderMsg, rerenderAnswers, scrollBottom, showAdded, thinkSeconds } from './list';
+import { bindScrollIntent, extLabel, FILL_GAP, FILL_SLICE, FIRST_MAX, FIRST_MIN, firstSliceStart, fmtSize, greetingFor, keepBottomOnResize, onListLoad, onListTap, onScroll, pagerState, renderAll, renderMsg, rerenderAnswers, scrollBottom, showAdded, thinkSeconds } from './list';
 import { S } from './state';
 import { setup } from './test-harness';
 import type { Conv, Msg } from './types';
@@ -277,6 +277,46 @@ describe('renderAll and following the bottom', () => {
     scrollBottom();
     s.clock.advance(16);
     expect(sc.scrollTop).toBe(2000);
+  });
+  const wheel = (sc: Element, deltaY: number) => sc.dispatchEvent(new WheelEvent('wheel', { deltaY }));
+  const touch = (sc: Element, type: string, y: number) => {
+    const e = new Event(type) as Event & { touches: Array<{ clientY: number }> };
+    Object.defineProperty(e, 'touches', { value: [{ clientY: y }] });
+    sc.dispatchEvent(e);
+  };
+  it.each([
+    ['a wheel turned up', (sc: Element) => wheel(sc, -40), (sc: Element) => wheel(sc, 40)],
+    ['a finger drawn down', (sc: Element) => (touch(sc, 'touchstart', 300), touch(sc, 'touchmove', 320)), (sc: Element) => (touch(sc, 'touchstart', 300), touch(sc, 'touchmove', 280))],
+  ])('%s a few pixels from the bottom is not pulled back by the growing reply; moving back down follows again', (_n, up, down) => {
+    const s = setup();
+    const sc = scrollable(1200);
+    bindScrollIntent(sc);
+    up(sc);
+    scrollable(1180); // 20 px up: within the 100 px, but the user is on the way up
+    expect(S.stickBottom).toBe(false);
+    scrollBottom();
+    s.clock.advance(16);
+    expect(sc.scrollTop).toBe(1180);
+    down(sc);
+    scrollable(1190);
+    expect(S.stickBottom).toBe(true);
+    scrollBottom();
+    s.clock.advance(16);
+    expect(sc.scrollTop).toBe(2000);
+  });
+  it.each([
+    ['a send (forced scroll)', () => scrollBottom(true)],
+    ['arriving at the very bottom by other means', () => scrollable(1200)],
+  ])('the hold ends with %s', (_n, end) => {
+    const s = setup();
+    const sc = scrollable(1200);
+    bindScrollIntent(sc);
+    wheel(sc, -40);
+    scrollable(1170);
+    end();
+    s.clock.advance(16);
+    scrollable(1170);
+    expect(S.stickBottom).toBe(true);
   });
   it('many scroll requests in one frame cost one scroll; force ignores the follow state', () => {
     const s = setup();

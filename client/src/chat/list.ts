@@ -189,6 +189,7 @@ export function renderAll(_full?: boolean): void {
     msgs.classList.remove('bulk');
     // Nothing to scroll: the next reply here is followed, whatever the list shown before was doing.
     stopGlide();
+    S.heldUp = false;
     S.stickBottom = true;
     syncToBottom();
     app.syncTitle();
@@ -297,6 +298,7 @@ export function scrollBottom(force?: boolean): void {
   if (!force && !S.stickBottom) return;
   if (force) {
     S.scrollForce = true;
+    S.heldUp = false;
     // A forced scroll lands at once; a glide under way would only fight it.
     stopGlide();
   }
@@ -346,10 +348,43 @@ export function keepBottomOnResize(el: Element, observe: Observe = observeSize):
 export function onScroll(): void {
   const sc = S.els.scroll;
   if (!sc) return;
+  const distance = sc.scrollHeight - sc.scrollTop - sc.clientHeight;
+  // Back at the very bottom, however it got there (a scrollbar, the field's focus), nothing holds it up.
+  if (distance < 1) S.heldUp = false;
   // The glide's own steps pass far from the bottom; it counts as following until it lands or is stopped.
-  if (!S.gliding) S.stickBottom = sc.scrollHeight - sc.scrollTop - sc.clientHeight < 100;
+  if (!S.gliding) S.stickBottom = !S.heldUp && distance < 100;
   S.els.topbar?.classList.toggle('bordered', sc.scrollTop > 4);
   syncToBottom();
+}
+
+/**
+ * Reads which way the user moves the list. The distance rule alone cannot tell a slow scroll up from
+ * a list at rest near the bottom: a reply painting every 90 ms would bring such a scroll back down
+ * before it ever got 100 pixels away, and a reader could never get off the bottom. A wheel turned up
+ * or a finger drawn down holds the list where the user takes it; moving back down lets the distance
+ * rule decide again, and a send or the button brings it to the bottom.
+ */
+export function bindScrollIntent(sc: HTMLElement): void {
+  const intent = (up: boolean) => {
+    S.heldUp = up;
+    if (!up) return;
+    S.stickBottom = false;
+    syncToBottom();
+  };
+  sc.addEventListener('wheel', (e) => void (e.deltaY && intent(e.deltaY < 0)), { passive: true });
+  let touchY: number | null = null;
+  sc.addEventListener('touchstart', (e) => void (touchY = e.touches[0]?.clientY ?? null), { passive: true });
+  sc.addEventListener(
+    'touchmove',
+    (e) => {
+      const y = e.touches[0]?.clientY;
+      if (y == null || touchY == null || Math.abs(y - touchY) < 2) return;
+      // A finger drawn down pulls older messages into view.
+      intent(y > touchY);
+      touchY = y;
+    },
+    { passive: true },
+  );
 }
 
 /** Actions of the message tool bar whose owners come later (regeneration, feedback) register here. */

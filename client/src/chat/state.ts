@@ -37,6 +37,8 @@ export const S = {
   pending: [] as Attachment[],
   editingId: null as string | null,
   stickBottom: true,
+  /** The user is moving the list towards older messages (wheel or finger); it does not follow meanwhile. */
+  heldUp: false,
   scrollFrame: false,
   /** The scheduled scroll was asked for with force: it goes through even when the list does not follow. */
   scrollForce: false,

@@ -151,7 +151,7 @@ export function setup(opts: { settings?: Record<string, unknown>; conversations?
   installDeps(d);
   const els = emptyEls();
   for (const k of Object.keys(els) as Array<keyof ChatEls>) (els as any)[k] = document.getElementById(k);
-  Object.assign(S, { els, streaming: null, pending: [], editingId: null, stickBottom: true, scrollFrame: false, scrollForce: false, gliding: false, models: null, modelsLoading: null, inited: true });
+  Object.assign(S, { els, streaming: null, pending: [], editingId: null, stickBottom: true, heldUp: false, scrollFrame: false, scrollForce: false, gliding: false, models: null, modelsLoading: null, inited: true });
   return { d, store, api, app, clock, streams, state, settings, scope };
 }
 

@@ -56,6 +56,7 @@ export function glideToBottom(): void {
   const { clock } = deps();
   const run = ++glideRun;
   S.gliding = true;
+  S.heldUp = false;
   S.stickBottom = true;
   syncToBottom();
   if (reducedMotion()) return land(sc);
