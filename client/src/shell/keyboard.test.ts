@@ -53,6 +53,19 @@ describe('insets', () => {
   });
 
   it.each([
+    ['nothing stored before: the platform safe area comes back', null, ''],
+    ['a value stored before: it comes back', '12px', '12px'],
+  ])('a host without getInsets, keyboard shown then hidden, %s', (_n, before, want) => {
+    if (before) root().setProperty('--sab', before);
+    else root().removeProperty('--sab');
+    const kb = createKeyboard({ doc: document, viewport: fakeViewport(), host: fakeHost({}) });
+    kb.onIme(true);
+    expect(root().getPropertyValue('--sab')).toBe('0px');
+    kb.onIme(false);
+    expect(root().getPropertyValue('--sab')).toBe(want);
+  });
+
+  it.each([
     ['missing', fakeHost({})],
     ['unparsable', fakeHost({ getInsets: () => 'not json' })],
     [

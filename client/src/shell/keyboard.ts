@@ -46,18 +46,37 @@ export function createKeyboard(d: KbDeps) {
     updateKeyboard();
   }
 
-  function applyInsets(): void {
+  /** True when the host's values were written. */
+  function readInsets(): boolean {
     const ins = parseInsets(d.host.json('getInsets'));
-    if (!ins) return;
+    if (!ins) return false;
     setVar('--sat', `${ins.top}px`);
     setVar('--sab', imeShown ? '0px' : `${ins.bottom}px`);
+    return true;
   }
+
+  function applyInsets(): void {
+    readInsets();
+  }
+
+  // What --sab held when the keyboard came, for a host that cannot tell its insets once it goes.
+  let sabBeforeIme = '';
 
   /** `__veskIme`: while the keyboard shows, the navigation bar is pushed away and takes no room. */
   function onIme(shown: unknown): void {
-    imeShown = shown === true || shown === 'true' || shown === 1 || shown === '1';
-    if (imeShown) setVar('--sab', '0px');
-    else applyInsets();
+    const on = shown === true || shown === 'true' || shown === 1 || shown === '1';
+    if (on) {
+      if (!imeShown) sabBeforeIme = style().getPropertyValue('--sab');
+      imeShown = true;
+      setVar('--sab', '0px');
+      return;
+    }
+    const was = imeShown;
+    imeShown = false;
+    if (readInsets() || !was) return;
+    // No host values: back to what was there, the platform's own safe area when nothing was.
+    if (sabBeforeIme) setVar('--sab', sabBeforeIme);
+    else style().removeProperty('--sab');
   }
 
   return { installKeyboardWatcher, updateKeyboard, applyInsets, onIme };
