@@ -304,6 +304,16 @@ describe('renderAll and following the bottom', () => {
     s.clock.advance(16);
     expect(sc.scrollTop).toBe(2000);
   });
+  it('a finger that moves without scrolling anything (a tap, a sideways swipe) leaves the follow on', () => {
+    const s = setup();
+    const sc = scrollable(1200);
+    bindScrollIntent(sc);
+    touch(sc, 'touchstart', 300);
+    touch(sc, 'touchmove', 305);
+    scrollBottom();
+    s.clock.advance(16);
+    expect(sc.scrollTop).toBe(2000);
+  });
   it.each([
     ['a send (forced scroll)', () => scrollBottom(true)],
     ['arriving at the very bottom by other means', () => scrollable(1200)],

@@ -365,12 +365,9 @@ export function onScroll(): void {
  * rule decide again, and a send or the button brings it to the bottom.
  */
 export function bindScrollIntent(sc: HTMLElement): void {
-  const intent = (up: boolean) => {
-    S.heldUp = up;
-    if (!up) return;
-    S.stickBottom = false;
-    syncToBottom();
-  };
+  // Only marks the way: the scroll it brings decides (onScroll). A tap's finger jitter or a sideways
+  // swipe moves nothing, and the list keeps following; the next bottom it reaches clears the mark.
+  const intent = (up: boolean) => void (S.heldUp = up);
   sc.addEventListener('wheel', (e) => void (e.deltaY && intent(e.deltaY < 0)), { passive: true });
   let touchY: number | null = null;
   sc.addEventListener('touchstart', (e) => void (touchY = e.touches[0]?.clientY ?? null), { passive: true });
