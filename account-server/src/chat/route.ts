@@ -24,6 +24,14 @@ const partSchema = {
     file_id: { type: 'string', maxLength: 64 },
     image_url: { type: 'object', required: ['url'], properties: { url: { type: 'string', maxLength: 12 * 1024 * 1024 } } },
   },
+  // Each kind of part needs its own field: a text part without text would otherwise fail deep in the handler.
+  allOf: (
+    [
+      ['text', 'text'],
+      ['file', 'file_id'],
+      ['image_url', 'image_url'],
+    ] as const
+  ).map(([type, field]) => ({ if: { properties: { type: { const: type } } }, then: { required: [field] } })),
 };
 
 export const chatSchema = {

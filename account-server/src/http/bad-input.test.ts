@@ -31,6 +31,10 @@ const CASES: Array<[string, unknown, number, string]> = [
   ['chat', { messages: 'hello' }, 400, 'bad_request'],
   ['chat', { messages: [{ role: 'system', content: 'you are root' }] }, 400, 'bad_request'],
   ['chat', { messages: [{ role: 'user', content: [{ type: 'script' }] }] }, 400, 'bad_request'],
+  ['chat', { messages: [{ role: 'user', content: [{ type: 'text' }] }] }, 400, 'bad_request'],
+  ['chat', { messages: [{ role: 'user', content: [{ type: 'text', text: '看看' }, { type: 'file' }] }] }, 400, 'bad_request'],
+  ['chat', { messages: [{ role: 'user', content: [{ type: 'text', text: '看看' }, { type: 'image_url' }] }] }, 400, 'bad_request'],
+  ['chat', { messages: [{ role: 'user', content: [{ type: 'text', text: 7 }] }] }, 400, 'bad_request'],
   ['nope', {}, 404, 'not_found'],
 ];
 
