@@ -23,6 +23,8 @@ export function createClipboard(win: Window = window): Clipboard {
     },
     copyViaCommand(text) {
       const doc = win.document;
+      // Selecting the field takes the focus; whoever had it (the message field, with its keyboard) gets it back.
+      const had = doc.activeElement as HTMLElement | null;
       const ta = doc.createElement('textarea');
       ta.value = text;
       ta.setAttribute('readonly', '');
@@ -36,6 +38,7 @@ export function createClipboard(win: Window = window): Clipboard {
         return false;
       } finally {
         ta.remove();
+        if (had && had !== doc.body && had.isConnected) had.focus?.({ preventScroll: true });
       }
     },
   };
