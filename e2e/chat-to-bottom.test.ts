@@ -14,6 +14,16 @@ async function openLong(page: Page, request: APIRequestContext, settings: Record
   await expect.poll(() => gap(page)).toBeLessThan(2);
 }
 
+/** A long conversation with a slow reply under way, its answer begun. */
+async function slowReply(page: Page, request: APIRequestContext) {
+  await openLong(page, request);
+  await page.locator('#input').fill('慢慢说 #test:slow');
+  await page.keyboard.press('Enter');
+  const ai = page.locator('#msgs .msg.ai').last();
+  await expect(ai.locator('.ai-body h2')).toBeVisible({ timeout: 10000 });
+  return ai;
+}
+
 const gap = (page: Page) => page.locator('#scroll').evaluate((s) => s.scrollHeight - s.scrollTop - s.clientHeight);
 const button = (page: Page) => page.locator('#btnToBottom');
 
@@ -44,11 +54,7 @@ test('hidden at the bottom; scrolled up it appears; a tap brings the newest mess
 });
 
 test('during a streaming reply: scrolled up it is not followed, a tap brings it back and it is followed again', async ({ page, request }) => {
-  await openLong(page, request);
-  await page.locator('#input').fill('慢慢说 #test:slow');
-  await page.keyboard.press('Enter');
-  const ai = page.locator('#msgs .msg.ai').last();
-  await expect(ai.locator('.ai-body h2')).toBeVisible({ timeout: 10000 });
+  const ai = await slowReply(page, request);
   await expect(button(page)).toBeHidden();
 
   await scrollUp(page);
@@ -72,11 +78,7 @@ test('during a streaming reply: scrolled up it is not followed, a tap brings it 
 });
 
 test('a slow scroll up while a reply streams gets off the bottom and stays where the reader took it', async ({ page, request }) => {
-  await openLong(page, request);
-  await page.locator('#input').fill('慢慢说 #test:slow');
-  await page.keyboard.press('Enter');
-  const ai = page.locator('#msgs .msg.ai').last();
-  await expect(ai.locator('.ai-body h2')).toBeVisible({ timeout: 10000 });
+  const ai = await slowReply(page, request);
   await expect.poll(() => gap(page)).toBeLessThan(4);
   // A reader's pace: 300 px at 150 px a second, far slower than the answer paints.
   const cdp = await page.context().newCDPSession(page);
