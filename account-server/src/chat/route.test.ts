@@ -207,6 +207,13 @@ async function fakeUpstream(): Promise<Fake> {
           res.write(`data: ${JSON.stringify({ choices: [], usage: { prompt_tokens: 1000, completion_tokens: 500 } })}\n\n`);
           res.end('data: [DONE]\n\n');
           break;
+        case 'named':
+          sse();
+          res.write(chunk({ reasoning: '想一想' }));
+          res.write(chunk({ reasoning_content: '再想想', reasoning: '再想想' }));
+          res.write(chunk({ content: '好。' }));
+          res.end('data: [DONE]\n\n');
+          break;
         case 'midfail':
           sse();
           res.write(chunk({ content: '一半' }));
@@ -269,6 +276,12 @@ describe('chat through an OpenAI-compatible upstream', () => {
       { role: 'system', content: expect.stringContaining('摘要') },
       { role: 'user', content: '潮汐？' },
     ]);
+  });
+
+  it('reads reasoning under either name, once', async () => {
+    const t = await makeApp({ config: { models: [model('named')] } });
+    const r = await chat(t, await t.signIn(PHONE), { thinking: true, messages: [user('潮汐？')] });
+    expect(streamText(r.events)).toEqual({ reasoning: '想一想再想想', content: '好。' });
   });
 
   it('deep thinking picks the thinking model and its extra fields', async () => {

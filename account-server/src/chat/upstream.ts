@@ -93,7 +93,9 @@ export function callUpstream(call: UpstreamCall): ModelRun {
       const delta = ev?.choices?.[0]?.delta ?? ev?.choices?.[0]?.message;
       if (!delta) return;
       const piece: Piece = {};
-      if (typeof delta.reasoning_content === 'string' && delta.reasoning_content) piece.reasoning = delta.reasoning_content;
+      // Some compatible servers (OpenRouter, recent vLLM and Ollama) name the reasoning `reasoning`.
+      const reasoning = typeof delta.reasoning_content === 'string' && delta.reasoning_content ? delta.reasoning_content : delta.reasoning;
+      if (typeof reasoning === 'string' && reasoning) piece.reasoning = reasoning;
       if (typeof delta.content === 'string' && delta.content) piece.content = delta.content;
       if (piece.reasoning || piece.content) queue.push(piece);
     });
