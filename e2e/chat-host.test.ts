@@ -45,6 +45,29 @@ test('host picks: a picture and a Base64 document go with the turn, the reply st
   await expect(page.locator('#attachStrip .thumb-mini')).toHaveCount(1);
 });
 
+test('stop through the host: the host drops the stream, what arrived stays and nothing comes after', async ({ page, request }) => {
+  const acc = await newAccount(request);
+  const sim = await installHost(page, { deviceId: acc.device });
+  await page.addInitScript(() => localStorage.setItem('ov_sync_notice_v1', '1'));
+  await openSignedIn(page, acc, { settings: { pwdTipAt: Date.now() } });
+  await page.locator('#input').fill('慢慢说 #test:slow');
+  await page.keyboard.press('Enter');
+  const ai = page.locator('#msgs .msg.ai').last();
+  await expect(ai.locator('.ai-body h2')).toBeVisible({ timeout: 10000 });
+  await page.locator('#btnSend').click();
+  await expect(page.locator('#toast')).toContainText('已停止生成');
+  await expect(ai).toHaveClass(/done/);
+  const [stream] = await sim.calls('stream');
+  await expect.poll(async () => (await sim.calls('abort')).map((c) => c.args[0])).toEqual([stream!.args[0]]);
+  const kept = await ai.locator('.ai-body').textContent();
+  expect(kept!.length).toBeGreaterThan(0);
+  await expect(ai.locator('.stream-caret')).toHaveCount(0);
+  // The stored reply is what was shown when stopped, and stays so.
+  await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('vesk.v1')!).conversations[0].messages[1].done)).toBe(true);
+  await page.waitForTimeout(1500);
+  await expect(ai.locator('.ai-body')).toHaveText(kept!);
+});
+
 test('a pick another screen asked for never reaches the composer', async ({ page, request }) => {
   const acc = await newAccount(request);
   await installHost(page, { deviceId: acc.device, pick: { gallery: [{ name: 'a.png', data: PNG }] } });
