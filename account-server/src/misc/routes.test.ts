@@ -233,5 +233,11 @@ describe('version and feedback', () => {
     expect(ok.body.ok).toBe(true);
     const row = await t.app.ovilo.db.selectFrom('feedback').selectAll().executeTakeFirstOrThrow();
     expect(row).toMatchObject({ content: '很好用', contact: 'qq 1' });
+    // The form sets no count: a dozen screenshots go with one feedback.
+    const dozen: string[] = [];
+    for (let i = 0; i < 12; i++) dozen.push(await up(token));
+    const many = await t.call('feedback', { content: '截图都在这里', contact: '', media: dozen }, t.auth(token));
+    expect(many.body.ok).toBe(true);
+    expect(JSON.parse((await t.app.ovilo.db.selectFrom('feedback').select('media').where('id', '=', many.body.data.id).executeTakeFirstOrThrow()).media)).toEqual(dozen);
   });
 });

@@ -12,6 +12,8 @@ import { demoBubbleSvg, PICTURE_RE, sanitizeBubbleSvg } from './bubble-svg';
 import { requireCredits, runTask } from './tasks';
 
 const COMPRESS_TARGET = 6000;
+/** The feedback form sets no count of its own; the uploads themselves are what is bounded. */
+const FEEDBACK_MEDIA_MAX = 50;
 const SUMMARY_TARGET = 1500;
 /** Memory plus a full history budget (15000) stays under the chat's 20000-character context limit. */
 const SUMMARY_MAX = 4000;
@@ -77,7 +79,7 @@ export function registerMiscRoutes(app: FastifyInstance, ctx: Ctx): void {
     app,
     ctx,
     'feedback',
-    { props: { content: S.text(2000), contact: S.text(60), media: { type: 'array', maxItems: 9, items: S.text(400) } }, required: ['content'] },
+    { props: { content: S.text(2000), contact: S.text(60), media: { type: 'array', maxItems: FEEDBACK_MEDIA_MAX, items: S.text(400) } }, required: ['content'] },
     async ({ body, authed }) => {
       const content = body.content.trim();
       if (content.length < 2) fail('反馈内容至少 2 个字', 'bad_request');
