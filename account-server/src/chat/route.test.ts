@@ -214,6 +214,16 @@ async function fakeUpstream(): Promise<Fake> {
           res.write(chunk({ content: '好。' }));
           res.end('data: [DONE]\n\n');
           break;
+        case 'ctxlen':
+          res.writeHead(400, { 'content-type': 'application/json' }).end(
+            JSON.stringify({ error: { message: "This model's maximum context length is 8192 tokens. However, your messages resulted in 9100 tokens.", type: 'invalid_request_error' } }),
+          );
+          break;
+        case 'tpm':
+          sse();
+          res.write(chunk({ content: '一半' }));
+          res.end(`data: ${JSON.stringify({ error: { message: 'Rate limit reached for tokens per min (TPM)' } })}\n\n`);
+          break;
         case 'midfail':
           sse();
           res.write(chunk({ content: '一半' }));
@@ -294,14 +304,18 @@ describe('chat through an OpenAI-compatible upstream', () => {
   });
 
   it.each([
-    ['midfail', 'upstream_error', '一半'],
-    ['http500', 'upstream_http', ''],
-  ])('%s becomes an error event with code %s', async (name, code, partial) => {
-    const t = await upstreamApp();
+    ['midfail', 'upstream_error', '一半', '模型服务出错：overloaded'],
+    ['http500', 'upstream_http', '', '模型服务异常（HTTP 500），请稍后再试'],
+    // The client signs out on "token" in an error: a provider's own wording never reaches it.
+    ['ctxlen', 'too_long', '', '对话内容太长，超出了模型能读的长度，请精简后重试或新建对话'],
+    ['tpm', 'upstream_error', '一半', '模型服务出错，请稍后再试'],
+  ])('%s becomes an error event with code %s', async (name, code, partial, message) => {
+    const t = await makeApp({ config: { models: [model(name)], chat: { keepalive_ms: 50, upstream_timeout_ms: 5000, max_file_chars: 20000 } } });
     const token = await t.signIn(PHONE);
     const r = await chat(t, token, { model_id: name, messages: [user('hi')] });
     expect(streamText(r.events).content).toBe(partial);
-    expect(r.events.at(-1).error).toMatchObject({ code, type: code });
+    expect(r.events.at(-1).error).toEqual({ code, type: code, message });
+    expect(message).not.toMatch(/登录|token/i);
     expect(r.done).toBe(false);
     // A failed reply is not charged.
     expect((await t.call('me', {}, t.auth(token))).body.data.credits.balance).toBe(1000);

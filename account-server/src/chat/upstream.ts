@@ -4,6 +4,7 @@ import type { UpstreamConfig } from '../config';
 import type { Usage } from '../credits/billing';
 import { createSseLineReader } from './sse-lines';
 import { ModelError, type ModelMessage, type ModelRun, type Piece } from './model';
+import type { FailCode } from '../../../protocol/envelope';
 
 export interface UpstreamCall {
   upstream: UpstreamConfig;
@@ -25,6 +26,22 @@ function errorText(body: string): string {
 
 function redact(text: string, secret: string): string {
   return secret ? text.split(secret).join('***') : text;
+}
+
+/** How providers say the conversation is past the model's context window. */
+const CONTEXT_RE = /context[ _-]?(length|window)|maximum context|too many tokens|prompt is too long|input is too long|reduce the length/i;
+/**
+ * The client reads "登录" or "token" in a reply's error as a lost sign-in and signs the user out; a provider's
+ * own words ("maximum context length is 8192 tokens", "tokens per min") must not reach it.
+ */
+const SIGN_IN_WORDS = /登录|token/i;
+export const CONTEXT_FULL = '对话内容太长，超出了模型能读的长度，请精简后重试或新建对话';
+
+/** The failure the client sees for what the provider said; the provider's own text stays in `detail`. */
+export function providerFailure(said: string, fallback: string, code: FailCode, prefix = ''): ModelError {
+  if (CONTEXT_RE.test(said)) return new ModelError(CONTEXT_FULL, 'too_long', said);
+  const told = prefix && said && !SIGN_IN_WORDS.test(said) ? `${prefix}${said}`.slice(0, 200) : fallback;
+  return new ModelError(told, code, said);
 }
 
 export function callUpstream(call: UpstreamCall): ModelRun {
@@ -62,14 +79,14 @@ export function callUpstream(call: UpstreamCall): ModelRun {
       clearTimeout(timer);
       if (call.signal.aborted) return;
       if (idle.signal.aborted) throw new ModelError('模型服务响应超时，请稍后再试', 'upstream_timeout');
-      throw new ModelError(`无法连接模型服务：${(err as Error).message}`.slice(0, 200), 'upstream_unreachable');
+      throw providerFailure((err as Error).message, '无法连接模型服务，请稍后再试', 'upstream_unreachable', '无法连接模型服务：');
     }
     if (!res.ok || !res.body) {
       clearTimeout(timer);
       // The provider's own text stays in the server log: it may name the account or the key's state.
       // Some providers quote the key they were given when refusing it: that never goes to the log either.
       const detail = redact(errorText(await res.text().catch(() => '')), upstream.api_key);
-      throw new ModelError(`模型服务异常（HTTP ${res.status}），请稍后再试`, 'upstream_http', detail);
+      throw providerFailure(detail, `模型服务异常（HTTP ${res.status}），请稍后再试`, 'upstream_http');
     }
 
     const queue: Piece[] = [];
@@ -84,7 +101,7 @@ export function callUpstream(call: UpstreamCall): ModelRun {
       }
       if (ev?.error) {
         const m = typeof ev.error === 'string' ? ev.error : (ev.error.message ?? ev.error.type);
-        failure ??= new ModelError(`模型服务出错：${redact(String(m || '未知错误'), upstream.api_key).slice(0, 200)}`, 'upstream_error');
+        failure ??= providerFailure(redact(String(m || '未知错误'), upstream.api_key), '模型服务出错，请稍后再试', 'upstream_error', '模型服务出错：');
         return;
       }
       if (ev?.usage && typeof ev.usage === 'object') {
@@ -110,7 +127,7 @@ export function callUpstream(call: UpstreamCall): ModelRun {
         } catch (err) {
           if (call.signal.aborted) return;
           if (idle.signal.aborted) throw new ModelError('模型服务响应超时，请稍后再试', 'upstream_timeout');
-          throw new ModelError(`模型服务连接中断：${(err as Error).message}`.slice(0, 200), 'upstream_error');
+          throw providerFailure((err as Error).message, '模型服务连接中断，请稍后再试', 'upstream_error', '模型服务连接中断：');
         }
         if (chunk.done) break;
         rearm();
