@@ -25,6 +25,8 @@ describe('classifyFailure and failureHint', () => {
     ['请精简输入', 'long', '可以新建一个对话继续聊，或者把长文拆成几段发。'],
     ['Failed to fetch', 'network', '网络或服务器中断了。带图片时多半是图片太大，换一张小一点的图，或先截图再发。'],
     ['networkerror when attempting', 'network', '网络或服务器中断了。带图片时多半是图片太大，换一张小一点的图，或先截图再发。'],
+    ['network error', 'network', '网络或服务器中断了。带图片时多半是图片太大，换一张小一点的图，或先截图再发。'],
+    ['Load failed', 'network', '网络或服务器中断了。带图片时多半是图片太大，换一张小一点的图，或先截图再发。'],
     ['网络超时，连接已中断', 'network', '网络或服务器中断了。带图片时多半是图片太大，换一张小一点的图，或先截图再发。'],
     ['额度不足', 'business', ''],
     ['请求频率过高', 'business', ''],

@@ -10,7 +10,8 @@ export type FailureKind = 'long' | 'network' | 'business' | 'other';
 const KIND_RULES: ReadonlyArray<{ kind: FailureKind; words: readonly string[]; ignoreCase?: boolean }> = [
   { kind: 'business', words: ['额度', '签到', '限流', '频率'] },
   { kind: 'long', words: ['太长', '精简', '超出', '太大'] },
-  { kind: 'network', words: ['Failed to fetch', 'NetworkError', '网络', '超时', '中断'], ignoreCase: true },
+  // "network error" and "Load failed" are what Chromium and Safari say when a connection drops mid-answer.
+  { kind: 'network', words: ['Failed to fetch', 'NetworkError', 'network error', 'Load failed', '网络', '超时', '中断'], ignoreCase: true },
 ];
 
 const HINTS: Record<FailureKind, string> = {
