@@ -30,6 +30,19 @@ function dropPrototypeKeys(key: string, value: unknown): unknown {
   return value;
 }
 
+// PostgreSQL text cannot hold U+0000 and refuses the whole statement; no field means anything by one,
+// so it is dropped on arrival and both databases keep the same text.
+function dropNul(_key: string, value: unknown): unknown {
+  return typeof value === 'string' && value.includes('\u0000') ? value.replaceAll('\u0000', '') : value;
+}
+
+function reviverFor(s: string): ((key: string, value: unknown) => unknown) | undefined {
+  const protoKeys = s.includes('__proto__') || s.includes('"constructor"');
+  const nul = s.includes('\\u0000');
+  if (protoKeys && nul) return (k, v) => dropPrototypeKeys(k, dropNul(k, v));
+  return protoKeys ? dropPrototypeKeys : nul ? dropNul : undefined;
+}
+
 export interface BuildOptions {
   /** Full settings; default: from the environment and OVILO_CONFIG. */
   config?: Config;
@@ -109,7 +122,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     const s = typeof text === 'string' ? text : text.toString('utf8');
     if (!s.trim()) return done(null, {});
     try {
-      done(null, JSON.parse(s, s.includes('__proto__') || s.includes('"constructor"') ? dropPrototypeKeys : undefined));
+      done(null, JSON.parse(s, reviverFor(s)));
     } catch {
       const err = new Error('bad json') as Error & { statusCode: number; code: string };
       err.statusCode = 400;

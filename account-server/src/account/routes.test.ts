@@ -25,6 +25,16 @@ describe('me and profile', () => {
     expect((await t.call('profile', { nickname: '   ' }, t.auth(token))).body.code).toBe('bad_request');
   });
 
+  it('drops NUL characters on arrival, so both databases store the same text', async () => {
+    const t = await makeApp();
+    const token = await t.signIn(PHONE);
+    expect((await t.call('profile', { nickname: '小\u0000明' }, t.auth(token))).body.data.nickname).toBe('小明');
+    await t.call('conv_import', { conversations: [{ id: 'c\u00001', title: '标\u0000题', messages: [{ role: 'user', content: 'a\u0000b' }] }] }, t.auth(token));
+    const list = (await t.call('conv_list', {}, t.auth(token))).body.data;
+    expect(JSON.stringify(list)).not.toContain('\\u0000');
+    expect(JSON.stringify(list)).toContain('标题');
+  });
+
   it('stores an avatar data URL as a file and answers its path; a replaced avatar is removed', async () => {
     const t = await makeApp();
     const token = await t.signIn(PHONE);
