@@ -21,6 +21,9 @@ const threeSheets = xlsx({
 
 const slides = pptx({ 1: ['标题', '要点 &lt;一&gt;'], 2: [], 3: ['结束'] });
 
+// Slides go by their number, not by name as text: slide10 comes after slide2.
+const tenSlides = pptx({ 10: ['十'], 2: ['二'], 1: ['一'] });
+
 const plainPdf = pdf(['BT /F1 12 Tf 72 712 Td (Hello PDF world) Tj ET', 'BT /F1 12 Tf 72 700 Td [(Sec) -20 (ond page)] TJ ET']);
 
 describe('DocText.fromBytes', () => {
@@ -30,6 +33,7 @@ describe('DocText.fromBytes', () => {
     ['book.xlsx', sheetRow, '【工作表 1】\n共享\t42\t内联'],
     ['book.xlsx', threeSheets, '【工作表 1】\n一\n\n【工作表 2】\n十\n\n【工作表 3】\n二'],
     ['deck.pptx', slides, '【第 1 页】\n标题\n要点 <一>\n\n【第 3 页】\n结束'],
+    ['deck.pptx', tenSlides, '【第 1 页】\n一\n\n【第 2 页】\n二\n\n【第 3 页】\n十'],
     ['paper.pdf', plainPdf, 'Hello PDF world\nSecond page'],
     ['notes.TXT', strToU8('纯文本\n第二行'), '纯文本\n第二行'],
     ['photo.png', strToU8('not text'), ''],
