@@ -176,3 +176,88 @@ describe('stand-alone history guard', () => {
     expect(tries).toBe(1);
   });
 });
+
+describe('stand-alone edge gestures', () => {
+  type Pt = [number, number];
+  function touch(target: EventTarget, type: string, points: Pt[], changed: Pt[] = points): Event {
+    const e = new Event(type, { bubbles: true, cancelable: true });
+    const list = (ps: Pt[]) => ps.map(([clientX, clientY]) => ({ clientX, clientY }));
+    Object.defineProperty(e, 'touches', { value: type === 'touchend' ? [] : list(points) });
+    Object.defineProperty(e, 'changedTouches', { value: list(changed) });
+    target.dispatchEvent(e);
+    return e;
+  }
+
+  // The listeners go on the page's #app, which every test builds anew: none outlives its test.
+  function isolatedDoc(): Document {
+    const app = document.getElementById('app')!;
+    return {
+      addEventListener: app.addEventListener.bind(app),
+      getElementById: document.getElementById.bind(document),
+      body: document.body,
+      documentElement: document.documentElement,
+      defaultView: window,
+    } as unknown as Document;
+  }
+
+  function setupSwipe(drawerOpensDuringSwipe = false) {
+    const s = setup({ doc: isolatedDoc() });
+    // A reply streams, so a back that runs is seen as its stop.
+    (s.d.chat as { isStreaming: boolean }).isStreaming = true;
+    let drawerOpen = false;
+    s.d.drawer.isOpen = () => drawerOpen;
+    s.back.installEdgeGestures();
+    const swipe = (from: Pt, to: Pt, opts: { fingers?: number; target?: Element } = {}) => {
+      const target = opts.target ?? document.getElementById('app')!;
+      touch(target, 'touchstart', opts.fingers === 2 ? [from, [from[0] + 50, from[1]]] : [from]);
+      if (drawerOpensDuringSwipe) drawerOpen = true;
+      touch(target, 'touchend', [], [to]);
+      s.clock.advance(1000);
+    };
+    return { ...s, swipe };
+  }
+
+  it.each<[string, Pt, Pt, boolean]>([
+    ['75 px right from x = 20 with 20 px vertical travel', [20, 400], [95, 420], true],
+    ['the same swipe from x = 40', [40, 400], [115, 420], false],
+    ['from x = 32, the last edge pixel', [32, 400], [103, 400], true],
+    ['only 70 px to the right', [20, 400], [90, 400], false],
+    ['90 px of vertical travel', [20, 400], [95, 490], false],
+    ['to the left', [20, 400], [0, 400], false],
+  ])('%s → back %s', (_n, from, to, runs) => {
+    const { swipe, d } = setupSwipe();
+    swipe(from, to);
+    expect(d.calls.includes('chat.stopStreaming')).toBe(runs);
+  });
+
+  it('is no back when the same swipe opened the drawer, with two fingers, or inside a sideways scroller', () => {
+    const opened = setupSwipe(true);
+    opened.swipe([20, 400], [95, 420]);
+    expect(opened.d.calls).not.toContain('chat.stopStreaming');
+
+    const s = setupSwipe();
+    s.swipe([20, 400], [95, 420], { fingers: 2 });
+    document.getElementById('app')!.insertAdjacentHTML('beforeend', '<div id="wide" style="overflow-x:auto"><span id="cell">x</span></div>');
+    const wide = document.getElementById('wide')!;
+    Object.defineProperty(wide, 'scrollWidth', { value: 600, configurable: true });
+    Object.defineProperty(wide, 'clientWidth', { value: 390 });
+    s.swipe([20, 400], [95, 420], { target: document.getElementById('cell')! });
+    expect(s.d.calls).not.toContain('chat.stopStreaming');
+    // A box only 4 px too narrow does not count as scrolling sideways.
+    Object.defineProperty(wide, 'scrollWidth', { value: 394, configurable: true });
+    s.swipe([20, 400], [95, 420], { target: document.getElementById('cell')! });
+    expect(s.d.calls).toContain('chat.stopStreaming');
+  });
+
+  it('swallows a touch end that follows the previous one within 300 ms (double-tap zoom)', () => {
+    const s = setup({ doc: isolatedDoc() });
+    s.back.installEdgeGestures();
+    const app = document.getElementById('app')!;
+    const end = () => touch(app, 'touchend', [], [[200, 400]]).defaultPrevented;
+    expect(end()).toBe(false);
+    s.clock.advance(299);
+    expect(end()).toBe(true);
+    s.clock.advance(300);
+    expect(end()).toBe(false);
+  });
+});
