@@ -32,6 +32,7 @@ function fakeTransport(replies: Record<string, string | Error> = {}, settings: R
 
 describe('endpoint catalogue', () => {
   it.each<[string, unknown[], string, unknown, number]>([
+    ['login', ['amy', ' pw '], '/api/login.php', { username: 'amy', password: ' pw ' }, 20000],
     ['smsSend', ['13800000000'], '/api/sms_send.php', { phone: '13800000000' }, 20000],
     ['smsLogin', ['13800000000', '246810'], '/api/sms_login.php', { phone: '13800000000', code: '246810', invite: '' }, 20000],
     ['resetPassword', ['138', '1', 'pw'], '/api/reset_password.php', { phone: '138', code: '1', password: 'pw' }, 20000],
