@@ -92,6 +92,29 @@ describe('submit and sendNow', () => {
     expect(st!.opts.history).toEqual([{ role: 'user', content: [{ type: 'text', text: '' }, { type: 'image_url', image_url: { url: 'data:image/jpeg;base64,AA' } }] }]);
   });
 
+  it.each([
+    ['its own words', new Error('存储空间不足'), '⚠️ 存储空间不足'],
+    ['文件处理失败 when it has none', new Error(''), '⚠️ 文件处理失败'],
+  ])('a failure while preparing finishes the reply with %s, and nothing is left streaming', async (_n, err, shown) => {
+    const s = setup();
+    // The first store write after the messages are shown is the final model text.
+    s.store.updateMsg.mockImplementationOnce(() => {
+      throw err;
+    });
+    addAttachment({ type: 'file', name: 'a.txt', size: 3, text: '正文' });
+    typed('看看');
+    submit();
+    await flush();
+    await flush();
+    expect(s.api.chat).not.toHaveBeenCalled();
+    expect(s.state.conversations[0]!.messages[1]).toMatchObject({ content: shown, done: true });
+    const node = S.els.msgs!.querySelector('.msg.ai')!;
+    expect(node.querySelector('.ai-body .err-line')!.textContent).toBe(shown);
+    expect(node.classList.contains('done')).toBe(true);
+    expect(S.streaming).toBeNull();
+    expect(S.els.btnSend!.classList.contains('stop')).toBe(false);
+  });
+
   it('a new turn while one streams stops it first', async () => {
     const s = setup();
     typed('一');
