@@ -57,6 +57,8 @@ test('without a token the sign-in page covers everything, with no frame of the c
 test('with a token the conversation shows with the greeting for the hour, and the sign-in page never does', async ({ page, request }) => {
   const account = await newAccount(request);
   await recordFrames(page);
+  // The page's clock stands still, so the hour cannot turn between the greeting and the check.
+  await page.clock.setFixedTime(Date.now());
   await openSignedIn(page, account);
   await expect(page.locator('#topbar')).toBeVisible();
   await expect(page.locator('#chipThink')).toHaveText('深度思考');
@@ -64,7 +66,9 @@ test('with a token the conversation shows with the greeting for the hour, and th
   const hour = await page.evaluate(() => new Date().getHours());
   await expect(page.locator('#greeting')).toHaveText(greetingFor(hour));
   await page.waitForTimeout(800);
-  expect((await frames(page)).filter((f) => f.auth > 0)).toEqual([]);
+  const fs = await frames(page);
+  expect(fs.length).toBeGreaterThan(5);
+  expect(fs.filter((f) => f.auth > 0)).toEqual([]);
   // The profile refresh ran against the server and left us signed in.
   await expect(page.locator('#drawerUserName')).not.toHaveText('未登录');
   await expect(page.locator('#authPage')).toBeHidden();

@@ -21,7 +21,8 @@ test('after a code sign-in: the sync notice, then (on top) the password reminder
   // Next start: neither comes back.
   await page.reload();
   await expect(page.locator('#topbar')).toBeVisible();
-  await page.waitForTimeout(1200);
+  // A page timer set now fires after the 800 ms ones start-up set, however slow the machine.
+  await page.evaluate(() => new Promise((done) => setTimeout(done, 1000)));
   await expect(page.locator('.modal-mask')).toHaveCount(0);
   await expect(tip).not.toHaveClass(/\bshow\b/);
 });
