@@ -3,6 +3,9 @@ import { addAttachment, addDocFile, bindAttachments, modelSupportsFiles, onHostP
 import { bindComposer, cancelEdit, setSending } from './composer';
 import { S } from './state';
 import { flush, setup } from './test-harness';
+import { chooseFiles } from '../platform/files';
+
+vi.mock('../platform/files', async (load) => ({ ...(await load<typeof import('../platform/files')>()), chooseFiles: vi.fn(async () => []) }));
 
 const strip = () => Array.from(S.els.attachStrip!.children).map((c) => c.className);
 
@@ -85,6 +88,35 @@ describe('recent images', () => {
     (S.els.attachRecent!.querySelector('.recent-thumb') as HTMLElement).click();
     expect(S.pending.at(-1)).toMatchObject({ type: 'image', name: '图片', data: 'data:image/jpeg;base64,B' });
     expect(S.els.attachPanel!.classList.contains('open')).toBe(false);
+  });
+});
+
+describe('the panel buttons', () => {
+  it.each([
+    ['camera', 'camera', { accept: 'image/*', multiple: false, capture: true }],
+    ['gallery', 'gallery', { accept: 'image/*', multiple: true, capture: false }],
+    ['file', 'file', { accept: '', multiple: false, capture: false }],
+    ['an unknown action', 'file', { accept: '', multiple: false, capture: false }],
+  ])('%s closes the panel and asks the host for %s, or opens the chooser without it', async (act, kind, chooser) => {
+    const pick = vi.fn();
+    setup({ host: { pick } });
+    bindAttachments();
+    const press = () => {
+      openPanel();
+      const btn = document.createElement('button');
+      btn.className = 'attach-btn';
+      btn.setAttribute('data-act', act === 'an unknown action' ? 'video' : act);
+      S.els.attachPanel!.appendChild(btn);
+      btn.click();
+      expect(S.els.attachPanel!.classList.contains('open')).toBe(false);
+    };
+    press();
+    expect(pick).toHaveBeenCalledWith(kind);
+    setup();
+    bindAttachments();
+    vi.mocked(chooseFiles).mockClear();
+    press();
+    expect(chooseFiles).toHaveBeenCalledWith(chooser);
   });
 });
 

@@ -143,6 +143,24 @@ describe('submit and sendNow', () => {
     expect(s.streams[0]!.opts.memory).toBe('s');
   });
 
+  it('a summary that does not answer holds the turn for 8000 ms at most', async () => {
+    const big: Conv = { id: 'c1', title: 't', summary: '旧摘要', messages: Array.from({ length: 20 }, (_, i) => ({ id: 'x' + i, role: i % 2 ? 'assistant' : 'user', content: '长'.repeat(3000) })) };
+    const s = setup({ conversations: [big], currentId: 'c1' });
+    s.api.summarize.mockImplementation(() => new Promise(() => {}));
+    typed('继续');
+    submit();
+    await flush();
+    expect(s.api.summarize).toHaveBeenCalledTimes(1);
+    s.clock.advance(7999);
+    await flush();
+    expect(s.api.chat).not.toHaveBeenCalled();
+    s.clock.advance(1);
+    await flush();
+    await flush();
+    expect(s.streams).toHaveLength(1);
+    expect(s.streams[0]!.opts.memory).toBe('旧摘要');
+  });
+
   it('Enter sends, Shift+Enter and composition do not; the button without text only focuses', async () => {
     const s = setup();
     bindComposer();
