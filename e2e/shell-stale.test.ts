@@ -2,9 +2,20 @@
 import { test, expect, type Page } from '@playwright/test';
 import { openSignedOut } from './fixtures';
 
-async function serveVersion(page: Page, text: string): Promise<void> {
-  await page.route(/\/v\.txt\?_=\d+$/, (route) => route.fulfill({ status: 200, contentType: 'text/plain', body: text }));
+/** Answers v.txt with `text` (null: the real file; 'abort': a refused connection); counts the checks answered. */
+async function serveVersion(page: Page, text: string | null): Promise<() => number> {
+  let n = 0;
+  await page.route(/\/v\.txt\?_=\d+$/, async (route) => {
+    if (text === 'abort') await route.abort('connectionrefused');
+    else if (text === null) await route.continue();
+    else await route.fulfill({ status: 200, contentType: 'text/plain', body: text });
+    n++;
+  });
+  return () => n;
 }
+
+/** Time for a reload that a just-answered check would start; the check itself is waited for, not guessed. */
+const SETTLE_MS = 500;
 
 function countLoads(page: Page): () => number {
   let n = 0;
@@ -13,13 +24,14 @@ function countLoads(page: Page): () => number {
 }
 
 test('a newer version on the server reloads once with _r=, and never again for that version', async ({ page }) => {
-  await serveVersion(page, '99.0.1\n');
+  const checks = await serveVersion(page, '99.0.1\n');
   const loads = countLoads(page);
   await openSignedOut(page);
   await expect.poll(() => page.url(), { timeout: 5000 }).toContain('_r=99.0.1');
   await expect(page.locator('#authPage')).toBeVisible();
-  // Well past a second check after the reload: still the same page, no loop.
-  await page.waitForTimeout(2500);
+  // The reloaded page checked again and got the same newer version: still the same page, no loop.
+  await expect.poll(checks, { timeout: 10000 }).toBe(2);
+  await page.waitForTimeout(SETTLE_MS);
   expect(loads()).toBe(2);
   expect(new URL(page.url()).searchParams.getAll('_r')).toEqual(['99.0.1']);
   expect(await page.evaluate(() => sessionStorage.getItem('ov_reload_for'))).toBe('99.0.1');
@@ -31,20 +43,22 @@ for (const [name, text] of [
   ['the same version', null],
 ] as const) {
   test(`${name} never reloads`, async ({ page }) => {
-    if (text !== null) await serveVersion(page, text);
+    const checks = await serveVersion(page, text);
     const loads = countLoads(page);
     await openSignedOut(page);
-    await page.waitForTimeout(2000);
+    await expect.poll(checks, { timeout: 10000 }).toBe(1);
+    await page.waitForTimeout(SETTLE_MS);
     expect(loads()).toBe(1);
     expect(page.url()).not.toContain('_r=');
   });
 }
 
 test('a failing v.txt is silent', async ({ page }) => {
-  await page.route(/\/v\.txt\?_=\d+$/, (route) => route.abort('connectionrefused'));
+  const checks = await serveVersion(page, 'abort');
   const loads = countLoads(page);
   await openSignedOut(page);
-  await page.waitForTimeout(2000);
+  await expect.poll(checks, { timeout: 10000 }).toBe(1);
+  await page.waitForTimeout(SETTLE_MS);
   expect(loads()).toBe(1);
   await expect(page.locator('#authPage')).toBeVisible();
 });
