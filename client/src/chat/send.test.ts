@@ -130,6 +130,23 @@ describe('submit and sendNow', () => {
     expect(s.state.conversations[0]!.messages.map((m) => m.content)).toEqual(['一', '半', '二', '']);
   });
 
+  it('a turn refused for a document still being read leaves the streaming reply going', async () => {
+    const s = setup();
+    typed('一');
+    submit();
+    const first = await sent(s);
+    first!.delta('半');
+    addAttachment({ type: 'file', name: 'a.pdf', size: 1, text: '', parsing: true });
+    typed('二');
+    submit();
+    expect(s.app.toast).toHaveBeenCalledWith('文件还在解析，稍等一下');
+    expect(s.app.toast).not.toHaveBeenCalledWith('已停止生成');
+    expect(first!.aborted).toBe(false);
+    expect(S.els.input!.value).toBe('二');
+    first!.done('半个回答');
+    expect(s.state.conversations[0]!.messages.map((m) => m.content)).toEqual(['一', '半个回答']);
+  });
+
   it('a large conversation refreshes its summary before asking', async () => {
     const big: Conv = { id: 'c1', title: 't', messages: Array.from({ length: 20 }, (_, i) => ({ id: 'x' + i, role: i % 2 ? 'assistant' : 'user', content: '长'.repeat(3000) })) };
     const s = setup({ conversations: [big], currentId: 'c1' });

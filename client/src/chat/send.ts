@@ -30,7 +30,8 @@ export function submit(): void {
     return;
   }
   if (!text && !S.pending.length) return;
-  if (S.streaming) stop();
+  // A turn that will be refused (a document is still being read) must not cost the reply that streams.
+  if (S.streaming && !S.pending.some((a) => a.parsing)) stop();
   if (sendNow(text)) clearComposer();
 }
 
