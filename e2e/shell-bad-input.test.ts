@@ -79,11 +79,17 @@ for (const [name, handle] of [
   test(`a server that ${name} to the profile refresh: still signed in, nothing lost`, async ({ page, request }) => {
     const errors = collectErrors(page);
     const account: Account = await newAccount(request);
-    await page.route('**/api/me.php', handle);
+    let answered = 0;
+    await page.route('**/api/me.php', async (r) => {
+      await handle(r);
+      answered++;
+    });
     await openSignedIn(page, account, { state: { conversations: [CONV], currentId: 'c1' }, settings: { userName: '老用户', creditBalance: 12.5 } });
     await expect(page.locator('#topbar')).toBeVisible();
     await expect(page.locator('#msgs')).toContainText('周末去哪玩？');
-    await page.waitForTimeout(600);
+    // The refresh got its bad answer; a moment more for the page to act on it.
+    await expect.poll(() => answered).toBeGreaterThan(0);
+    await page.waitForTimeout(300);
     await expect(page.locator('#authPage')).toBeHidden();
     await expect(page.locator('#drawerUserName')).toHaveText('老用户');
     const s = await stored(page);
