@@ -83,10 +83,16 @@ export async function runSearch(
   cancelled: () => boolean = () => false,
 ): Promise<void> {
   const { api, store } = deps();
+  const q = searchQuery(query);
+  // A turn of pictures alone has nothing to look up; asking anyway only earns a failure note.
+  if (!q) {
+    startStream(convId, aiMsg, node, history);
+    return;
+  }
   const row = statusLine(node, '正在检索资料…', true);
   let results: SearchResult[];
   try {
-    results = normalizeResults(await api.search(searchQuery(query)));
+    results = normalizeResults(await api.search(q));
   } catch (e) {
     row.remove();
     if (cancelled()) return;

@@ -254,6 +254,16 @@ describe('with search on', () => {
     expect(node.querySelector('.status-line')).toBeNull();
   });
 
+  it('pictures alone have nothing to look up: no search, no note, the reply streams', async () => {
+    const s = setup({ settings: { search: true } });
+    addAttachment({ type: 'image', name: '图片', data: 'data:image/jpeg;base64,AA' });
+    submit();
+    const st = await sent(s);
+    expect(s.api.search).not.toHaveBeenCalled();
+    expect(S.els.msgs!.querySelector('.status-line')).toBeNull();
+    expect(st!.opts.history[0]!.content).toEqual([{ type: 'text', text: '' }, { type: 'image_url', image_url: { url: 'data:image/jpeg;base64,AA' } }]);
+  });
+
   it('stop while the search is out ends the turn; no reply is asked for', async () => {
     const s = setup({ settings: { search: true } });
     let answer!: (v: unknown) => void;
