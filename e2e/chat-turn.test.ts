@@ -150,3 +150,31 @@ test('a document for a model that reads files is parsed by the server and sent a
   expect(last.content[1].file_id).toBeTruthy();
   await expect(lastAi(page)).toHaveClass(/done/, { timeout: 20000 });
 });
+
+test('a document still being read: Enter keeps the text and sends nothing; once read, Enter sends both', async ({ page, request }) => {
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  await page.route('**/api/file_parse.php', async (route) => {
+    await gate;
+    await route.continue();
+  });
+  await openChat(page, request);
+  await page.locator('#btnAttach').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('.attach-btn[data-act="file"]').click();
+  await (await chooser).setFiles({ name: '周报.md', mimeType: 'text/markdown', buffer: Buffer.from('# 本周\n完成了发布') });
+  await expect(page.locator('#attachStrip .chip-file.parsing .chip-tip')).toHaveText('解析中…');
+  await send(page, '帮我润色');
+  await expect(page.locator('#toast')).toContainText('文件还在解析，稍等一下');
+  await expect(page.locator('#input')).toHaveValue('帮我润色');
+  await expect(page.locator('#msgs .msg')).toHaveCount(0);
+  release();
+  await expect(page.locator('#attachStrip .chip-file.parsing')).toHaveCount(0);
+  const chat = page.waitForRequest((r) => r.url().endsWith('/api/chat.php'));
+  await page.locator('#input').press('Enter');
+  const last = JSON.parse((await chat).postData()!).messages.at(-1);
+  expect(last.content[0]).toEqual({ type: 'text', text: '帮我润色\n\n（已上传文件：周报.md）' });
+  await expect(page.locator('#msgs .msg.user .bubble')).toHaveText('帮我润色');
+  await expect(page.locator('#input')).toHaveValue('');
+  await expect(lastAi(page)).toHaveClass(/done/, { timeout: 20000 });
+});
