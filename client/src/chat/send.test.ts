@@ -115,15 +115,21 @@ describe('submit and sendNow', () => {
     expect(S.els.btnSend!.classList.contains('stop')).toBe(false);
   });
 
-  it('a new turn while one streams stops it first', async () => {
+  /** A first turn whose reply has half arrived. */
+  async function halfAnswered() {
     const s = setup();
     typed('一');
     submit();
-    const first = await sent(s);
-    first!.delta('半');
+    const first = (await sent(s))!;
+    first.delta('半');
+    return { s, first };
+  }
+
+  it('a new turn while one streams stops it first', async () => {
+    const { s, first } = await halfAnswered();
     typed('二');
     submit();
-    expect(first!.aborted).toBe(true);
+    expect(first.aborted).toBe(true);
     expect(s.app.toast).toHaveBeenCalledWith('已停止生成');
     const second = await sent(s);
     expect(second).not.toBe(first);
@@ -131,19 +137,15 @@ describe('submit and sendNow', () => {
   });
 
   it('a turn refused for a document still being read leaves the streaming reply going', async () => {
-    const s = setup();
-    typed('一');
-    submit();
-    const first = await sent(s);
-    first!.delta('半');
+    const { s, first } = await halfAnswered();
     addAttachment({ type: 'file', name: 'a.pdf', size: 1, text: '', parsing: true });
     typed('二');
     submit();
     expect(s.app.toast).toHaveBeenCalledWith('文件还在解析，稍等一下');
     expect(s.app.toast).not.toHaveBeenCalledWith('已停止生成');
-    expect(first!.aborted).toBe(false);
+    expect(first.aborted).toBe(false);
     expect(S.els.input!.value).toBe('二');
-    first!.done('半个回答');
+    first.done('半个回答');
     expect(s.state.conversations[0]!.messages.map((m) => m.content)).toEqual(['一', '半个回答']);
   });
 
