@@ -56,3 +56,52 @@ test('signing out from the settings keeps the conversations and shows the sign-i
   expect(s.settings.token).toBe('');
   expect(s.conversations.map((c: { title: string }) => c.title)).toEqual(['周末计划']);
 });
+
+test('the attachment panel closes on a tap outside it and on back, and the attach button turns back; a tap inside keeps it', async ({ page, request }) => {
+  await page.addInitScript(() => localStorage.setItem('ov_sync_notice_v1', '1'));
+  await openSignedIn(page, await newAccount(request), { state: { conversations: [CONV], currentId: 'c1' }, settings: { pwdTipAt: Date.now() } });
+  await expect(page.locator('#msgs')).toContainText('可以去爬山。');
+  const panel = page.locator('#attachPanel');
+  const composer = page.locator('#composer');
+  const open = async () => {
+    await page.locator('#btnAttach').click();
+    await expect(panel).toHaveClass(/\bopen\b/);
+    await expect(composer).toHaveClass(/\battach-open\b/);
+  };
+  const closed = async () => {
+    await expect(panel).not.toHaveClass(/\bopen\b/);
+    await expect(composer).not.toHaveClass(/\battach-open\b/);
+  };
+
+  await open();
+  await panel.click({ position: { x: 4, y: 4 } });
+  await expect(panel).toHaveClass(/\bopen\b/);
+  await page.locator('#msgs .msg.user .bubble').click();
+  await closed();
+
+  await open();
+  await page.evaluate(() => history.back());
+  await closed();
+  // Back closed something, so there is no leaving warning and the page stays.
+  await expect(page.locator('#toast')).not.toHaveClass(/\bshow\b/);
+  expect(page.url()).toMatch(/^http:/);
+});
+
+test('back while an answer streams stops it, and the answer so far stays', async ({ page, request }) => {
+  await page.addInitScript(() => localStorage.setItem('ov_sync_notice_v1', '1'));
+  await openSignedIn(page, await newAccount(request), { settings: { pwdTipAt: Date.now() } });
+  await page.locator('#input').fill('慢慢说 #test:slow');
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#btnSend')).toHaveClass(/\bstop\b/);
+  const ai = page.locator('#msgs .msg.ai').last();
+  await expect(ai.locator('.ai-body h2')).toBeVisible({ timeout: 10000 });
+  await page.evaluate(() => history.back());
+  await expect(page.locator('#btnSend')).not.toHaveClass(/\bstop\b/);
+  await expect(ai).toHaveClass(/\bdone\b/);
+  await expect(ai.locator('.ai-body h2')).toBeVisible();
+  // Stored finished, with what had arrived (the save of a message change is debounced).
+  const stored = () => page.evaluate(() => JSON.parse(localStorage.getItem('vesk.v1')!).conversations[0].messages[1]);
+  await expect.poll(async () => (await stored()).done).toBe(true);
+  expect((await stored()).content).toMatch(/^#/m);
+  expect(page.url()).toMatch(/^http:/);
+});
