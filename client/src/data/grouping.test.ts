@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { DAY_MS, groupConversations, startOfDay } from './grouping';
 import type { Conversation, Message } from './types';
 
@@ -48,6 +48,28 @@ describe('grouped by day', () => {
 
   it('counts days from the local midnight', () => {
     expect(startOfDay(now)).toBe(T);
+  });
+});
+
+describe('grouped by day where the clocks change', () => {
+  const zone = process.env.TZ;
+  afterEach(() => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
+
+  // Berlin puts its clocks back in the night to 25 Oct 2026 and forward in the night to 29 Mar 2026.
+  it.each<[string, number[], number[], string]>([
+    ['yesterday, the day after the clocks went back, is 昨天', [2026, 9, 26, 10], [2026, 9, 25, 10], '昨天'],
+    ['yesterday just after its midnight is 昨天', [2026, 9, 26, 10], [2026, 9, 25, 0, 30], '昨天'],
+    ['six days back across the longer night is 7 天内', [2026, 9, 31, 10], [2026, 9, 25, 0, 30], '7 天内'],
+    ['seven days back across the longer night is 更早', [2026, 9, 31, 10], [2026, 9, 24, 23, 30], '更早'],
+    ['yesterday, the day after the clocks went forward, is 昨天', [2026, 2, 30, 10], [2026, 2, 29, 0, 30], '昨天'],
+    ['seven days back across the shorter night is 更早', [2026, 2, 30, 10], [2026, 2, 23, 23, 30], '更早'],
+  ])('%s', (_n, nowAt, updatedAt, label) => {
+    process.env.TZ = 'Europe/Berlin';
+    const at = (p: number[]) => new Date(p[0]!, p[1]!, p[2]!, p[3] ?? 0, p[4] ?? 0).getTime();
+    expect(labelsOf(groupConversations([conv('c', at(updatedAt))], '', at(nowAt)))).toEqual([[label, ['c']]]);
   });
 });
 

@@ -12,11 +12,23 @@ export function startOfDay(t: number): number {
 
 const newestFirst = (a: Conversation, b: Conversation): number => b.updatedAt - a.updatedAt;
 
+/**
+ * The start of the local day `days` calendar days before the day starting at `dayStart`. Counted on the
+ * calendar, not as multiples of 24 h: the night the clocks go back has 25 hours, and yesterday's start
+ * then lies more than 24 h before today's, which would move yesterday into "7 天内".
+ */
+export function daysBefore(dayStart: number, days: number): number {
+  const d = new Date(dayStart);
+  d.setDate(d.getDate() - days);
+  d.setHours(0, 0, 0, 0);
+  return d.getTime();
+}
+
 // Buckets in display order, each with the earliest day start it accepts relative to today's start.
 const BUCKETS: ReadonlyArray<{ label: string; from: (today: number) => number }> = [
   { label: '今天', from: (t) => t },
-  { label: '昨天', from: (t) => t - DAY_MS },
-  { label: '7 天内', from: (t) => t - 6 * DAY_MS },
+  { label: '昨天', from: (t) => daysBefore(t, 1) },
+  { label: '7 天内', from: (t) => daysBefore(t, 6) },
   { label: '更早', from: () => -Infinity },
 ];
 
