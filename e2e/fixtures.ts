@@ -138,3 +138,20 @@ export function longConversation(count: number, opts: { title?: string; answer?:
   }));
   return { conversations: [{ id: 'c1', title: opts.title ?? '长对话', pinned: false, createdAt: 1, updatedAt: 1, messages }], currentId: 'c1' };
 }
+
+/** A PNG of `w` × `h` drawn in the page (a plain green field), for the file chooser. */
+export async function pngOf(page: Page, w: number, h: number): Promise<Buffer> {
+  const b64 = await page.evaluate(
+    ([w, h]) => {
+      const c = document.createElement('canvas');
+      c.width = w!;
+      c.height = h!;
+      const g = c.getContext('2d')!;
+      g.fillStyle = '#3a7';
+      g.fillRect(0, 0, w!, h!);
+      return c.toDataURL('image/png').split(',')[1]!;
+    },
+    [w, h],
+  );
+  return Buffer.from(b64, 'base64');
+}

@@ -1,19 +1,6 @@
 // How a conversation gets its name, as the user sees it in the top bar and the drawer list.
 import { expect, test, type Page } from '@playwright/test';
-import { newAccount, openSignedIn } from './fixtures';
-
-async function smallPng(page: Page): Promise<Buffer> {
-  const b64 = await page.evaluate(() => {
-    const c = document.createElement('canvas');
-    c.width = 64;
-    c.height = 48;
-    const g = c.getContext('2d')!;
-    g.fillStyle = '#3a7';
-    g.fillRect(0, 0, 64, 48);
-    return c.toDataURL('image/png').split(',')[1]!;
-  });
-  return Buffer.from(b64, 'base64');
-}
+import { newAccount, openSignedIn, pngOf } from './fixtures';
 
 const lastAiDone = (page: Page) => expect(page.locator('#msgs .msg.ai').last()).toHaveClass(/done/, { timeout: 20000 });
 
@@ -34,7 +21,7 @@ test('a picture sent without words leaves the conversation unnamed; the next mes
   await page.locator('#btnAttach').click();
   const chooser = page.waitForEvent('filechooser');
   await page.locator('.attach-btn[data-act="gallery"]').click();
-  await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: await smallPng(page) });
+  await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: await pngOf(page, 64, 48) });
   await expect(page.locator('#attachStrip .thumb-mini img')).toHaveCount(1);
   await page.locator('#input').click();
   await page.keyboard.press('Enter');
