@@ -261,3 +261,43 @@ describe('stand-alone edge gestures', () => {
     expect(end()).toBe(false);
   });
 });
+
+describe('settleOverlays', () => {
+  it('snaps each layer to its resting place with transitions off, then hands both back to its classes', () => {
+    document.getElementById('app')!.insertAdjacentHTML(
+      'beforeend',
+      '<div id="settingsPage" class="show"></div><div id="subPage"></div><div id="drawer"></div>',
+    );
+    const atLayout: Record<string, [string, string]> = {};
+    for (const id of ['settingsPage', 'subPage', 'drawer']) {
+      const el = document.getElementById(id)!;
+      el.style.transform = 'translateX(37px)'; // an animation cut short
+      Object.defineProperty(el, 'offsetWidth', { get: () => ((atLayout[id] = [el.style.transform, el.style.transition]), 390) });
+    }
+    setup().back.settleOverlays();
+    expect(atLayout).toEqual({
+      settingsPage: ['none', 'none'],
+      subPage: ['translateX(100%)', 'none'],
+      drawer: ['translateX(-100%)', 'none'],
+    });
+    for (const id of ['settingsPage', 'subPage', 'drawer']) {
+      const el = document.getElementById(id)!;
+      expect([el.style.transform, el.style.transition]).toEqual(['', '']);
+    }
+  });
+
+  it('runs 400 ms after the screen turned', () => {
+    let turned: () => void = () => {};
+    document.getElementById('app')!.insertAdjacentHTML('beforeend', '<div id="drawer"></div>');
+    const drawer = document.getElementById('drawer')!;
+    let settled = 0;
+    Object.defineProperty(drawer, 'offsetWidth', { get: () => (settled++, 390) });
+    const { back, clock } = setup({ viewport: fakeViewport({ onOrientation: (f) => void (turned = f) }) });
+    back.installSettleTriggers();
+    turned();
+    clock.advance(399);
+    expect(settled).toBe(0);
+    clock.advance(1);
+    expect(settled).toBe(1);
+  });
+});

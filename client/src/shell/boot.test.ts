@@ -164,6 +164,22 @@ describe('boot', () => {
   });
 });
 
+describe('foreground and background', () => {
+  it('back in the foreground settles the layers and resumes the update check; going to the background does neither', () => {
+    const visibility: Array<(hidden: boolean) => void> = [];
+    const { d, boot } = setup({ viewport: { ...fakeDeps().viewport, onVisibility: (f) => void visibility.push(f) } });
+    document.getElementById('app')!.insertAdjacentHTML('beforeend', '<div id="drawer"></div>');
+    let settled = 0;
+    Object.defineProperty(document.getElementById('drawer')!, 'offsetWidth', { get: () => (settled++, 390) });
+    boot.create();
+    const fire = (hidden: boolean) => visibility.forEach((f) => f(hidden));
+    fire(true);
+    expect([settled, d.calls.filter((c) => c === 'settings.resumeCheckUpdate').length]).toEqual([0, 0]);
+    fire(false);
+    expect([settled, d.calls.filter((c) => c === 'settings.resumeCheckUpdate').length]).toEqual([1, 1]);
+  });
+});
+
 describe('new-chat button', () => {
   it('in an empty, already current conversation only closes the drawer and focuses the input', () => {
     const store = fakeStore({}, [{ id: 'a', title: '新对话', messages: [] }]);
