@@ -83,7 +83,15 @@ async function showScreen(page: Page, screen: string): Promise<void> {
       $('attachPanel').classList.add('open');
     }
   }, screen);
-  await page.waitForTimeout(400); // slide-ins settle
+  // The slide-ins settle: every transition and finite animation has run to its end.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity))
+        .map((a) => a.finished.catch(() => {})),
+    ),
+  );
 }
 
 /** Visible elements whose box pokes out of the window sideways. Content inside a box that scrolls
