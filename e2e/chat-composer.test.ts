@@ -1,31 +1,12 @@
 // The composer and the list as a person feels them: the growing field, Shift+Enter, pictures from the
 // file chooser compressed on the device, and the list following a growing answer unless scrolled up.
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { longConversation, newAccount, openSignedIn } from './fixtures';
+import { longConversation, newAccount, openSignedIn, pngOf } from './fixtures';
 
 async function openChat(page: Page, request: APIRequestContext, opts: { settings?: Record<string, unknown>; state?: Record<string, unknown> } = {}) {
   const acc = await newAccount(request);
   await page.addInitScript(() => localStorage.setItem('ov_sync_notice_v1', '1'));
   await openSignedIn(page, acc, { settings: { pwdTipAt: Date.now(), ...opts.settings }, state: opts.state });
-}
-
-/** A PNG of the given size, drawn by the browser itself. */
-async function pngOf(page: Page, w: number, h: number): Promise<Buffer> {
-  const b64 = await page.evaluate(
-    ([w, h]) => {
-      const c = document.createElement('canvas');
-      c.width = w!;
-      c.height = h!;
-      const g = c.getContext('2d')!;
-      g.fillStyle = '#3a7';
-      g.fillRect(0, 0, w!, h!);
-      g.fillStyle = '#fff';
-      g.fillRect(w! / 4, h! / 4, w! / 2, h! / 2);
-      return c.toDataURL('image/png').split(',')[1]!;
-    },
-    [w, h],
-  );
-  return Buffer.from(b64, 'base64');
 }
 
 test('the field grows with Shift+Enter lines up to its limit; Enter sends', async ({ page, request }) => {
