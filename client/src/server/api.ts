@@ -1,13 +1,13 @@
 // API: every call to the account server. The transport and its reply envelope, the streamed chat call,
 // the endpoint catalogue and the uploads each live in a file of their own; this file puts them together.
-import { Host, type HostBridge } from '../host/host';
-import { http as platformHttp, type Http } from '../platform/http';
+import { Host } from '../host/host';
+import { http as platformHttp } from '../platform/http';
 import { clock } from '../platform/clock';
-import { localKV, type KV } from '../platform/storage';
+import { localKV } from '../platform/storage';
 import { random as platformRandom, reencodeImage } from '../platform/device';
 import { Store } from '../data/store';
 import { buildSearchContext } from '../chat/search-context';
-import { createTransport, type SettingsAccess, type TransportClock } from './transport';
+import { createTransport, type SettingsAccess, type TransportDeps } from './transport';
 import { createChat } from './stream';
 import { createEndpoints } from './endpoints';
 import { createMedia, type MediaDeps } from './media';
@@ -15,13 +15,7 @@ import { createMedia, type MediaDeps } from './media';
 export { ApiError } from './errors';
 export type { ChatOptions, StreamHandle } from './stream';
 
-export interface ApiDeps {
-  host: HostBridge;
-  http: Http;
-  clock: TransportClock;
-  kv: KV;
-  random: () => number;
-  settings: SettingsAccess;
+export interface ApiDeps extends TransportDeps {
   reencode: MediaDeps['reencode'];
 }
 
