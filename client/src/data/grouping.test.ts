@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { DAY_MS, groupConversations, startOfDay } from './grouping';
+import { groupConversations, startOfDay } from './grouping';
 import type { Conversation, Message } from './types';
+
+const DAY_MS = 86_400_000;
 
 const conv = (id: string, updatedAt: number, extra: Partial<Conversation> = {}): Conversation => ({
   id,

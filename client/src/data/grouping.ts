@@ -1,8 +1,6 @@
 // The drawer's view of the conversation list: pinned first, then by day, or one group of search results.
 import type { Conversation, ConvGroup } from './types';
 
-export const DAY_MS = 86_400_000;
-
 /** The start of the local day that contains `t`. */
 export function startOfDay(t: number): number {
   const d = new Date(t);
