@@ -84,6 +84,15 @@ test('a long screenshot keeps 2200 pixels of height; a removed attachment stays 
   await expect(page.locator('#btnSend')).not.toHaveClass(/show/);
 });
 
+/** The message that spans the middle of the list's view (the gap between two counts as the one below). */
+function messageAtCentre() {
+  const sc = document.getElementById('scroll')!.getBoundingClientRect();
+  const mid = sc.top + sc.height / 2;
+  const all = [...document.querySelectorAll('#msgs .msg')];
+  const el = all.find((m) => m.getBoundingClientRect().bottom >= mid)!;
+  return { id: el.getAttribute('data-id')!, y: el.getBoundingClientRect().y, count: all.length };
+}
+
 test('a growing answer is followed to the bottom, unless the user scrolled up', async ({ page, request }) => {
   await openChat(page, request, { state: longConversation(30) });
   const scroll = page.locator('#scroll');
@@ -96,12 +105,15 @@ test('a growing answer is followed to the bottom, unless the user scrolled up', 
   await expect(ai.locator('.ai-body h2')).toBeVisible({ timeout: 10000 });
   await expect.poll(gap).toBeLessThan(4);
 
-  // Scroll up: the list stays where the user put it while the answer grows.
+  // Scroll up: what the user looks at stays where it is while the answer grows. Measured on the
+  // message in view, not on scrollTop: messages laid out late as they come near change the offsets
+  // above them, and the browser's scroll anchoring moves scrollTop to keep the view still.
   await scroll.evaluate((s) => (s.scrollTop = s.scrollTop - 600));
-  const top = await scroll.evaluate((s) => s.scrollTop);
+  const seen = await page.evaluate(messageAtCentre);
   const len = await ai.locator('.ai-body').evaluate((b) => b.textContent!.length);
   await expect.poll(() => ai.locator('.ai-body').evaluate((b) => b.textContent!.length)).toBeGreaterThan(len + 20);
-  expect(Math.abs((await scroll.evaluate((s) => s.scrollTop)) - top)).toBeLessThan(2);
+  const y = (await page.locator(`#msgs .msg[data-id="${seen.id}"]`).boundingBox())!.y;
+  expect(Math.abs(y - seen.y)).toBeLessThan(2);
 
   // Back to the bottom: following resumes.
   await scroll.evaluate((s) => (s.scrollTop = s.scrollHeight));
@@ -126,11 +138,7 @@ test('a conversation of 300 messages opens at its newest message; the older ones
   await page.mouse.move(195, 400);
   await page.mouse.wheel(0, -1500);
   await expect.poll(() => scroll.evaluate((s) => s.scrollHeight - s.scrollTop - s.clientHeight)).toBeGreaterThan(1000);
-  const seen = await page.evaluate(() => {
-    const sc = document.getElementById('scroll')!.getBoundingClientRect();
-    const el = document.elementFromPoint(sc.left + sc.width / 2, sc.top + sc.height / 2)!.closest('.msg')!;
-    return { id: el.getAttribute('data-id')!, y: el.getBoundingClientRect().y, count: document.querySelectorAll('#msgs .msg').length };
-  });
+  const seen = await page.evaluate(messageAtCentre);
   expect(seen.count).toBeLessThan(300);
   await expect(page.locator('#msgs .msg')).toHaveCount(300);
   const y = (await page.locator(`#msgs .msg[data-id="${seen.id}"]`).boundingBox())!.y;
