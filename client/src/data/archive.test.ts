@@ -442,6 +442,14 @@ describe('rename and pin of a conversation whose messages are not in memory', ()
     expect(store.getConv('late')?.messages.map((m) => m.content)).toEqual(['以前的', '刚发的']);
     expect((await mem.record('late'))?.messages).toMatchObject([{ content: '以前的' }, { content: '刚发的' }]);
   });
+  it('a turn sent to a listed conversation that has no stored copy becomes its first copy', async () => {
+    const mem = memoryDB();
+    await mem.db.addToIndex([entry('bare', '2026-01-01T00:00:00Z')]);
+    const { store } = setup({ mem });
+    await store.syncAll();
+    store.addMsg('bare', { content: '第一句' });
+    await vi.waitFor(async () => expect((await mem.record('bare'))?.messages).toMatchObject([{ content: '第一句' }]));
+  });
 });
 
 describe('copies from elsewhere', () => {

@@ -286,7 +286,12 @@ export function createArchiveSide(d: ArchiveDeps) {
     // The conversation may have been deleted while the copy was read.
     const conv = find();
     if (!conv) return null;
-    unread.delete(id);
+    const wasUnread = unread.delete(id);
+    if (!copy && wasUnread && conv.messages.length > 0) {
+      // Nothing stored after all: what was sent meanwhile is the whole conversation, and its first copy.
+      writeWhole(conv);
+      return null;
+    }
     if (copy) {
       hasCopy.add(id);
       const sentMeanwhile = conv.messages;
