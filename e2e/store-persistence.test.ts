@@ -45,10 +45,12 @@ test('with localStorage full, a reload still shows every title and the open conv
     Store.addMsg(open.id, { role: 'assistant', content: '它的回答' });
     Store.saveNow();
     const stored = JSON.parse(localStorage.getItem('vesk.v1') ?? '{}');
-    return { titles: stored.conversations.map((c: any) => c.title), oldMessages: stored.conversations[1]?.messages.length };
+    const oldMessages = stored.conversations[1]?.messages ?? [];
+    return { titles: stored.conversations.map((c: any) => c.title), oldMessages: oldMessages.length, oldPictures: oldMessages[0]?.images.length };
   }, picture);
-  // The light copy went in: the older conversation without its messages.
-  expect(written).toEqual({ titles: ['打开着的对话', '带图片的旧对话'], oldMessages: 0 });
+  // The light copy went in: the older conversation's archive copy was not written yet, so it keeps its
+  // message and gives up only its picture.
+  expect(written).toEqual({ titles: ['打开着的对话', '带图片的旧对话'], oldMessages: 1, oldPictures: 0 });
 
   await page.reload();
   await expect(userBubbles(page)).toHaveText(['打开着的对话']);

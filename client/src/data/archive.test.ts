@@ -1,41 +1,44 @@
 import { describe, expect, it, vi } from 'vitest';
+import { IDBFactory } from 'fake-indexeddb';
 import { createHost } from '../host/host';
 import { memoryKV } from '../platform/storage';
-import { applyConv, parseArchiveTime } from './archive';
-import type { ArchiveRecord, IndexEntry, LocalDBModule } from './localdb';
+import { DELETED_LIMIT, applyConv, parseArchiveTime } from './archive';
+import { createLocalDB, type IndexEntry } from './localdb';
 import { createStore, type StoreDeps } from './store';
 import type { Conversation } from './types';
 
-/** An object database in memory, with the same merge-by-id index rule. */
-function memoryDB() {
-  const records = new Map<string, ArchiveRecord>();
-  let index: IndexEntry[] = [];
-  const db: LocalDBModule = {
-    available: () => true,
-    put: async (r) => void records.set(r.id, structuredClone(r)),
-    get: async (id) => structuredClone(records.get(id) ?? null),
-    index: async () => index.slice(),
-    putIndex: async (list) => void (index = list ?? []),
-    addToIndex: async (entries) => {
-      const map = new Map(index.map((e) => [e.id, e]));
-      for (const e of entries) map.set(e.id, e);
-      index = [...map.values()];
-      return index.length;
+/** The real LocalDB over a fresh in-memory IndexedDB; `records`/`index` read what it holds. */
+function memoryDB(factory = new IDBFactory()) {
+  const db = createLocalDB({ idb: () => factory, persist: async () => true });
+  return {
+    db,
+    factory,
+    record: (id: string) => db.get(id),
+    index: () => db.index(),
+    /** Every write started so far has committed (index changes queue behind each other). */
+    settle: async () => {
+      await db.addToIndex([]);
+      await db.get('');
     },
-    removeFromIndex: async (id) => void (index = index.filter((e) => e.id !== id)),
-    remove: async (id) => void records.delete(id),
-    clear: async () => records.clear(),
-    setBlob: async () => true,
-    getBlob: async () => null,
   };
-  return { db, records, index: () => index };
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
-function setup(extra: Partial<StoreDeps> & { native?: Record<string, unknown>; loggedIn?: boolean; convGet?: () => Promise<unknown>; convList?: () => Promise<unknown> } = {}) {
-  const mem = memoryDB();
-  const kv = memoryKV();
+type SetupOptions = Partial<StoreDeps> & {
+  native?: Record<string, unknown>;
+  loggedIn?: boolean;
+  convGet?: () => Promise<unknown>;
+  convList?: () => Promise<unknown>;
+  /** A restart: the same object database and key-value store as an earlier setup. */
+  mem?: ReturnType<typeof memoryDB>;
+  kv?: ReturnType<typeof memoryKV>;
+};
+
+function setup(extra: SetupOptions = {}) {
+  const mem = extra.mem ?? memoryDB();
+  const kv = extra.kv ?? memoryKV();
+  const toast = vi.fn();
   let t = Date.UTC(2026, 5, 15, 8);
   let n = 0;
   const api = {
@@ -53,10 +56,11 @@ function setup(extra: Partial<StoreDeps> & { native?: Record<string, unknown>; l
     host: () => createHost(() => (extra.native ? { VeskNative: extra.native } : {})),
     api: () => api,
     lifecycle: () => null,
+    toast: () => toast,
     ...extra,
   });
   store.load();
-  return { store, mem, kv, api };
+  return { store, mem, kv, api, toast };
 }
 
 const entry = (id: string, updated: string, extra: Partial<IndexEntry> = {}): IndexEntry => ({ id, title: `标题 ${id}`, pinned: false, created_at: updated, updated_at: updated, count: 2, ...extra });
@@ -66,13 +70,13 @@ describe('writing copies', () => {
     const { store, mem } = setup();
     const c = store.newConv();
     store.addMsg(c.id, { content: '你好' });
-    await flush();
-    expect(mem.records.get(c.id)).toMatchObject({ id: c.id, title: '你好', pinned: false, messages: [{ content: '你好' }] });
-    expect(mem.records.get(c.id)?.created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    await mem.settle();
+    expect((await mem.record(c.id))).toMatchObject({ id: c.id, title: '你好', pinned: false, messages: [{ content: '你好' }] });
+    expect((await mem.record(c.id))?.created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     store.renameConv(c.id, '改了名');
     store.togglePin(c.id);
-    await flush();
-    expect(mem.index()).toEqual([expect.objectContaining({ id: c.id, title: '改了名', pinned: true, count: 1 })]);
+    await mem.settle();
+    expect((await mem.index())).toEqual([expect.objectContaining({ id: c.id, title: '改了名', pinned: true, count: 1 })]);
   });
 
   it('hands the host store only the conversations marked local', () => {
@@ -87,34 +91,40 @@ describe('writing copies', () => {
     expect(JSON.parse(saveLocalConv.mock.calls[0]?.[0] as string)).toMatchObject({ id: c.id, messages: [{ content: '一' }, { content: '二' }] });
   });
 
-  it('rewrites the copy when a message text changes, not for other fields', async () => {
+  it('rewrites the copy when a message text or feedback mark changes, not for other fields', async () => {
     const { store, mem } = setup();
     const c = store.newConv();
     const m = store.addMsg(c.id, { role: 'assistant', content: '' });
-    await flush();
-    store.updateMsg(c.id, m?.id ?? '', { fb: 'up' });
-    await flush();
-    expect(mem.records.get(c.id)?.messages[0]).not.toHaveProperty('fb');
+    await mem.settle();
+    store.updateMsg(c.id, m?.id ?? '', { billing: 3 });
+    await mem.settle();
+    expect((await mem.record(c.id))?.messages[0]).not.toHaveProperty('billing');
     store.updateMsg(c.id, m?.id ?? '', { content: '答案' });
-    await flush();
-    expect(mem.records.get(c.id)?.messages[0]).toMatchObject({ content: '答案', fb: 'up' });
+    await mem.settle();
+    expect((await mem.record(c.id))?.messages[0]).toMatchObject({ content: '答案', billing: 3 });
+    store.updateMsg(c.id, m?.id ?? '', { fb: 'down', fbSent: '不准确' });
+    await mem.settle();
+    expect((await mem.record(c.id))?.messages[0]).toMatchObject({ fb: 'down', fbSent: '不准确' });
   });
 
-  it('removes one copy with its entry on delete, and only the records on clear', async () => {
+  it('removes one copy with its entry on delete, and every record with the index on clear', async () => {
     const { store, mem } = setup();
     const a = store.newConv();
     store.addMsg(a.id, { content: 'a' });
     const b = store.newConv();
     store.addMsg(b.id, { content: 'b' });
-    await flush();
+    await mem.settle();
     store.deleteConv(a.id);
-    await flush();
-    expect([...mem.records.keys()]).toEqual([b.id]);
-    expect(mem.index().map((e) => e.id)).toEqual([b.id]);
+    await mem.settle();
+    expect(await mem.record(a.id)).toBeNull();
+    expect(await mem.record(b.id)).not.toBeNull();
+    expect((await mem.index()).map((e) => e.id)).toEqual([b.id]);
+    // Clearing everything clears the index too: nothing comes back empty at the next start.
     store.clearAll();
-    await flush();
-    expect(mem.records.size).toBe(0);
-    expect(mem.index().map((e) => e.id)).toEqual([b.id]);
+    await mem.settle();
+    expect(await mem.record(b.id)).toBeNull();
+    expect(await mem.index()).toEqual([]);
+    expect(store.localCount()).toBe(0);
   });
 });
 
@@ -152,7 +162,7 @@ describe('opening a conversation', () => {
     const c = store.newConv();
     store.addMsg(c.id, { content: '问' });
     store.addMsg(c.id, { role: 'assistant', content: '答', sources: [{ url: 'https://a.cn' }] });
-    await flush();
+    await mem.settle();
     c.messages = [];
     await mem.db.putIndex([]);
     expect(await store.loadConv(c.id)).toBe(c);
@@ -177,9 +187,9 @@ describe('opening a conversation', () => {
     const { store, api, mem } = setup({ loggedIn });
     const c = store.newConv();
     for (const m of messages) store.addMsg(c.id, m);
-    await flush();
+    await mem.settle();
     // No copy in the archive.
-    mem.records.clear();
+    await mem.db.remove(c.id);
     const before = [...c.messages];
     expect(await store.loadConv(c.id)).toBeNull();
     expect(c.messages).toEqual(before);
@@ -253,5 +263,333 @@ describe('applyConv', () => {
     expect(c.messages).toHaveLength(1);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(Object.getPrototypeOf(c.messages[0])).toBe(Object.prototype);
+  });
+});
+
+const PICTURE = 'data:image/png;base64,' + 'A'.repeat(5000);
+
+/** A key-value store that, once `fill(n)` is called, refuses any value longer than n characters. */
+function fillableKV() {
+  let limit = Infinity;
+  const kv = memoryKV({}, { failWrites: (_, v) => v.length > limit });
+  return { kv, fill: (n: number) => void (limit = n) };
+}
+
+const storedState = (kv: ReturnType<typeof memoryKV>) => JSON.parse(kv.get('vesk.v1') ?? 'null');
+
+describe('the light copy and the archive', () => {
+  it('drops only messages a written copy holds, and opening a reduced conversation brings them all back', async () => {
+    const { kv, fill } = fillableKV();
+    const { store, mem, toast } = setup({ kv });
+    const old = store.newConv();
+    store.addMsg(old.id, { content: '旧对话的问题', images: [PICTURE] });
+    store.addMsg(old.id, { role: 'assistant', content: '旧对话的回答' });
+    await mem.settle();
+    const open = store.newConv();
+    store.addMsg(open.id, { content: '打开的对话' });
+    fill(3000);
+    store.saveNow();
+    expect(toast).not.toHaveBeenCalled();
+
+    const { store: again } = setup({ kv, mem });
+    expect(again.getConv(old.id)?.messages).toEqual([]);
+    expect(again.current()?.messages.map((m) => m.content)).toEqual(['打开的对话']);
+    await again.loadConv(old.id);
+    expect(again.getConv(old.id)?.messages.map((m) => [m.content, m.images])).toEqual([
+      ['旧对话的问题', [PICTURE]],
+      ['旧对话的回答', []],
+    ]);
+  });
+
+  it('without an object database keeps every message, sheds pictures oldest first, and says so once', () => {
+    const { kv, fill } = fillableKV();
+    const { store, toast } = setup({ kv, db: () => createLocalDB({ idb: () => null }) });
+    const a = store.newConv();
+    store.addMsg(a.id, { content: '最旧的', images: [PICTURE] });
+    const b = store.newConv();
+    store.addMsg(b.id, { content: '较新的', images: [PICTURE] });
+    fill(PICTURE.length + 2000);
+    store.saveNow();
+    const s = storedState(kv);
+    const images = (id: string) => s.conversations.find((c: Conversation) => c.id === id).messages.map((m: { content: string; images: string[] }) => [m.content, m.images.length]);
+    expect(images(a.id)).toEqual([['最旧的', 0]]);
+    expect(images(b.id)).toEqual([['较新的', 1]]);
+    store.saveNow();
+    expect(toast).toHaveBeenCalledTimes(1);
+    expect(toast).toHaveBeenCalledWith('存储空间已满，部分内容未能保存');
+    // Live memory keeps everything.
+    expect(a.messages[0]?.images).toEqual([PICTURE]);
+  });
+
+  it('keeps the messages of a conversation changed since its copy was written', async () => {
+    const { kv, fill } = fillableKV();
+    const { store, mem } = setup({ kv });
+    const c = store.newConv();
+    const m = store.addMsg(c.id, { role: 'assistant', content: '回答' });
+    await mem.settle();
+    store.updateMsg(c.id, m?.id ?? '', { billing: 7 });
+    store.state.currentId = null;
+    fill(3000);
+    store.saveNow();
+    expect(storedState(kv).conversations[0].messages).toMatchObject([{ content: '回答', billing: 7 }]);
+  });
+
+  it('a feedback mark survives reopening a conversation that was reduced to its light copy', async () => {
+    const { kv, fill } = fillableKV();
+    const { store, mem } = setup({ kv });
+    const c = store.newConv();
+    const m = store.addMsg(c.id, { role: 'assistant', content: '回答' });
+    store.updateMsg(c.id, m?.id ?? '', { fb: 'up' });
+    store.state.currentId = null;
+    await mem.settle();
+    fill(3000);
+    store.saveNow();
+    const { store: again } = setup({ kv, mem });
+    await again.loadConv(c.id);
+    expect(again.getConv(c.id)?.messages[0]?.fb).toBe('up');
+  });
+});
+
+describe('the archive index', () => {
+  it('lists index-only imports sorted by update time, and gives them their messages when opened', async () => {
+    const mem = memoryDB();
+    const imported = [
+      { id: 'imp-a', title: '导入甲', pinned: false, created_at: '2024-01-01 08:00:00', updated_at: '2024-03-01 08:00:00', messages: [{ id: '1', role: 'user', content: '甲问', time: 1 }] },
+      { id: 'imp-b', title: '导入乙', pinned: false, created_at: '2024-01-01T00:00:00Z', updated_at: '2025-01-01T00:00:00Z', messages: [{ id: '1', role: 'user', content: '乙问', time: 1 }, { id: '2', role: 'assistant', content: '乙答', time: 2 }] },
+    ];
+    for (const r of imported) await mem.db.put(r);
+    await mem.db.addToIndex(imported.map((r) => ({ ...r, messages: undefined, count: r.messages.length })));
+    const { store } = setup({ mem });
+    const mine = store.newConv();
+    await store.syncAll();
+    expect(store.state.conversations.map((c) => c.id)).toEqual([mine.id, 'imp-b', 'imp-a']);
+    expect(store.getConv('imp-a')?.updatedAt).toBe(new Date(2024, 2, 1, 8).getTime());
+    await store.loadConv('imp-b');
+    expect(store.getConv('imp-b')?.messages.map((m) => m.content)).toEqual(['乙问', '乙答']);
+  });
+
+  it('lets two quick additions from different callers both land, with a removal in between', async () => {
+    const mem = memoryDB();
+    const { store } = setup({ mem });
+    const c = store.newConv();
+    void mem.db.addToIndex([entry('x', '2026-01-01T00:00:00Z')]);
+    store.addMsg(c.id, { content: '同时写入' });
+    void mem.db.addToIndex([entry('y', '2026-01-01T00:00:00Z'), entry('x', '2026-02-01T00:00:00Z', { title: '新的 x' })]);
+    void mem.db.removeFromIndex('y');
+    expect(await mem.db.addToIndex([entry('z', '2026-01-01T00:00:00Z')])).toBe(3);
+    expect((await mem.index()).map((e) => [e.id, e.title])).toEqual([['x', '新的 x'], [c.id, '同时写入'], ['z', '标题 z']]);
+  });
+
+  it('counts only what a restore actually added', async () => {
+    const mem = memoryDB();
+    await mem.db.addToIndex([entry('a', '2026-01-01T00:00:00Z'), entry('b', '2026-01-02T00:00:00Z')]);
+    const { store } = setup({ mem });
+    await store.syncAll();
+    await mem.db.addToIndex([entry('c', '2026-01-03T00:00:00Z')]);
+    expect(await store.restoreFromIndex()).toBe(1);
+    expect(await store.restoreFromIndex()).toBe(0);
+  });
+});
+
+describe('rename and pin of a conversation whose messages are not in memory', () => {
+  it('change only the title and pin of the stored copy, which survive a restart with a full key-value store', async () => {
+    const { kv, fill } = fillableKV();
+    const saved: string[] = [];
+    let hostCopy = '';
+    const native = {
+      saveLocalConv: (json: string) => void saved.push((hostCopy = json)),
+      readLocalConv: () => hostCopy,
+    };
+    const { store, mem } = setup({ kv, native });
+    const c = store.newConv();
+    c.local = true;
+    store.addMsg(c.id, { content: '第一句', images: [PICTURE] });
+    store.addMsg(c.id, { role: 'assistant', content: '回答' });
+    store.state.currentId = null;
+    await mem.settle();
+    fill(3000);
+    store.saveNow();
+
+    // Restart: the conversation comes back without its messages; rename and pin it before opening it.
+    const second = setup({ kv, mem, native });
+    expect(second.store.getConv(c.id)?.messages).toEqual([]);
+    fill(0);
+    second.store.renameConv(c.id, '新名字');
+    second.store.togglePin(c.id);
+    await mem.settle();
+    expect(await mem.record(c.id)).toMatchObject({ title: '新名字', pinned: true, messages: [{ content: '第一句' }, { content: '回答' }] });
+    expect(JSON.parse(hostCopy)).toMatchObject({ title: '新名字', pinned: true, messages: [{ content: '第一句' }, { content: '回答' }] });
+    expect((await mem.index()).find((e) => e.id === c.id)).toMatchObject({ title: '新名字', pinned: true, count: 2 });
+
+    // Nothing could be written to the key-value store: the next start reads the title from the copy.
+    for (const withHost of [true, false]) {
+      const third = setup({ kv, mem, native: withHost ? native : undefined });
+      await third.store.loadConv(c.id);
+      expect(third.store.getConv(c.id)).toMatchObject({ title: '新名字', pinned: true, messages: [{ content: '第一句' }, { content: '回答' }] });
+    }
+  });
+
+  it('a turn sent while the stored messages were still being read keeps both', async () => {
+    const mem = memoryDB();
+    await mem.db.put({ id: 'late', title: '慢', pinned: false, created_at: '', updated_at: '', messages: [{ id: 'old', role: 'user', content: '以前的' }] });
+    await mem.db.addToIndex([entry('late', '2026-01-01T00:00:00Z')]);
+    const { store } = setup({ mem });
+    await store.syncAll();
+    const reading = store.loadConv('late');
+    store.addMsg('late', { content: '刚发的' });
+    await reading;
+    await mem.settle();
+    expect(store.getConv('late')?.messages.map((m) => m.content)).toEqual(['以前的', '刚发的']);
+    expect((await mem.record('late'))?.messages).toMatchObject([{ content: '以前的' }, { content: '刚发的' }]);
+  });
+  it('a turn sent to a listed conversation that has no stored copy becomes its first copy', async () => {
+    const mem = memoryDB();
+    await mem.db.addToIndex([entry('bare', '2026-01-01T00:00:00Z')]);
+    const { store } = setup({ mem });
+    await store.syncAll();
+    store.addMsg('bare', { content: '第一句' });
+    await vi.waitFor(async () => expect((await mem.record('bare'))?.messages).toMatchObject([{ content: '第一句' }]));
+  });
+});
+
+describe('copies from elsewhere', () => {
+  it('reads the object database when the host store has no copy', async () => {
+    const { store, mem } = setup({ native: { readLocalConv: () => '', saveLocalConv: () => {} } });
+    const c = store.newConv();
+    store.addMsg(c.id, { content: '只在数据库里' });
+    await mem.settle();
+    c.messages = [];
+    await store.loadConv(c.id);
+    expect(c.messages.map((m) => m.content)).toEqual(['只在数据库里']);
+  });
+
+  it('a conversation that holds messages is not replaced by a server copy, also when they arrive during the call', async () => {
+    let answer: (v: unknown) => void = () => {};
+    const { store, api } = setup({ loggedIn: true, convGet: () => new Promise((r) => (answer = r)) });
+    const c = store.newConv();
+    const loading = store.loadConv(c.id);
+    await vi.waitFor(() => expect(api.convGet).toHaveBeenCalled());
+    store.addMsg(c.id, { content: '本地的一句' });
+    answer({ conversation: { title: '服务器的', pinned: true }, messages: [{ id: 's', role: 'user', content: '服务器的一句' }] });
+    expect(await loading).toBeNull();
+    expect(c.messages.map((m) => m.content)).toEqual(['本地的一句']);
+    expect(api.convGet).toHaveBeenCalledTimes(1);
+    expect(await store.loadConv(c.id)).toBeNull();
+    expect(api.convGet).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a deleted conversation stays deleted', () => {
+  it.each([
+    ['with the host store', true],
+    ['without the host store', false],
+  ])('across a restart, %s, and from the server list', async (_, withHost) => {
+    const kv = memoryKV();
+    const mem = memoryDB();
+    const hostIndex = [entry('gone', '2026-01-01T00:00:00Z'), entry('kept', '2026-01-02T00:00:00Z')];
+    const native = withHost ? { listLocalConvs: () => JSON.stringify(hostIndex), saveLocalConv: () => {}, readLocalConv: () => '' } : undefined;
+    const convList = async () => ({ conversations: hostIndex });
+    await mem.db.addToIndex(hostIndex);
+    const first = setup({ kv, mem, native, loggedIn: true, convList });
+    await first.store.pullAll();
+    expect(first.store.state.conversations.map((c) => c.id).sort()).toEqual(['gone', 'kept']);
+    first.store.deleteConv('gone');
+    await mem.settle();
+
+    const again = setup({ kv, mem, native, loggedIn: true, convList });
+    await again.store.syncAll();
+    await again.store.pullAll();
+    expect(again.store.state.conversations.map((c) => c.id)).toEqual(['kept']);
+    expect(again.store.localCount()).toBe(1);
+  });
+
+  it('keeps a bounded list, newest kept, and an import may bring an id back', async () => {
+    const { store, kv, mem } = setup();
+    for (let i = 0; i < DELETED_LIMIT + 5; i++) {
+      store.state.conversations.push({ id: `d${i}`, title: 't', pinned: false, createdAt: 1, updatedAt: 1, messages: [] });
+      store.deleteConv(`d${i}`);
+    }
+    const list = JSON.parse(kv.get('ov_deleted') ?? '[]');
+    expect(list).toHaveLength(DELETED_LIMIT);
+    expect(list.at(-1)).toBe(`d${DELETED_LIMIT + 4}`);
+    expect(list).not.toContain('d0');
+    await mem.db.addToIndex([entry(`d${DELETED_LIMIT}`, '2026-01-01T00:00:00Z')]);
+    expect(await store.mergeLocalIndex()).toBe(false);
+    store.forgetDeleted([`d${DELETED_LIMIT}`]);
+    expect(await store.mergeLocalIndex()).toBe(true);
+  });
+
+  it('clearing everything brings nothing back after a restart', async () => {
+    const kv = memoryKV();
+    const mem = memoryDB();
+    const { store } = setup({ kv, mem });
+    const c = store.newConv();
+    store.addMsg(c.id, { content: '清掉' });
+    store.clearAll();
+    await mem.settle();
+    const again = setup({ kv, mem });
+    await again.store.syncAll();
+    expect(again.store.state.conversations).toEqual([]);
+    expect(again.store.localCount()).toBe(0);
+  });
+});
+
+describe('search over archived text', () => {
+  it('finds conversations whose messages are only in the archive, by any message text, ignoring case', async () => {
+    const mem = memoryDB();
+    await mem.db.put({ id: 'arch', title: '无关', pinned: false, created_at: '', updated_at: '', messages: [{ content: '问' }, { content: '回答里有 KaTeX 公式' }] });
+    await mem.db.addToIndex([entry('arch', '2026-01-01T00:00:00Z'), entry('host-only', '2026-01-01T00:00:00Z')]);
+    const { store } = setup({ mem });
+    await store.syncAll();
+    const inMemory = store.newConv();
+    store.addMsg(inMemory.id, { content: 'katex 也在这里' });
+    expect(await store.searchArchive('  katex ')).toEqual(['arch']);
+    expect(await store.searchArchive('没有的词')).toEqual([]);
+    expect(await store.searchArchive('')).toEqual([]);
+    // Messages written later are searchable at once, and a deleted conversation no longer matches.
+    store.getConv('arch')!.messages = [];
+    store.deleteConv('arch');
+    expect(await store.searchArchive('katex')).toEqual([]);
+  });
+});
+
+describe('LocalDB', () => {
+  it('opens the database once for every operation and keeps large values', async () => {
+    const factory = new IDBFactory();
+    const open = vi.spyOn(factory, 'open');
+    const db = createLocalDB({ idb: () => factory, persist: async () => true });
+    await Promise.all([db.put({ id: 'a', title: 't', pinned: false, created_at: '', updated_at: '', messages: [] }), db.index(), db.get('a'), db.setBlob('chatbg', 'data:x')]);
+    expect(await db.getBlob('chatbg')).toBe('data:x');
+    expect(await db.getBlob('userbubble')).toBeNull();
+    expect(open).toHaveBeenCalledTimes(1);
+    // Clearing the records leaves the large values.
+    await db.clear();
+    expect(await db.get('a')).toBeNull();
+    expect(await db.getBlob('chatbg')).toBe('data:x');
+  });
+
+  it.each([
+    ['no object database', () => null],
+    ['an opening that fails', () => ({ open: () => { throw new Error('private mode'); } }) as unknown as IDBFactory],
+  ])('with %s every operation gives its neutral answer', async (_, idb) => {
+    const db = createLocalDB({ idb, persist: async () => false });
+    expect(await db.put({ id: 'a', title: '', pinned: false, created_at: '', updated_at: '', messages: [] })).toBe(false);
+    expect(await db.get('a')).toBeNull();
+    expect(await db.index()).toEqual([]);
+    expect(await db.addToIndex([entry('a', '')])).toBe(0);
+    expect(await db.setBlob('x', 1)).toBe(false);
+    expect(await db.getBlob('x')).toBeNull();
+    expect(await db.texts()).toEqual(new Map());
+    expect(await db.patch('a', { title: 'x' })).toBe(false);
+  });
+
+  it('remembers whether persistent storage was granted', async () => {
+    for (const granted of [true, false]) {
+      const db = createLocalDB({ idb: () => null, persist: async () => granted });
+      expect(db.persisted()).toBeNull();
+      db.create();
+      await flush();
+      expect(db.persisted()).toBe(granted);
+    }
   });
 });

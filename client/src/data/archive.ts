@@ -4,7 +4,7 @@
 import type { HostBridge } from '../host/host';
 import type { KV } from '../platform/storage';
 import { NEW_TITLE } from './defaults';
-import type { ArchiveRecord, IndexEntry, LocalDBModule } from './localdb';
+import { searchText, type ArchiveRecord, type IndexEntry, type LocalDBModule } from './localdb';
 import { isRecord, safeAssign } from './merge';
 import type { AppState, Conversation, Message } from './types';
 
@@ -16,6 +16,10 @@ export interface ArchiveServer {
   convGet(id: string): Promise<unknown>;
   convList(): Promise<unknown>;
 }
+
+/** Ids the user deleted, newest last, so that no index or server list brings them back. */
+export const DELETED_KEY = 'ov_deleted';
+export const DELETED_LIMIT = 500;
 
 export interface ArchiveDeps {
   db: () => LocalDBModule;
@@ -82,53 +86,149 @@ export function listedConv(e: { id: string; title?: unknown; pinned?: unknown; c
 
 const byUpdatedDesc = (a: Conversation, b: Conversation): number => b.updatedAt - a.updatedAt;
 
+const hasId = (e: unknown): e is { id: string } & Record<string, unknown> => isRecord(e) && typeof e.id === 'string' && e.id !== '';
+
+const messagesOf = (copy: Record<string, unknown> | null): unknown[] => (copy && Array.isArray(copy.messages) ? copy.messages : []);
+
 export function createArchiveSide(d: ArchiveDeps) {
   let localIndexCache: IndexEntry[] = [];
+  // Conversations whose archive copy may hold messages that memory lacks (listed, or reduced by the light
+  // copy); a full write of them would overwrite those messages, so they are read first.
+  const unread = new Set<string>();
+  // Conversations whose latest state is committed to an archive copy that a read would find.
+  const confirmed = new Set<string>();
+  const hasCopy = new Set<string>();
+  const writes = new Map<string, number>();
+  // Search texts by id: what this run wrote, completed once from the database's text index.
+  const texts = new Map<string, string>();
+  let textsRead: Promise<void> | null = null;
 
   const quietly = (p: Promise<unknown> | undefined): void => {
     p?.catch(() => {});
   };
 
-  /** A copy of `c` written now could be read back: by the same back-ends `saveLocalConv` and `readLocal` pick. */
-  function keepsCopyOf(c: Conversation | null | undefined): boolean {
-    if (!c) return false;
+  // ---- the deleted ids ---------------------------------------------------------------------------
+  function deletedIds(): string[] {
     try {
-      const host = d.host();
-      if (host.has('readLocalConv')) return c.local === true && host.has('saveLocalConv');
-      return d.db().available();
+      const list: unknown = JSON.parse(d.kv.get(DELETED_KEY) ?? '[]');
+      return Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string') : [];
     } catch {
-      return false;
+      return [];
     }
   }
 
+  function noteDeleted(ids: string[]): void {
+    if (!ids.length) return;
+    const gone = new Set(ids);
+    const list = [...deletedIds().filter((x) => !gone.has(x)), ...ids].slice(-DELETED_LIMIT);
+    d.kv.set(DELETED_KEY, JSON.stringify(list));
+  }
+
+  /** An import bringing these conversations back on purpose: they may be listed again. */
+  function forgetDeleted(ids: string[]): void {
+    const back = new Set(ids);
+    const list = deletedIds();
+    const next = list.filter((x) => !back.has(x));
+    if (next.length !== list.length) d.kv.set(DELETED_KEY, JSON.stringify(next));
+  }
+
+  // ---- writing -----------------------------------------------------------------------------------
+  const hostReads = (): boolean => {
+    try {
+      return d.host().has('readLocalConv');
+    } catch {
+      return false;
+    }
+  };
+
+  /** A message changed without a write: the archive copy is behind memory until the next one. */
+  function touched(id: string): void {
+    confirmed.delete(id);
+  }
+
+  function writeWhole(c: Conversation): void {
+    const record = toArchiveRecord(c, d.now());
+    const gen = (writes.get(c.id) ?? 0) + 1;
+    writes.set(c.id, gen);
+    confirmed.delete(c.id);
+    texts.set(c.id, searchText(c.messages));
+    const host = d.host();
+    if (c.local && host.has('saveLocalConv')) {
+      try {
+        host.invoke('saveLocalConv', JSON.stringify(record));
+        hasCopy.add(c.id);
+        if (hostReads()) confirmed.add(c.id);
+      } catch {}
+    }
+    const db = d.db();
+    if (!db.available()) return;
+    // Not awaited: a later write of the same conversation carries everything this one did.
+    db.put(record).then(
+      (ok) => {
+        if (!ok) return;
+        hasCopy.add(c.id);
+        if (writes.get(c.id) === gen) confirmed.add(c.id);
+      },
+      () => {},
+    );
+    quietly(db.addToIndex([toIndexEntry(record)]));
+  }
+
+  /** Title and pin only, into whatever copy exists: the messages of the stored copy are not in memory. */
+  function writeMeta(c: Conversation): void {
+    const fields = { title: c.title, pinned: !!c.pinned };
+    const host = d.host();
+    if (host.has('saveLocalConv') && host.has('readLocalConv')) {
+      try {
+        const text = host.text('readLocalConv', c.id);
+        const copy: unknown = text ? JSON.parse(text) : null;
+        if (isRecord(copy)) host.invoke('saveLocalConv', JSON.stringify({ ...copy, ...fields }));
+      } catch {}
+    }
+    const db = d.db();
+    if (db.available()) quietly(db.patch(c.id, fields, toArchiveRecord(c, d.now())));
+  }
+
+  /** Writes the conversation's archive copy (and index entry), never over messages memory lacks. */
   function saveLocalConv(c: Conversation): void {
     try {
-      const record = toArchiveRecord(c, d.now());
-      const host = d.host();
-      if (c.local && host.has('saveLocalConv')) host.call('saveLocalConv', JSON.stringify(record));
-      const db = d.db();
-      if (db.available()) {
-        // Not awaited: a later write of the same conversation carries everything this one did.
-        quietly(db.put(record));
-        quietly(db.addToIndex([toIndexEntry(record)]));
+      if (unread.has(c.id)) {
+        writeMeta(c);
+        // Messages were added before the stored ones were read: reading them now joins the two.
+        if (c.messages.length > 0) void loadConv(c.id);
+        return;
       }
+      if (c.messages.length === 0 && (c.local || hasCopy.has(c.id))) return writeMeta(c);
+      writeWhole(c);
     } catch {}
   }
 
-  async function readLocal(id: string): Promise<Record<string, unknown> | null> {
+  // ---- reading -----------------------------------------------------------------------------------
+  async function readDB(id: string): Promise<Record<string, unknown> | null> {
     try {
-      const host = d.host();
-      if (host.has('readLocalConv')) {
-        const text = host.text('readLocalConv', id);
-        if (!text) return null;
-        const copy: unknown = JSON.parse(text);
-        return isRecord(copy) ? copy : null;
-      }
-      const record = await d.db().get(id);
+      const db = d.db();
+      if (!db.available()) return null;
+      const record = await db.get(id);
       return isRecord(record) ? record : null;
     } catch {
       return null;
     }
+  }
+
+  /** The host's copy when it can read one; when it has none (or an empty one), the database's. */
+  async function readLocal(id: string): Promise<Record<string, unknown> | null> {
+    let fromHost: Record<string, unknown> | null = null;
+    try {
+      const host = d.host();
+      if (host.has('readLocalConv')) {
+        const text = host.text('readLocalConv', id);
+        const copy: unknown = text ? JSON.parse(text) : null;
+        if (isRecord(copy)) fromHost = copy;
+      }
+    } catch {}
+    if (fromHost && messagesOf(fromHost).length > 0) return fromHost;
+    const fromDB = await readDB(id);
+    return fromDB && messagesOf(fromDB).length > 0 ? fromDB : (fromHost ?? fromDB);
   }
 
   async function localIndex(): Promise<unknown> {
@@ -137,40 +237,73 @@ export function createArchiveSide(d: ArchiveDeps) {
     return d.db().index();
   }
 
-  async function mergeLocalIndex(): Promise<boolean> {
+  function append(entries: unknown[], local: boolean): number {
+    const state = d.state();
+    const now = d.now();
+    const gone = new Set(deletedIds());
+    const known = new Map(state.conversations.map((c) => [c.id, c]));
+    let added = 0;
+    for (const e of entries) {
+      if (!hasId(e) || gone.has(e.id)) continue;
+      const have = known.get(e.id);
+      if (have) {
+        if (local) have.local = true;
+        continue;
+      }
+      const conv = listedConv(e, now);
+      if (local) conv.local = true;
+      state.conversations.push(conv);
+      known.set(conv.id, conv);
+      unread.add(conv.id);
+      added++;
+    }
+    if (added) state.conversations.sort(byUpdatedDesc);
+    return added;
+  }
+
+  /** Completes the list from the archive index; completes with how many conversations were added. */
+  async function restoreFromIndex(): Promise<number> {
     try {
       const list = await localIndex();
-      localIndexCache = Array.isArray(list) ? (list.filter(isRecord) as unknown as IndexEntry[]) : [];
-      if (!localIndexCache.length) return false;
-      const state = d.state();
-      const now = d.now();
-      let added = false;
-      for (const e of localIndexCache) {
-        if (typeof e.id !== 'string' || !e.id) continue;
-        const known = state.conversations.find((c) => c.id === e.id);
-        if (known) {
-          known.local = true;
-          continue;
-        }
-        state.conversations.push({ ...listedConv(e, now), local: true });
-        added = true;
-      }
-      if (added) state.conversations.sort(byUpdatedDesc);
-      return added;
+      const gone = new Set(deletedIds());
+      localIndexCache = Array.isArray(list) ? (list.filter((e) => hasId(e) && !gone.has(e.id)) as unknown as IndexEntry[]) : [];
+      for (const e of localIndexCache) hasCopy.add(e.id);
+      return localIndexCache.length ? append(localIndexCache, true) : 0;
     } catch {
-      return false;
+      return 0;
     }
   }
 
+  const mergeLocalIndex = async (): Promise<boolean> => (await restoreFromIndex()) > 0;
+
   async function loadConv(id: string): Promise<Conversation | null> {
     const find = () => d.state().conversations.find((c) => c.id === id) ?? null;
-    if (!find()) return null;
+    const first = find();
+    if (!first) return null;
+    // Messages in memory are the newest there are; a copy is read only for what memory may lack.
+    if (first.messages.length > 0 && !unread.has(id)) return null;
     const copy = await readLocal(id);
     // The conversation may have been deleted while the copy was read.
     const conv = find();
     if (!conv) return null;
+    const wasUnread = unread.delete(id);
+    if (!copy && wasUnread && conv.messages.length > 0) {
+      // Nothing stored after all: what was sent meanwhile is the whole conversation, and its first copy.
+      writeWhole(conv);
+      return null;
+    }
     if (copy) {
+      hasCopy.add(id);
+      const sentMeanwhile = conv.messages;
       applyConv(conv, copy, d.now());
+      if (sentMeanwhile.length === 0) {
+        confirmed.add(id);
+      } else {
+        // A turn sent while the copy was read stays, after the stored messages it did not know.
+        const have = new Set(sentMeanwhile.map((m) => m.id));
+        conv.messages = [...conv.messages.filter((m) => !have.has(m.id)), ...sentMeanwhile];
+        writeWhole(conv);
+      }
       d.saveNow();
       return conv;
     }
@@ -186,9 +319,10 @@ export function createArchiveSide(d: ArchiveDeps) {
     const remote = isRecord(reply.conversation)
       ? { title: reply.conversation.title, pinned: reply.conversation.pinned, messages: reply.messages }
       : reply;
-    // Messages that arrived on the device meanwhile are newer than any server copy.
-    if (conv.messages.length > 0) return null;
+    // Messages that arrived on the device meanwhile are newer than any server copy; a deleted one stays gone.
+    if (conv.messages.length > 0 || find() !== conv) return null;
     applyConv(conv, remote, d.now());
+    if (conv.messages.length > 0) writeWhole(conv);
     d.saveNow();
     return conv;
   }
@@ -201,20 +335,11 @@ export function createArchiveSide(d: ArchiveDeps) {
 
   async function pullAll(): Promise<Conversation[]> {
     const api = d.api();
-    let serverAdded = false;
+    let serverAdded = 0;
     if (api.isLoggedIn()) {
       try {
         const reply = await api.convList();
-        const list = isRecord(reply) && Array.isArray(reply.conversations) ? reply.conversations : [];
-        const state = d.state();
-        const now = d.now();
-        for (const s of list) {
-          if (!isRecord(s) || typeof s.id !== 'string' || !s.id) continue;
-          if (state.conversations.some((c) => c.id === s.id)) continue;
-          state.conversations.push(listedConv(s as { id: string }, now));
-          serverAdded = true;
-        }
-        if (serverAdded) state.conversations.sort(byUpdatedDesc);
+        serverAdded = append(isRecord(reply) && Array.isArray(reply.conversations) ? reply.conversations : [], false);
       } catch {}
     }
     await mergeLocalIndex();
@@ -222,25 +347,89 @@ export function createArchiveSide(d: ArchiveDeps) {
     return d.state().conversations;
   }
 
+  // ---- search ------------------------------------------------------------------------------------
+  function readTexts(): Promise<void> {
+    textsRead ??= (async () => {
+      const db = d.db();
+      const stored = db.available() ? await db.texts() : new Map<string, string>();
+      // What this run wrote meanwhile is newer than what was read.
+      for (const [id, t] of stored) if (!texts.has(id)) texts.set(id, t);
+    })().catch(() => {});
+    return textsRead;
+  }
+
+  /**
+   * Ids of listed conversations whose messages are not in memory and whose archived text contains `query`
+   * (ignoring case). Copies missing from the text index are read once and kept.
+   */
+  async function searchArchive(query: string): Promise<string[]> {
+    const q = String(query ?? '').trim().toLowerCase();
+    if (!q) return [];
+    try {
+      await readTexts();
+      const known = texts;
+      const out: string[] = [];
+      for (const c of d.state().conversations) {
+        if (c.messages.length > 0) continue;
+        let text = known.get(c.id);
+        if (text === undefined && (c.local || hasCopy.has(c.id))) {
+          text = searchText(messagesOf(await readLocal(c.id)));
+          known.set(c.id, text);
+        }
+        if (text?.includes(q)) out.push(c.id);
+      }
+      return out;
+    } catch {
+      return [];
+    }
+  }
+
   return {
-    keepsCopyOf,
     saveLocalConv,
     readLocal,
     loadConv,
     mergeLocalIndex,
+    restoreFromIndex,
     syncAll,
     pullAll,
+    searchArchive,
+    forgetDeleted,
+    touched,
     localCount: (): number => localIndexCache.length,
-    /** The archive's copies when conversations go: one, or all records (the index stays). */
+    /** What the light copy may leave to the archive. */
+    knowledge: {
+      confirmed: (id: string): boolean => confirmed.has(id),
+      hasCopy: (id: string): boolean => hasCopy.has(id) || confirmed.has(id),
+    },
+    /** Conversations loaded from the state without messages: their copy is read before any write. */
+    noteLoaded(conversations: Conversation[]): void {
+      for (const c of conversations) if (c.messages.length === 0) unread.add(c.id);
+    },
+    /** The archive's copies when a conversation goes; it stays gone from every list. */
     removeLocal(id: string): void {
+      noteDeleted([id]);
+      unread.delete(id);
+      confirmed.delete(id);
+      hasCopy.delete(id);
+      texts.delete(id);
+      localIndexCache = localIndexCache.filter((e) => e.id !== id);
       const db = d.db();
       if (!db.available()) return;
       quietly(db.remove(id));
       quietly(db.removeFromIndex(id));
     },
-    clearLocal(): void {
+    /** Everything goes: records, search texts and the index (in turn with index changes under way). */
+    clearLocal(ids: string[]): void {
+      noteDeleted(ids);
+      unread.clear();
+      confirmed.clear();
+      hasCopy.clear();
+      texts.clear();
+      localIndexCache = [];
       const db = d.db();
-      if (db.available()) quietly(db.clear());
+      if (!db.available()) return;
+      quietly(db.clear());
+      quietly(db.putIndex([]));
     },
   };
 }

@@ -163,13 +163,21 @@ describe('saving', () => {
     return { store, kv, fill: () => void (limit = 3000) };
   }
 
-  it('writes a light copy when the store is full, and a reload still shows every title and the open conversation whole', () => {
+  /** Waits until the archive's writes so far have committed: a read queues behind them in the database. */
+  const settle = async () => {
+    const db = createLocalDB();
+    await db.addToIndex([]);
+    await db.get('');
+  };
+
+  it('writes a light copy when the store is full, and a reload still shows every title and the open conversation whole', async () => {
     const { store, kv, fill } = fillable();
     const a = store.newConv();
     store.addMsg(a.id, { content: '第一个对话的问题', images: [PICTURE] });
     const b = store.newConv();
     store.addMsg(b.id, { content: '打开的对话' });
     store.addMsg(b.id, { role: 'assistant', content: '回答' });
+    await settle();
     fill();
     store.saveNow();
 
@@ -178,18 +186,31 @@ describe('saving', () => {
     expect(s.conversations.map((c) => c.title)).toEqual(['打开的对话', '第一个对话的问题']);
     expect(s.currentId).toBe(b.id);
     expect(reloaded.current()?.messages.map((m) => m.content)).toEqual(['打开的对话', '回答']);
+    // Its archive copy is written, so the record leaves its messages to the archive.
     expect(reloaded.getConv(a.id)?.messages).toEqual([]);
     // The live state keeps everything.
     expect(store.getConv(a.id)?.messages).toHaveLength(1);
   });
 
+  it('keeps the messages of a conversation whose archive copy is not written yet, without its pictures', () => {
+    const toast = vi.fn();
+    const { store, kv, fill } = fillable({ toast: () => toast });
+    const a = store.newConv();
+    store.addMsg(a.id, { content: '还没归档', images: [PICTURE] });
+    store.newConv();
+    fill();
+    store.saveNow();
+    expect(stored(kv).conversations[1]).toMatchObject({ id: a.id, messages: [{ content: '还没归档', images: [] }] });
+    expect(toast).toHaveBeenCalledTimes(1);
+  });
+
   /** An object database that keeps records in memory, as the platform's would. */
   const memoryDB = () => {
     const records = new Map<string, unknown>();
-    return () => ({ ...createLocalDB(), available: () => true, put: async (r: any) => void records.set(r.id, r), get: async (id: string) => (records.get(id) as any) ?? null });
+    return () => ({ ...createLocalDB(), available: () => true, put: async (r: any) => (records.set(r.id, r), true), get: async (id: string) => (records.get(id) as any) ?? null });
   };
 
-  it('when even the open conversation does not fit, and an archive keeps it, the rest stays current: a sign-out is not undone by the next start', () => {
+  it('when even the open conversation does not fit, and an archive keeps it, the rest stays current: a sign-out is not undone by the next start', async () => {
     const { store, kv, fill } = fillable({ db: memoryDB() });
     store.setSetting('token', 'tok');
     const a = store.newConv();
@@ -197,6 +218,7 @@ describe('saving', () => {
     const b = store.newConv();
     store.addMsg(b.id, { content: '带图的对话', images: [PICTURE] });
     store.saveNow();
+    await settle();
     fill();
     store.wipeLocal();
     store.state.currentId = b.id;
@@ -213,14 +235,29 @@ describe('saving', () => {
     expect(store.getConv(b.id)?.messages).toHaveLength(1);
   });
 
-  it('when even the open conversation does not fit and nothing archives it, the older record that holds it stays', () => {
-    const { store, kv, fill } = fillable();
+  it('when even the open conversation does not fit and nothing archives it, its text is kept and its pictures go, with a toast', () => {
+    const toast = vi.fn();
+    const { store, kv, fill } = fillable({ toast: () => toast });
     const b = store.newConv();
     store.addMsg(b.id, { content: '带图的对话', images: [PICTURE] });
     store.saveNow();
     fill();
     store.renameConv(b.id, '改名');
-    expect(stored(kv).conversations).toMatchObject([{ title: '带图的对话', messages: [{ content: '带图的对话' }] }]);
+    expect(stored(kv).conversations).toMatchObject([{ title: '改名', messages: [{ content: '带图的对话', images: [] }] }]);
+    expect(toast).toHaveBeenCalledWith('存储空间已满，部分内容未能保存');
+  });
+
+  it('when nothing fits at all, the older record stays and the toast says so once', () => {
+    const toast = vi.fn();
+    const { store, kv, fill } = fillable({ toast: () => toast });
+    const b = store.newConv();
+    store.addMsg(b.id, { content: 'x'.repeat(4000) });
+    store.saveNow();
+    fill();
+    store.renameConv(b.id, '改名');
+    store.togglePin(b.id);
+    expect(stored(kv).conversations).toMatchObject([{ title: 'x'.repeat(20) + '…', messages: [{ content: 'x'.repeat(4000) }] }]);
+    expect(toast).toHaveBeenCalledTimes(1);
   });
 
   it('ignores a store that refuses every write', () => {

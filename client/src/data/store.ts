@@ -8,6 +8,7 @@ import { pageOrigin } from '../platform/location';
 import { localKV, type KVStrict } from '../platform/storage';
 import { API } from '../server/api';
 import { createArchiveSide, type ArchiveServer } from './archive';
+import { lightCopies } from './lightcopy';
 import { NEW_TITLE, RETIRED_SERVER_BASES, STATE_KEY, defaultServerBase, defaultState } from './defaults';
 import { groupConversations } from './grouping';
 import { pageLifecycle, type LifecycleTarget } from './lifecycle';
@@ -32,24 +33,12 @@ export interface StoreDeps {
   host: () => HostBridge;
   api: () => ArchiveServer;
   lifecycle: () => LifecycleTarget | null;
+  /** Tells the user something (the page's toast); null before the page can show one. */
+  toast: () => ((text: string) => void) | null;
 }
 
-/**
- * The state as saved when the full one does not fit: only the open conversation keeps its messages, or, with
- * `bare`, none does (every message is also in the archive).
- */
-export function lightCopy(state: AppState, bare = false): Pick<AppState, 'version' | 'settings' | 'conversations' | 'currentId'> {
-  return {
-    version: state.version,
-    settings: state.settings,
-    currentId: state.currentId,
-    conversations: state.conversations.map((c) =>
-      c.id === state.currentId && !bare
-        ? c
-        : { id: c.id, title: c.title, pinned: c.pinned, createdAt: c.createdAt, updatedAt: c.updatedAt, messages: [] },
-    ),
-  };
-}
+/** Said once when the store is full and something held in memory could not be kept anywhere. */
+export const NOT_KEPT_TEXT = '存储空间已满，部分内容未能保存';
 
 const buildSetting = (): string => (typeof __OVILO_SERVER_BASE__ === 'string' ? __OVILO_SERVER_BASE__ : '');
 
@@ -65,12 +54,14 @@ export function createStore(overrides: Partial<StoreDeps> = {}) {
     host: () => Host,
     api: () => API,
     lifecycle: pageLifecycle,
+    toast: () => null,
     ...overrides,
   };
 
   let live: AppState | null = null;
   let timer: ReturnType<Clock['setTimeout']> | null = null;
   let lifecycleInstalled = false;
+  let toldNotKept = false;
 
   const now = () => d.clock.now();
   const serverBase = () => defaultServerBase(d.buildServerBase, d.origin());
@@ -95,6 +86,7 @@ export function createStore(overrides: Partial<StoreDeps> = {}) {
     // A change made before start-up (the state loads on first use) must not be lost to the re-read.
     if (live && timer !== null) saveNow();
     live = readStored();
+    archive.noteLoaded(live.conversations);
     // Not awaited: the list fills in from the archive while the first screen is drawn.
     void archive.mergeLocalIndex();
     installLifecycle();
@@ -107,18 +99,29 @@ export function createStore(overrides: Partial<StoreDeps> = {}) {
     if (!live) return;
     try {
       d.kv.setOrThrow(STATE_KEY, JSON.stringify(live));
+      toldNotKept = false;
       return;
     } catch {}
-    // Usually the quota: the archive holds every conversation, so the open one is all the state must carry.
+    // Usually the quota. The lightest record that fits is written; the live state keeps everything. When
+    // none fits, the older record stays: it may hold what the lighter ones would have dropped.
+    let lossy = true;
     try {
-      if (d.kv.set(STATE_KEY, JSON.stringify(lightCopy(live)))) return;
-      // The open conversation alone is too large (its pictures). Writing nothing would leave an older state
-      // to the next start: a sign-out undone, settings, titles and new conversations gone. Where an archive
-      // keeps its messages, as everyone else's, the record goes without them; without one, the older record
-      // at least still holds them.
-      const open = live.conversations.find((c) => c.id === live?.currentId);
-      if (archive.keepsCopyOf(open)) d.kv.set(STATE_KEY, JSON.stringify(lightCopy(live, true)));
+      for (const copy of lightCopies(live, archive.knowledge)) {
+        if (d.kv.set(STATE_KEY, JSON.stringify(copy.record))) {
+          lossy = copy.lossy;
+          break;
+        }
+      }
     } catch {}
+    if (lossy && !toldNotKept) {
+      const toast = d.toast();
+      if (toast) {
+        toldNotKept = true;
+        try {
+          toast(NOT_KEPT_TEXT);
+        } catch {}
+      }
+    }
   }
 
   function save(): void {
@@ -176,10 +179,11 @@ export function createStore(overrides: Partial<StoreDeps> = {}) {
 
   function clearAll(): void {
     const s = state();
+    const ids = s.conversations.map((c) => c.id);
     s.conversations = [];
     s.currentId = null;
     saveNow();
-    archive.clearLocal();
+    archive.clearLocal(ids);
   }
 
   function renameConv(id: string, title: string): void {
@@ -220,7 +224,9 @@ export function createStore(overrides: Partial<StoreDeps> = {}) {
     if (!conv || !msg || !patch) return;
     safeAssign(msg, patch);
     save();
-    if ('content' in patch || 'think' in patch) archive.saveLocalConv(conv);
+    // Feedback marks too: opening a conversation later must not lose them to an older copy.
+    if (['content', 'think', 'fb', 'fbSent'].some((k) => k in patch)) archive.saveLocalConv(conv);
+    else archive.touched(conv.id);
   }
 
   function trimFrom(convId: string, msgId: string): void {
@@ -229,6 +235,7 @@ export function createStore(overrides: Partial<StoreDeps> = {}) {
     if (!conv || at < 0) return;
     conv.messages.splice(at);
     save();
+    archive.touched(conv.id);
   }
 
   function importJSON(text: string): AppState {
@@ -288,6 +295,12 @@ export function createStore(overrides: Partial<StoreDeps> = {}) {
     saveLocalConv: archive.saveLocalConv,
     loadConv: archive.loadConv,
     mergeLocalIndex: archive.mergeLocalIndex,
+    /** Like `mergeLocalIndex`, completing with how many conversations it added (the restore toast's n). */
+    restoreFromIndex: archive.restoreFromIndex,
+    /** Conversations without messages in memory whose archived text holds the query: ids, list order. */
+    searchArchive: archive.searchArchive,
+    /** Lets an import list these deleted ids again. */
+    forgetDeleted: archive.forgetDeleted,
     localCount: archive.localCount,
     syncAll: archive.syncAll,
     pullAll: archive.pullAll,
