@@ -103,7 +103,7 @@ export function createThinkSplitter(): { push(text: string): Piece; end(): Piece
           const lead = held.trimStart();
           if (lead.startsWith(OPEN)) {
             state = 'think';
-            held = lead.slice(OPEN.length);
+            held = lead.slice(OPEN.length).trimStart();
           } else if (OPEN.startsWith(lead)) return out;
           else state = 'answer';
           continue;
