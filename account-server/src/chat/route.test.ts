@@ -150,6 +150,18 @@ describe('chat with the demonstration model', () => {
     expect(err.done).toBe(false);
   });
 
+  it.each([
+    ['#test:length', 'length'],
+    ['#test:filter', 'content_filter'],
+  ])('%s ends half the answer with finish_reason %s, billed and whole', async (word, reason) => {
+    const t = await makeApp();
+    const r = await chat(t, await t.signIn(PHONE), { messages: [user(`问题 ${word}`)] });
+    expect(r.events.filter((e) => e.choices?.[0]?.finish_reason).map((e) => e.choices[0].finish_reason)).toEqual([reason]);
+    expect(streamText(r.events).content.length).toBeGreaterThan(0);
+    expect(r.events.at(-1).billing.credits).toBeGreaterThan(0);
+    expect(r.done).toBe(true);
+  });
+
   it('many streams opened at once, failing and refused ones among them, all finish; each whole reply is billed', async () => {
     const t = await makeApp();
     const token = await t.signIn(PHONE);
