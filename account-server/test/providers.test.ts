@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_MODEL, loadConfig, type Config, type ModelConfig } from '../src/config';
 import { makeApp, parseSse, streamText, type TestApp } from './helpers';
 import { REFUSAL, startFakeProvider, type FakeProvider } from './fake-provider';
+import { TOLD } from '../src/chat/upstream';
 
 const PHONE = '13800138000';
 const KEY = 'sk-live-SECRET42';
@@ -57,18 +58,6 @@ async function spent(t: TestApp, token: string) {
   return { balance, charges: ledger.length };
 }
 
-const TOLD = {
-  provider: '模型服务出错了，请稍后重试或换一个模型',
-  busy: '模型服务繁忙，请稍后重试或换一个模型',
-  unavailable: '这个模型暂时不可用，请换一个模型或稍后重试',
-  unreadable: '模型服务的回复无法识别，请稍后重试或换一个模型',
-  cut: '回答被中断：与模型服务的连接断开了，请稍后重试',
-  stalled: '模型服务长时间没有继续回答，回答已中断，请稍后重试',
-  firstToken: '模型服务响应超时，请稍后重试或换一个模型',
-  total: '回答用时过久，已停止；请稍后重试，或把问题拆小一些',
-  empty: '模型没有返回内容，请换个说法重试或换一个模型',
-  filtered: '回答被内容安全策略拦截，请换个说法再试',
-};
 
 interface Row {
   content: string | RegExp;
@@ -112,6 +101,10 @@ const ROWS: Array<[string, Row]> = [
 const PROVIDER_WORDS = /SECRET42|acct_42|nginx|Bad Gateway|Rate limit|Provider disconnected|overloaded|server had an error|OPENROUTER/;
 
 describe('chat through real provider formats', () => {
+  it('no failure text holds a word the client reads as a lost sign-in or as missing credits', () => {
+    for (const text of Object.values(TOLD)) expect(text).not.toMatch(/登录|token|额度/i);
+  });
+
   it.each(ROWS)('%s', async (name, row) => {
     const { t, token, log } = await appWith([model(name)]);
     const r = await chat(t, token, { model_id: name, thinking: !!row.thinking });
