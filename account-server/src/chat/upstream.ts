@@ -159,7 +159,7 @@ export function callUpstream(call: UpstreamCall): ModelRun {
     const think = createThinkSplitter();
     const emit = (p: Piece) => {
       if (!p.reasoning && !p.content) return;
-      if (p.content) answered = true;
+      if (p.content?.trim()) answered = true;
       if (!said) clearTimeout(first);
       said = true;
       queue.push(p);
