@@ -43,6 +43,8 @@ export interface WireModel {
   default: boolean;
   /** The model reads uploaded documents itself (send `file_id` parts). */
   files: boolean;
+  /** The model reads pictures: `image_url` parts in the last message are refused (`no_vision`) without it. */
+  vision: boolean;
   /** Credits per 1000 ordinary tokens; 0 means the global rate applies. */
   rate: number;
   /** The model's own output weight; 0 means `weights.out`. */

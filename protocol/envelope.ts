@@ -41,7 +41,11 @@ export type FailCode =
   | 'upstream_http' // the model provider answered with an HTTP failure
   | 'upstream_unreachable'
   | 'upstream_error' // the model provider reported an error mid-stream
-  | 'upstream_timeout'
+  | 'upstream_timeout' // no first piece, or no whole answer, within the configured time
+  | 'upstream_cut' // the provider's stream broke off before the answer's end (the partial text is charged)
+  | 'upstream_empty' // the model produced no answer text at all (not charged)
+  | 'content_filter' // the provider's content policy blocked the answer before any text (not charged)
+  | 'no_vision' // pictures in the last message for a model that cannot read them (refused before the call)
   | 'sms_failed'
   | 'server_error';
 

@@ -31,6 +31,14 @@ export interface ChatRequest {
   model_id: string;
 }
 
+/**
+ * How a model's answer ended, on the last chunk before the billing event (every chunk before it carries null):
+ * "stop" a whole answer; "length" cut at the model's output limit; "content_filter" stopped by the provider's
+ * content policy. In both of the latter the text so far is kept and charged. Readers that only test for a
+ * non-empty value (the end of the answer) keep working; any other value reads as "stop".
+ */
+export type FinishReason = 'stop' | 'length' | 'content_filter';
+
 /** A piece of the model's output, in the widely used chat-completion chunk shape. */
 export interface ChunkEvent {
   id: string;
@@ -40,7 +48,7 @@ export interface ChunkEvent {
   choices: Array<{
     index: number;
     delta: { reasoning_content?: string; content?: string };
-    finish_reason: string | null;
+    finish_reason: FinishReason | null;
   }>;
 }
 

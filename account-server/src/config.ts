@@ -25,6 +25,8 @@ export interface ModelConfig {
   /** Output weight; 0 = the global weight. */
   out_w: number;
   files: boolean;
+  /** The model reads pictures; pictures for one that does not are refused, or marked in older messages. */
+  vision: boolean;
   icon: string;
   default: boolean;
   online: boolean;
@@ -73,6 +75,19 @@ export interface Config {
   /** Model used for compress, summarize and bubble; "" = the default model. */
   task_model: string;
   chat: { keepalive_ms: number; upstream_timeout_ms: number; max_file_chars: number };
+  /** Time limits on a model provider, counted on the answer's pieces, never on keep-alive comments. */
+  provider: ProviderLimits;
+  /** What the operator should look at in the config; logged once at start, never fatal. */
+  warnings: string[];
+}
+
+export interface ProviderLimits {
+  /** No reasoning or answer piece this long after the request ends a chat call. */
+  first_token_ms: number;
+  /** A whole chat answer longer than this is stopped (the text so far kept and charged). */
+  total_ms: number;
+  /** A whole background task (summary, compression, bubble) longer than this fails. */
+  task_total_ms: number;
 }
 
 export const DEMO_MODEL: ModelConfig = {
@@ -81,6 +96,8 @@ export const DEMO_MODEL: ModelConfig = {
   rate: 0,
   out_w: 0,
   files: true,
+  // The demonstration model takes pictures (it counts them), so a fresh install shows the picture flow whole.
+  vision: true,
   icon: '',
   default: true,
   online: true,
@@ -111,7 +128,7 @@ function obj(v: unknown): Record<string, unknown> {
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 }
 
-function readModel(raw: unknown, env: Env, index: number): ModelConfig {
+function readModel(raw: unknown, env: Env, index: number, warnings: string[]): ModelConfig {
   const m = obj(raw);
   const id = str(m.id, '').trim();
   if (!/^[\w.:-]{1,64}$/.test(id)) throw new Error(`config: models[${index}].id must be 1-64 letters, digits or ._:-`);
@@ -121,6 +138,11 @@ function readModel(raw: unknown, env: Env, index: number): ModelConfig {
     const base = str(up.base_url, '').replace(/\/+$/, '');
     if (!/^https?:\/\//.test(base)) throw new Error(`config: models[${index}].upstream.base_url must be an http(s) URL`);
     const keyEnv = str(up.api_key_env, '');
+    // Both slips leave a server that starts fine and fails every chat of this model.
+    if (keyEnv && !env[keyEnv]) warnings.push(`config: models[${index}] (${id}): api_key_env names ${keyEnv}, which is not set; calls go without a key`);
+    if (/\/chat\/completions$/.test(base)) {
+      warnings.push(`config: models[${index}] (${id}): upstream.base_url ends in /chat/completions; the server appends that itself, so give the base (e.g. https://api.example.com/v1)`);
+    }
     const model = str(up.model, id);
     upstream = {
       base_url: base,
@@ -137,6 +159,7 @@ function readModel(raw: unknown, env: Env, index: number): ModelConfig {
     rate: Math.max(0, num(m.rate, 0)),
     out_w: Math.max(0, num(m.out_w, 0)),
     files: bool(m.files, false),
+    vision: bool(m.vision, false),
     icon: str(m.icon, ''),
     default: bool(m.default, false),
     online: bool(m.online, true),
@@ -190,7 +213,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   }
   const testMode = env.OVILO_TEST_MODE === '1';
   const dist = resolve(env.OVILO_DIST ?? str(file.dist, 'dist'));
-  const models = Array.isArray(file.models) ? file.models.map((m, i) => readModel(m, env, i)) : [];
+  const warnings: string[] = [];
+  const models = Array.isArray(file.models) ? file.models.map((m, i) => readModel(m, env, i, warnings)) : [];
   if (new Set(models.map((m) => m.id)).size !== models.length) throw new Error('config: model ids must be unique');
   const catalogue = models.length ? models : [DEMO_MODEL];
   if (!catalogue.some((m) => m.default)) catalogue[0] = { ...catalogue[0]!, default: true };
@@ -201,6 +225,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   const sms = obj(file.sms);
   const version = obj(file.version);
   const chat = obj(file.chat);
+  const provider = obj(file.provider);
   const fixed = env.OVILO_SMS_FIXED_CODE;
 
   const config: Config = {
@@ -258,6 +283,12 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       upstream_timeout_ms: num(chat.upstream_timeout_ms, 120000),
       max_file_chars: num(chat.max_file_chars, 20000),
     },
+    provider: {
+      first_token_ms: Math.max(1, num(provider.first_token_ms, 90000)),
+      total_ms: Math.max(1, num(provider.total_ms, 600000)),
+      task_total_ms: Math.max(1, num(provider.task_total_ms, 180000)),
+    },
+    warnings,
     ...overrides,
   };
   if (config.sms.provider === 'webhook' && !/^https?:\/\//.test(config.sms.webhook_url)) {

@@ -4,6 +4,7 @@ import type { Ctx } from '../context';
 import type { ModelConfig } from '../config';
 import { CONTEXT_MAX_CHARS, wireTextLength, type ChatRequest, type ContentPart } from '../../../protocol/wire';
 import type { ModelMessage } from './model';
+import { PICTURE_MARK } from './vision';
 
 export const FILE_END = '【文件结束】';
 
@@ -47,11 +48,16 @@ export async function buildModelMessages(ctx: Ctx, userId: number, body: ChatReq
     for (const p of m.content) {
       if (p.type === 'text') texts.push(p.text);
       else if (p.type === 'file') texts.push(fileText(p));
-      else if (p.type === 'image_url' && p.image_url?.url) images.push({ type: 'image_url', image_url: { url: p.image_url.url } });
+      else if (p.type === 'image_url' && p.image_url?.url) {
+        // Older pictures for a text-only model (the turn itself was refused before this).
+        if (model.vision) images.push({ type: 'image_url', image_url: { url: p.image_url.url } });
+        else texts.push(PICTURE_MARK);
+      }
     }
     // Documents first, then the question that refers to them.
     const text = [...texts.slice(1), texts[0] ?? ''].filter((t) => t !== '').join('\n\n');
-    out.push({ role: m.role, content: images.length ? [{ type: 'text', text }, ...images] : text });
+    // A picture sent without words goes without an empty text part: some providers refuse one.
+    out.push({ role: m.role, content: images.length ? [...(text ? [{ type: 'text' as const, text }] : []), ...images] : text });
   }
   return out;
 }

@@ -4,7 +4,7 @@
 import { estimateTokens, type Usage } from '../credits/billing';
 import { CutConnection, ModelError, type ModelMessage, type ModelRun, type Piece } from './model';
 
-export type DemoMode = 'normal' | 'cut' | 'error' | 'slow';
+export type DemoMode = 'normal' | 'cut' | 'error' | 'slow' | 'length' | 'filter';
 
 export interface DemoAnswer {
   reasoning: string;
@@ -17,6 +17,9 @@ const TRIGGERS: Array<[string, DemoMode]> = [
   ['#test:cut', 'cut'],
   ['#test:error', 'error'],
   ['#test:slow', 'slow'],
+  // Half the answer, then the end a provider gives at its output limit or its content policy.
+  ['#test:length', 'length'],
+  ['#test:filter', 'filter'],
 ];
 
 function textOf(m: ModelMessage | undefined): string {
@@ -153,8 +156,8 @@ export function runDemo(opts: DemoOptions): ModelRun {
   async function* stream(): AsyncGenerator<Piece> {
     const think = pieces(answer.reasoning, PIECE);
     let say = pieces(answer.content, PIECE);
-    const failing = answer.mode === 'cut' || answer.mode === 'error';
-    if (failing) say = say.slice(0, Math.ceil(say.length / 2));
+    const halved = answer.mode !== 'normal' && answer.mode !== 'slow';
+    if (halved) say = say.slice(0, Math.ceil(say.length / 2));
     const total = answer.mode === 'slow' && opts.durationMs > 0 ? 8000 : opts.durationMs;
     const pause = total / Math.max(1, think.length + pieces(answer.content, PIECE).length);
     for (const p of think) {
@@ -172,7 +175,8 @@ export function runDemo(opts: DemoOptions): ModelRun {
     if (answer.mode === 'cut') throw new CutConnection();
     if (answer.mode === 'error') throw new ModelError('演示模型：模拟的服务异常', 'upstream_error');
   }
-  return { pieces: stream(), usage };
+  const finish = () => (answer.mode === 'length' ? 'length' : answer.mode === 'filter' ? 'content_filter' : 'stop');
+  return { pieces: stream(), usage, finish };
 }
 
 /** The demonstration model's deterministic shortening: the opening and the end of the text, within `max` characters. */

@@ -1,6 +1,7 @@
 // What a model source yields to the chat endpoint: pieces of reasoning and answer, then its usage.
 import type { Usage } from '../credits/billing';
 import type { FailCode } from '../../../protocol/envelope';
+import type { FinishReason } from '../../../protocol/wire';
 
 export interface Piece {
   reasoning?: string;
@@ -17,17 +18,33 @@ export interface ModelRun {
   pieces: AsyncIterable<Piece>;
   /** Usage reported by the provider, when it reported any (read after the pieces end). */
   usage(): Usage | null;
+  /** How the answer ended, read after the pieces ended without a failure; absent means "stop". */
+  finish?(): FinishReason;
 }
 
-/** A failure of the model that becomes an `error` event carrying `code`. */
+export interface FailureFacts {
+  /** What the provider said, or the network's own cause, for the server log only (the key masked). */
+  detail?: string;
+  /** The provider's HTTP status, when it answered at all. */
+  status?: number;
+  /** The answer broke off (cut, stalled, out of time): what was generated so far is still charged. */
+  partial?: boolean;
+}
+
+/** A failure of the model that becomes an `error` event carrying `code`; `message` is the user's text. */
 export class ModelError extends Error {
+  readonly detail: string;
+  readonly status: number;
+  readonly partial: boolean;
   constructor(
     message: string,
     readonly code: FailCode,
-    /** What the provider said, for the server log only. */
-    readonly detail = '',
+    facts: FailureFacts = {},
   ) {
     super(message);
+    this.detail = facts.detail ?? '';
+    this.status = facts.status ?? 0;
+    this.partial = facts.partial ?? false;
   }
 }
 

@@ -150,6 +150,18 @@ describe('chat with the demonstration model', () => {
     expect(err.done).toBe(false);
   });
 
+  it.each([
+    ['#test:length', 'length'],
+    ['#test:filter', 'content_filter'],
+  ])('%s ends half the answer with finish_reason %s, billed and whole', async (word, reason) => {
+    const t = await makeApp();
+    const r = await chat(t, await t.signIn(PHONE), { messages: [user(`问题 ${word}`)] });
+    expect(r.events.filter((e) => e.choices?.[0]?.finish_reason).map((e) => e.choices[0].finish_reason)).toEqual([reason]);
+    expect(streamText(r.events).content.length).toBeGreaterThan(0);
+    expect(r.events.at(-1).billing.credits).toBeGreaterThan(0);
+    expect(r.done).toBe(true);
+  });
+
   it('many streams opened at once, failing and refused ones among them, all finish; each whole reply is billed', async () => {
     const t = await makeApp();
     const token = await t.signIn(PHONE);
@@ -304,11 +316,12 @@ describe('chat through an OpenAI-compatible upstream', () => {
   });
 
   it.each([
-    ['midfail', 'upstream_error', '一半', '模型服务出错：overloaded'],
-    ['http500', 'upstream_http', '', '模型服务异常（HTTP 500），请稍后再试'],
+    // The provider's own words stay in the log: the user reads a fixed text saying what to do.
+    ['midfail', 'upstream_error', '一半', '模型服务出错了，请稍后重试或换一个模型'],
+    ['http500', 'upstream_http', '', '模型服务出错了，请稍后重试或换一个模型'],
     // The client signs out on "token" in an error: a provider's own wording never reaches it.
     ['ctxlen', 'too_long', '', '对话内容太长，超出了模型能读的长度，请精简后重试或新建对话'],
-    ['tpm', 'upstream_error', '一半', '模型服务出错，请稍后再试'],
+    ['tpm', 'upstream_error', '一半', '模型服务出错了，请稍后重试或换一个模型'],
   ])('%s becomes an error event with code %s', async (name, code, partial, message) => {
     const t = await makeApp({ config: { models: [model(name)], chat: { keepalive_ms: 50, upstream_timeout_ms: 5000, max_file_chars: 20000 } } });
     const token = await t.signIn(PHONE);
@@ -328,7 +341,8 @@ describe('chat through an OpenAI-compatible upstream', () => {
       build: { logger: { level: 'warn', stream: { write: (l: string) => lines.push(l) } } },
     });
     const r = await chat(t, await t.signIn(PHONE), { messages: [user('hi')] });
-    expect(r.events.at(-1).error).toMatchObject({ code: 'upstream_http', message: expect.stringContaining('401') });
+    // The key is the operator's, not the user's: the user can only switch models.
+    expect(r.events.at(-1).error).toEqual({ code: 'upstream_http', type: 'upstream_http', message: '这个模型暂时不可用，请换一个模型或稍后重试' });
     const log = lines.join('');
     expect(log).toContain('Incorrect API key provided: ***');
     expect(log).not.toContain('SECRET42');

@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Ctx } from '../context';
 import type { ModelConfig } from '../config';
-import { DONE, sseData, SSE_KEEPALIVE, type ChatRequest, type StreamEvent } from '../../../protocol/wire';
+import { DONE, sseData, SSE_KEEPALIVE, type ChatRequest, type FinishReason, type StreamEvent } from '../../../protocol/wire';
 import type { FailCode } from '../../../protocol/envelope';
 import { authenticate } from '../auth/sessions';
 import { ApiFail } from '../http/fail';
@@ -14,6 +14,7 @@ import { buildModelMessages, isTooLong } from './context';
 import { runDemo } from './demo';
 import { callUpstream } from './upstream';
 import { CutConnection, ModelError, type ModelMessage, type ModelRun } from './model';
+import { refuseUnreadablePictures } from './vision';
 
 const partSchema = {
   type: 'object',
@@ -126,6 +127,8 @@ const START_CONCURRENCY = 4;
 
 export function registerChatRoute(app: FastifyInstance, ctx: Ctx): void {
   const gate = createGate(START_CONCURRENCY);
+  // Said once at start: slips in the model catalogue that would otherwise show only as failing chats.
+  for (const w of ctx.config.warnings) app.log.warn(w);
   app.post('/api/chat.php', { schema: { body: chatSchema }, bodyLimit: 24 * 1024 * 1024 }, async (req, reply) => {
     const body = req.body as ChatRequest;
     reply.hijack();
@@ -137,6 +140,7 @@ export function registerChatRoute(app: FastifyInstance, ctx: Ctx): void {
     });
 
     let userId = 0;
+    let modelId = '';
     let release: (() => void) | null = await gate.enter();
     const leaveGate = () => {
       release?.();
@@ -147,20 +151,30 @@ export function registerChatRoute(app: FastifyInstance, ctx: Ctx): void {
       const { user } = await authenticate(ctx, req);
       userId = user.id;
       const model = pickModel(ctx, body.model_id ?? '');
+      modelId = model.id;
       if (!model.online) throw new ApiFail('该模型暂时不可用，请换一个模型', 'model_offline');
       const granted = await grantMonthly(ctx, user);
       const balance = granted ? (await ctx.db.selectFrom('users').select('balance').where('id', '=', user.id).executeTakeFirstOrThrow()).balance : user.balance;
       if (Number(balance) <= 0) throw new ApiFail('额度已用完，签到或等下月额度到账后可继续对话', 'no_credits');
       if (isTooLong(body)) throw new ApiFail('对话内容太长（超过 20000 字），请精简后重试或新建对话', 'too_long');
+      refuseUnreadablePictures(body, model);
 
       const messages = await buildModelMessages(ctx, user.id, body, model);
       const run: ModelRun = model.upstream
-        ? callUpstream({ upstream: model.upstream, messages, thinking: !!body.thinking, signal: abort.signal, idleTimeoutMs: ctx.config.chat.upstream_timeout_ms })
+        ? callUpstream({
+            upstream: model.upstream,
+            messages,
+            thinking: !!body.thinking,
+            signal: abort.signal,
+            idleTimeoutMs: ctx.config.chat.upstream_timeout_ms,
+            firstTokenMs: ctx.config.provider.first_token_ms,
+            totalMs: ctx.config.provider.total_ms,
+          })
         : runDemo({ messages, thinking: !!body.thinking, testMode: ctx.config.testMode, durationMs: ctx.demoPaceMs, signal: abort.signal });
 
       const id = `chatcmpl-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
       const created = Math.floor(ctx.now() / 1000);
-      const chunk = (delta: { reasoning_content?: string; content?: string }, finish: string | null = null): StreamEvent => ({
+      const chunk = (delta: { reasoning_content?: string; content?: string }, finish: FinishReason | null = null): StreamEvent => ({
         id,
         object: 'chat.completion.chunk',
         created,
@@ -184,6 +198,9 @@ export function registerChatRoute(app: FastifyInstance, ctx: Ctx): void {
           done();
         }
       };
+      const billed = (bill: Awaited<ReturnType<typeof charge>>): StreamEvent => ({
+        billing: { credits: cred(bill.tenths), slot: bill.slot, balance: cred(bill.balance), input_tokens: bill.usage.input_tokens, output_tokens: bill.usage.output_tokens },
+      });
 
       try {
         for await (const p of run.pieces) {
@@ -200,6 +217,8 @@ export function registerChatRoute(app: FastifyInstance, ctx: Ctx): void {
           sse.destroy();
           return;
         }
+        // A cut, stalled or overlong answer was still generated upstream: charged, then told as a failure.
+        if (err instanceof ModelError && err.partial && said && !abort.signal.aborted) sse.event(billed(await charge()));
         throw err;
       }
       if (abort.signal.aborted) {
@@ -207,16 +226,13 @@ export function registerChatRoute(app: FastifyInstance, ctx: Ctx): void {
         if (said) await charge();
         return;
       }
-      sse.event(chunk({}, 'stop'));
-      const bill = await charge();
-      sse.event({
-        billing: { credits: cred(bill.tenths), slot: bill.slot, balance: cred(bill.balance), input_tokens: bill.usage.input_tokens, output_tokens: bill.usage.output_tokens },
-      });
+      sse.event(chunk({}, run.finish?.() ?? 'stop'));
+      sse.event(billed(await charge()));
       sse.event(DONE);
       sse.end();
     } catch (err) {
       if (err instanceof ModelError) {
-        req.log.warn({ code: err.code, detail: err.detail, userId }, 'model failed');
+        req.log.warn({ model: modelId, code: err.code, status: err.status, detail: err.detail, userId }, 'model failed');
         sse.error(err.message, err.code);
       } else if (err instanceof ApiFail) {
         sse.error(err.message, err.code);

@@ -71,7 +71,7 @@ describe('models', () => {
     const t = await makeApp();
     const r = await t.call('models');
     expect(r.body.data).toEqual({
-      models: [{ id: 'demo', name: '演示模型（离线）', default: true, files: true, rate: 0, out_w: 0, online: true, icon: '' }],
+      models: [{ id: 'demo', name: '演示模型（离线）', default: true, files: true, vision: true, rate: 0, out_w: 0, online: true, icon: '' }],
       default_rate: 2,
       peak_ratio: 1.75,
       weights: { in: 1, out: 4 },

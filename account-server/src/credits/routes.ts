@@ -50,6 +50,7 @@ export function registerCreditRoutes(app: FastifyInstance, ctx: Ctx): void {
         name: m.name,
         default: m.default,
         files: m.files,
+        vision: m.vision,
         rate: m.rate,
         out_w: m.out_w,
         online: m.online,

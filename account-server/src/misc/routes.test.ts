@@ -108,7 +108,8 @@ describe('summarize through a task model', () => {
     answer = '';
     const t = await taskApp();
     const token = await t.signIn(PHONE);
-    expect((await t.call('summarize', { text: '【新增对话】\n用户：你好' }, t.auth(token))).body).toMatchObject({ ok: false, code: 'upstream_error' });
+    expect((await t.call('summarize', { text: '【新增对话】\n用户：你好' }, t.auth(token))).body).toMatchObject({ ok: false, code: 'upstream_empty' });
+    expect((await t.call('me', {}, t.auth(token))).body.data.credits.balance).toBe(1000);
   });
 });
 

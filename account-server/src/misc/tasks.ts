@@ -29,16 +29,22 @@ export async function runTask(ctx: Ctx, userId: number, prompt: string, demo: ()
   let usage;
   if (model.upstream) {
     try {
+      // The time limits end the task with a failure: a cut text is never stored as a memory, nor charged.
       const r = await completeUpstream({
         upstream: model.upstream,
         messages: [{ role: 'user', content: prompt }],
-        signal: AbortSignal.timeout(ctx.config.chat.upstream_timeout_ms),
+        signal: new AbortController().signal,
         idleTimeoutMs: ctx.config.chat.upstream_timeout_ms,
+        firstTokenMs: ctx.config.provider.first_token_ms,
+        totalMs: ctx.config.provider.task_total_ms,
       });
       text = r.text;
       usage = r.usage;
     } catch (err) {
-      if (err instanceof ModelError) throw new ApiFail(err.message, err.code);
+      if (err instanceof ModelError) {
+        ctx.log.warn({ model: model.id, code: err.code, status: err.status, detail: err.detail, userId }, 'model task failed');
+        throw new ApiFail(err.message, err.code);
+      }
       throw err;
     }
   } else {
