@@ -62,11 +62,14 @@ export interface ReadHandle {
   stop(): Promise<void>;
 }
 
+/** The chosen archive: streamed where the platform can, else read whole. */
+export type ImportFile = Pick<Blob, 'arrayBuffer'> & Partial<Pick<Blob, 'stream'>>;
+
 export const isSessionEntry = (name: string): boolean => name.startsWith(SESSION_DIR) && name.endsWith('.json') && !name.includes('_files/');
 
-class Truncated extends Error {
+class Damaged extends Error {
   constructor() {
-    super('备份包不完整');
+    super('备份包不完整或已损坏');
   }
 }
 
@@ -90,7 +93,7 @@ async function filledIds(d: ReadDeps): Promise<Set<string>> {
   return ids;
 }
 
-export function readArchive(file: Blob, d: ReadDeps, cb: ReadCallbacks): ReadHandle {
+export function readArchive(file: ImportFile, d: ReadDeps, cb: ReadCallbacks): ReadHandle {
   const sum: ReadSummary = { convs: 0, msgs: 0, existing: 0, skipped: 0 };
   let scanned = 0;
   let pending: IndexEntry[] = [];
@@ -192,7 +195,11 @@ export function readArchive(file: Blob, d: ReadDeps, cb: ReadCallbacks): ReadHan
     let reported = 0;
     const feed = async (chunk: Uint8Array): Promise<void> => {
       for (let at = 0; at < chunk.length && !stopped; at += FEED_BYTES) {
-        unzip.push(chunk.subarray(at, at + FEED_BYTES), false);
+        try {
+          unzip.push(chunk.subarray(at, at + FEED_BYTES), false);
+        } catch {
+          throw new Damaged();
+        }
         if (d.pace.due()) await d.pace.breathe();
       }
       const keep = Math.min(TAIL_BYTES, tail.length + chunk.length);
@@ -203,9 +210,13 @@ export function readArchive(file: Blob, d: ReadDeps, cb: ReadCallbacks): ReadHan
       tail = next;
     };
     const end = (): void => {
-      unzip.push(new Uint8Array(0), true);
-      // fflate ends quietly on a cut archive: an entry left open or no end record says it was cut.
-      if (openEntries > 0 || !hasEndRecord(tail)) throw new Truncated();
+      try {
+        unzip.push(new Uint8Array(0), true);
+      } catch {
+        throw new Damaged();
+      }
+      // fflate may end quietly on a cut archive: an entry left open or no end record says it was cut.
+      if (openEntries > 0 || !hasEndRecord(tail)) throw new Damaged();
     };
 
     if (typeof file.stream === 'function') {

@@ -14,7 +14,7 @@ import { API } from '../server/api';
 import { convert } from './deepseek';
 import { createPace } from './pace';
 import { emptyToast, finishedToast, translateFailure, type DsState } from './progress';
-import { fflateUnzip, readArchive, type ReadCallbacks, type ReadHandle, type ReadProgress, type UnzipLib } from './read';
+import { fflateUnzip, readArchive, type ReadCallbacks, type ReadHandle, type ReadProgress, type UnzipLib, type ImportFile } from './read';
 
 /** What the data page (and the shell under it) offers the import. */
 export interface ImportView {
@@ -37,7 +37,7 @@ export interface ImportDeps {
   db: () => Pick<LocalDBModule, 'put' | 'addToIndex' | 'index' | 'get'>;
   view: () => ImportView;
   /** The file chooser for one archive; null when the user chose nothing. */
-  chooseFile: () => Promise<Blob | null>;
+  chooseFile: () => Promise<ImportFile | null>;
   clock: Pick<Clock, 'now' | 'mono' | 'setTimeout'>;
   /** The streaming ZIP reader; null where it failed to load. */
   unzip: UnzipLib | null;
@@ -217,7 +217,7 @@ export function createWebImport(d: ImportDeps) {
 
   /** Reads `file` into the local archive; exactly one of done and error ends a run that started reading. */
   function run(
-    file: Blob | null | undefined,
+    file: ImportFile | null | undefined,
     progress: (p: ReadProgress) => void,
     done: (convs: number, failed: number, lastError: string, extra: DoneExtra) => void,
     error: (message: string) => void,
@@ -245,7 +245,7 @@ export function createWebImport(d: ImportDeps) {
       view().toast('当前浏览器不支持导入，请用 App 或换 Chrome / Safari');
       return;
     }
-    let file: Blob | null = null;
+    let file: ImportFile | null = null;
     try {
       file = await d.chooseFile();
     } catch {}
