@@ -1,7 +1,7 @@
 // The client path of an import: the archive streamed through fflate's Unzip, only session entries inflated
 // (never picture folders), each session converted and written to the local archive without waiting, the
 // index updated 40 at a time. Memory holds one session entry and the pending index items, never the archive.
-import { Unzip, UnzipInflate, type UnzipFile } from 'fflate';
+import { Unzip, UnzipInflate, type UnzipDecoderConstructor, type UnzipFile } from 'fflate';
 import type { LocalDBModule, IndexEntry } from '../data/localdb';
 import type { Conversation } from '../data/types';
 import { SESSION_DIR } from './labels';
@@ -20,7 +20,8 @@ const TAIL_BYTES = 22 + 0xffff;
 
 export interface UnzipLib {
   Unzip: typeof Unzip;
-  UnzipInflate: typeof UnzipInflate;
+  /** The decoder for DEFLATE entries; fflate constructs it with the entry's name. */
+  UnzipInflate: UnzipDecoderConstructor;
 }
 
 export const fflateUnzip: UnzipLib = { Unzip, UnzipInflate };
