@@ -6,6 +6,7 @@ import type { LocalDBModule, IndexEntry } from '../data/localdb';
 import type { Conversation } from '../data/types';
 import { SESSION_DIR } from './labels';
 import { convert, indexEntryOf, parseSession } from './deepseek';
+import { joinChunks } from './pack';
 import type { Pace } from './pace';
 
 export const INDEX_BATCH = 40;
@@ -117,15 +118,9 @@ export function readArchive(file: ImportFile, d: ReadDeps, cb: ReadCallbacks): R
     track(d.db.addToIndex(batch));
   };
 
-  function sessionRead(bytes: Uint8Array[], size: number): void {
+  function sessionRead(bytes: Uint8Array[]): void {
     scanned++;
-    const whole = new Uint8Array(size);
-    let at = 0;
-    for (const b of bytes) {
-      whole.set(b, at);
-      at += b.length;
-    }
-    const record = convert(parseSession(utf8.decode(whole)), d.now());
+    const record = convert(parseSession(utf8.decode(joinChunks(bytes))), d.now());
     if (!record) {
       sum.skipped++;
       return;
@@ -175,7 +170,7 @@ export function readArchive(file: ImportFile, d: ReadDeps, cb: ReadCallbacks): R
       bytes.push(data);
       if (final) {
         openEntries--;
-        sessionRead(bytes, size);
+        sessionRead(bytes);
       }
     };
     f.start();
