@@ -1,8 +1,87 @@
-// WebExport: packs every conversation on the device into a DeepSeek-layout ZIP. This first version
-// only says so: the archive writer arrives with the backup issue.
-export const WebExport = {
-  /** Completes with `{ count }`, or fails with a message for the user. */
-  async run(): Promise<{ count: number }> {
-    throw new Error('导出功能即将上线');
-  },
-};
+// WebExport: packs every conversation on the device into a DeepSeek-layout ZIP with its AIGC labels, and
+// hands it to the host's file saver or, stand-alone, to a download.
+import type { StoreModule } from '../data/store';
+import type { Conversation } from '../data/types';
+import { Host, type HostBridge } from '../host/host';
+import { clock as platformClock, type Clock } from '../platform/clock';
+import { Store } from '../data/store';
+import { toDeepSeek } from './deepseek';
+import { pageDownload, type Download } from './download';
+import { AIGC_ENTRY, MANIFEST_ENTRY, SESSION_DIR, USER_ENTRY, aigcLabel, aigcMetadata, anonymousUser, archiveName, manifest } from './labels';
+import { fflateZip, joinChunks, packEntries, toBase64, type PackEntry, type ZipLib } from './pack';
+import { createPace } from './pace';
+
+export interface ExportDeps {
+  store: () => Pick<StoreModule, 'state' | 'loadConv'>;
+  host: Pick<HostBridge, 'has' | 'call'>;
+  clock: Pick<Clock, 'now' | 'mono' | 'setTimeout'>;
+  /** The stand-alone page's download; null where there is none. */
+  download: Download | null;
+  /** The ZIP writer; null where it failed to load. */
+  zip: ZipLib | null;
+}
+
+export interface ExportResult {
+  count: number;
+  /** The archive's file name. */
+  name: string;
+}
+
+/** The entries of one archive, in their order: manifest, user, sessions in list order, metadata. */
+export function* archiveEntries(convs: readonly Conversation[], stamp: number): Generator<PackEntry> {
+  const label = aigcLabel(stamp);
+  yield { name: MANIFEST_ENTRY, text: JSON.stringify(manifest(label)) };
+  yield { name: USER_ENTRY, text: JSON.stringify(anonymousUser()) };
+  for (const c of convs) yield { name: `${SESSION_DIR}${c.id}.json`, text: JSON.stringify(toDeepSeek(c, stamp)) };
+  yield { name: AIGC_ENTRY, text: JSON.stringify(aigcMetadata(label, convs.map((c) => c.id)), null, 2) };
+}
+
+export function createWebExport(d: ExportDeps) {
+  /** Every listed conversation with messages, loading those known only from the archive, in list order. */
+  async function collect(): Promise<Conversation[]> {
+    const store = d.store();
+    const list = [...store.state.conversations];
+    const loaded = await Promise.all(
+      list.map(async (c) => {
+        if (c.messages?.length) return c;
+        try {
+          return await store.loadConv(c.id);
+        } catch {
+          return null;
+        }
+      }),
+    );
+    return loaded.filter((c): c is Conversation => !!c && Array.isArray(c.messages) && c.messages.length > 0);
+  }
+
+  async function run(): Promise<ExportResult> {
+    if (!d.zip) throw new Error('缺少压缩组件');
+    const convs = await collect();
+    if (!convs.length) throw new Error('本机还没有对话');
+    const stamp = d.clock.now();
+    const pace = createPace(d.clock);
+    const chunks = await packEntries(archiveEntries(convs, stamp), pace, d.zip);
+    const name = archiveName(new Date(d.clock.now()));
+    if (d.host.has('saveFile')) {
+      // Not awaited and not read: the host reports nothing back.
+      d.host.call('saveFile', name, await toBase64(joinChunks(chunks), pace));
+    } else if (d.download) {
+      d.download(chunks, name, 'application/zip');
+    } else {
+      throw new Error('导出失败');
+    }
+    return { count: convs.length, name };
+  }
+
+  return { run, toDeepSeek: (c: Conversation) => toDeepSeek(c, d.clock.now()) };
+}
+
+export type WebExportModule = ReturnType<typeof createWebExport>;
+
+export const WebExport: WebExportModule = createWebExport({
+  store: () => Store,
+  host: Host,
+  clock: platformClock,
+  download: typeof document !== 'undefined' ? pageDownload(document, platformClock) : null,
+  zip: fflateZip,
+});

@@ -1,0 +1,77 @@
+// The archive writer: entries deflated at level 6 into one ZIP in memory, each entry fed in slices so no
+// single step holds the page for long; and Base64 of the result for the host's file saver.
+import { Zip, ZipDeflate } from 'fflate';
+import type { Pace } from './pace';
+
+export const DEFLATE_LEVEL = 6;
+// Large enough that fflate's per-push cost vanishes, small enough that one push stays a few ms.
+const FEED_BYTES = 256 * 1024;
+
+export interface PackEntry {
+  name: string;
+  /** The entry's text, encoded as UTF-8 when it is written. */
+  text: string;
+}
+
+export interface ZipLib {
+  Zip: typeof Zip;
+  ZipDeflate: typeof ZipDeflate;
+}
+
+export const fflateZip: ZipLib = { Zip, ZipDeflate };
+
+/** The archive as its chunks, in order; `entries` is read lazily so only one entry's text lives at a time. */
+export async function packEntries(entries: Iterable<PackEntry>, pace: Pace, lib: ZipLib = fflateZip): Promise<Uint8Array[]> {
+  const chunks: Uint8Array[] = [];
+  let failure: Error | null = null;
+  let ended = false;
+  const zip = new lib.Zip((err, data, final) => {
+    if (err) failure = err;
+    else chunks.push(data);
+    if (final) ended = true;
+  });
+  const utf8 = new TextEncoder();
+  for (const e of entries) {
+    const file = new lib.ZipDeflate(e.name, { level: DEFLATE_LEVEL });
+    zip.add(file);
+    const bytes = utf8.encode(e.text);
+    if (bytes.length === 0) file.push(bytes, true);
+    for (let at = 0; at < bytes.length; at += FEED_BYTES) {
+      file.push(bytes.subarray(at, at + FEED_BYTES), at + FEED_BYTES >= bytes.length);
+      if (failure) throw failure;
+      if (pace.due()) await pace.breathe();
+    }
+  }
+  zip.end();
+  if (failure) throw failure;
+  if (!ended) throw new Error('压缩未完成');
+  return chunks;
+}
+
+export function joinChunks(chunks: readonly Uint8Array[]): Uint8Array {
+  let total = 0;
+  for (const c of chunks) total += c.length;
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
+}
+
+// A multiple of 3, so every slice encodes without padding except the last.
+const B64_SLICE = 3 * 16 * 1024;
+
+/** Standard Base64 with padding, encoded slice by slice. */
+export async function toBase64(bytes: Uint8Array, pace: Pace, btoaFn: (s: string) => string = btoa): Promise<string> {
+  const parts: string[] = [];
+  for (let at = 0; at < bytes.length; at += B64_SLICE) {
+    const slice = bytes.subarray(at, at + B64_SLICE);
+    let bin = '';
+    for (let i = 0; i < slice.length; i += 8192) bin += String.fromCharCode(...slice.subarray(i, i + 8192));
+    parts.push(btoaFn(bin));
+    if (pace.due()) await pace.breathe();
+  }
+  return parts.join('');
+}
