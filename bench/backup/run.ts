@@ -136,7 +136,7 @@ async function benchImport(): Promise<void> {
     const path = buildImportArchive(dir);
     const size = readFileSync(path).length;
     const mb = size / 1048576;
-    const db = { put: async () => {}, addToIndex: async () => 0, index: async () => [], get: async () => null };
+    const db = { put: async () => true, addToIndex: async () => 0, index: async () => [], get: async () => null };
 
     const ours = async () => {
       const blob = await openAsBlob(path);

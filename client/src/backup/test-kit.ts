@@ -10,6 +10,7 @@ export function memoryDB() {
   const db: Pick<LocalDBModule, 'put' | 'addToIndex' | 'index' | 'get'> = {
     put: async (r) => {
       records.set(r.id, structuredClone(r));
+      return true;
     },
     get: async (id) => records.get(id) ?? null,
     index: async () => index,
