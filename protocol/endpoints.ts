@@ -79,6 +79,13 @@ export interface ArchiveRecord extends ConvSummary {
   messages: Array<Record<string, unknown>>;
 }
 
+/** A conversation the user deleted on some device; other devices drop their copy. */
+export interface ConvDeleted {
+  id: string;
+  /** ISO 8601 text: when the server recorded the deletion. */
+  deleted_at: string;
+}
+
 type Empty = Record<string, never>;
 
 /** name → [request body, reply data]. */
@@ -108,9 +115,20 @@ export interface Endpoints {
     { name: string; token: string; idx: number; total: number; data: string },
     { received: number; total: number; url?: string; name?: string; size?: number },
   ];
-  conv_list: [Empty, { conversations: ConvSummary[] }];
+  /** `deleted`: ids deleted in the last weeks (newest first), so other devices drop rather than upload them. */
+  conv_list: [Empty, { conversations: ConvSummary[]; deleted: ConvDeleted[] }];
   conv_get: [{ id: string }, { conversation: ConvSummary; messages: Array<Record<string, unknown>> }];
-  conv_import: [{ conversations: ArchiveRecord[] }, { conversations: number; messages: number; skipped: number }];
+  /**
+   * `accepted`: ids stored in this call. `deleted`: ids refused because a deletion on the server is at least as new
+   * as their `updated_at` (a record with a newer `updated_at` revives the conversation). Invalid records only count in
+   * `skipped`. Passing the per-user limits refuses the whole call with `conv_limit`, nothing stored.
+   */
+  conv_import: [
+    { conversations: ArchiveRecord[] },
+    { conversations: number; messages: number; skipped: number; accepted: string[]; deleted: string[] },
+  ];
+  /** Deletes the given ids, or with `all` every stored conversation (ids given beside it are recorded too). */
+  conv_delete: [{ ids?: string[]; all?: boolean }, { deleted: number }];
   /** Multipart form with one field `file`. */
   file_parse: [FormData, { file_id: string; name: string; size: number; chars: number }];
   /** Test mode only. */

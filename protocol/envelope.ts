@@ -47,6 +47,7 @@ export type FailCode =
   | 'content_filter' // the provider's content policy blocked the answer before any text (not charged)
   | 'no_vision' // pictures in the last message for a model that cannot read them (refused before the call)
   | 'sms_failed'
+  | 'conv_limit' // the server's history for this user is full (count or size); nothing of the call was stored
   | 'server_error';
 
 export function isAuthCode(code: unknown): code is AuthCode {

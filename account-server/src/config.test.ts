@@ -36,6 +36,12 @@ describe('loadConfig', () => {
     expect(loadConfig({ OVILO_CONFIG: file, OVILO_SEARXNG_URL: 'http://s' }).search.searxng_url).toBe('http://s');
   });
 
+  it('keeps a bounded conversation history: defaults, file values, and nonsense replaced by the floor', () => {
+    expect(loadConfig({}).conversations).toEqual({ max_count: 5000, max_bytes: 256 * 1024 * 1024, deleted_days: 60, deleted_max: 5000 });
+    const file = withFile({ conversations: { max_count: 100, max_bytes: 1e6, deleted_days: 0, deleted_max: 'many' } });
+    expect(loadConfig({ OVILO_CONFIG: file }).conversations).toEqual({ max_count: 100, max_bytes: 1e6, deleted_days: 1, deleted_max: 5000 });
+  });
+
   it('honours the fixed SMS code only in test mode', () => {
     expect(loadConfig({ OVILO_SMS_FIXED_CODE: '246810' }).smsFixedCode).toBeUndefined();
     expect(loadConfig({ OVILO_TEST_MODE: '1', OVILO_SMS_FIXED_CODE: '246810' }).smsFixedCode).toBe('246810');

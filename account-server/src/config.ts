@@ -1,7 +1,7 @@
 // Settings: built-in defaults, then the optional JSON config file (OVILO_CONFIG), then the environment.
 // Secrets (upstream keys, the SMS webhook token) come only from the file or the environment and are never logged.
 import { existsSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 
 export interface UpstreamConfig {
   /** OpenAI-compatible base URL, e.g. https://api.deepseek.com/v1 (the server appends /chat/completions). */
@@ -70,7 +70,9 @@ export interface Config {
   };
   search: { searxng_url: string; timeout_ms: number };
   sms: { provider: 'log' | 'webhook'; webhook_url: string; webhook_token: string };
+  /** The release the update check offers; `version` "" (the default) offers none. */
   version: { version: string; force: boolean; size: number; notes: string; url: string };
+  conversations: ConversationLimits;
   presets: Array<{ name: string; css: string }>;
   /** Model used for compress, summarize and bubble; "" = the default model. */
   task_model: string;
@@ -79,6 +81,18 @@ export interface Config {
   provider: ProviderLimits;
   /** What the operator should look at in the config; logged once at start, never fatal. */
   warnings: string[];
+}
+
+/** The history kept per user on the server, and how long deletions are remembered for other devices. */
+export interface ConversationLimits {
+  /** Stored conversations per user. */
+  max_count: number;
+  /** Bytes of stored message text per user. */
+  max_bytes: number;
+  /** Days a deleted id is listed by `conv_list` (and refused by `conv_import` unless newer). */
+  deleted_days: number;
+  /** Deleted ids remembered per user; the oldest go first. */
+  deleted_max: number;
 }
 
 export interface ProviderLimits {
@@ -168,14 +182,6 @@ function readModel(raw: unknown, env: Env, index: number, warnings: string[]): M
   };
 }
 
-function readVersionFile(dist: string): string {
-  try {
-    const v = readFileSync(join(dist, 'v.txt'), 'utf8').trim();
-    if (/^\d/.test(v)) return v;
-  } catch {}
-  return '0.1.0';
-}
-
 /**
  * Where a config file stops being JSON, as line and column. The parser's own message may quote the text
  * around the fault, and that text can be an API key: it must not reach the terminal or a log.
@@ -224,6 +230,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   const search = obj(file.search);
   const sms = obj(file.sms);
   const version = obj(file.version);
+  const conversations = obj(file.conversations);
   const chat = obj(file.chat);
   const provider = obj(file.provider);
   const fixed = env.OVILO_SMS_FIXED_CODE;
@@ -268,11 +275,18 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     },
     sms: smsSettings(sms, env),
     version: {
-      version: str(version.version, '') || readVersionFile(dist),
+      // No release unless the operator names one: the served page's own version says nothing about the installed apps.
+      version: str(version.version, '').trim(),
       force: bool(version.force, false),
       size: Math.max(0, num(version.size, 0)),
       notes: str(version.notes, ''),
       url: str(version.url, ''),
+    },
+    conversations: {
+      max_count: Math.max(1, Math.floor(num(conversations.max_count, 5000))),
+      max_bytes: Math.max(1, Math.floor(num(conversations.max_bytes, 256 * 1024 * 1024))),
+      deleted_days: Math.max(1, num(conversations.deleted_days, 60)),
+      deleted_max: Math.max(1, Math.floor(num(conversations.deleted_max, 5000))),
     },
     presets: Array.isArray(file.presets)
       ? file.presets.map(obj).map((p) => ({ name: str(p.name, '预设'), css: str(p.css, '') })).filter((p) => p.css)

@@ -1,5 +1,7 @@
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { makeApp, TEST_CODE } from '../../test/helpers';
+import { makeApp, TEST_CODE, type TestApp } from '../../test/helpers';
 
 const PHONE = '13800138000';
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)]);
@@ -86,5 +88,95 @@ describe('delete_account', () => {
     expect((await t.call('delete_account', { code: TEST_CODE }, t.auth(token))).body.code).toBe('bad_password');
     expect((await t.call('delete_account', { password: 'wrong!!' }, t.auth(token))).body.code).toBe('bad_password');
     expect((await t.call('delete_account', { password: 'secret1' }, t.auth(token))).body.ok).toBe(true);
+  });
+});
+
+/** The JSON endpoints the app has, read from its route table, so one added later is covered too. */
+function apiRoutes(t: TestApp): string[] {
+  return [...t.app.printRoutes({ commonPrefix: false }).matchAll(/\/api\/(\w+)\.php/g)].map((m) => m[1]!);
+}
+
+// Endpoints answered without a sign-in; every other one must refuse a deleted account's token.
+const PUBLIC = new Set(['login', 'sms_send', 'sms_login', 'reset_password', 'logout', 'models', 'presets', 'version', 'test_set_credits']);
+// Bodies that pass each route's schema, so the sign-in check is what answers.
+const BODIES: Record<string, unknown> = {
+  change_password: { old_password: '', new_password: 'secret1' },
+  search: { query: 'x' },
+  summarize: { text: 'x' },
+  compress: { text: 'x' },
+  feedback: { content: '好的好的' },
+  bubble: { prompt: '蓝色' },
+  upload: { token: 'ab', idx: 0, total: 1, data: 'data:image/png;base64,AA==' },
+  conv_get: { id: 'c1' },
+  conv_import: { conversations: [] },
+  conv_delete: { all: true },
+  chat: { messages: [{ role: 'user', content: 'hi' }] },
+};
+
+describe('a deleted account', () => {
+  it('leaves nothing of the person behind: rows, avatars, uploads, unfinished chunks, feedback, deletions', async () => {
+    const t = await makeApp();
+    const token = await t.signIn(PHONE);
+    const other = await t.signIn('13900139000');
+    const png = `data:image/png;base64,${PNG.toString('base64')}`;
+    await t.call('profile', { avatar: png }, t.auth(token));
+    const up = (await t.call('upload', { name: 'a.png', token: 'aa11', idx: 0, total: 1, data: png }, t.auth(token))).body.data.url;
+    await t.call('upload', { name: 'b.png', token: 'bb22', idx: 0, total: 2, data: png }, t.auth(token));
+    await t.call('feedback', { content: '截图两张', contact: '', media: [up] }, t.auth(token));
+    await t.call('conv_import', { conversations: [{ id: 'c1', title: 't', messages: [{ role: 'user', content: 'x' }] }] }, t.auth(token));
+    await t.call('conv_delete', { ids: ['gone'] }, t.auth(token));
+    await t.call('conv_import', { conversations: [{ id: 'c1', title: 'theirs', messages: [] }] }, t.auth(other));
+    const otherUp = (await t.call('upload', { name: 'o.png', token: 'cc33', idx: 0, total: 1, data: png }, t.auth(other))).body.data.url;
+    await t.call('sms_send', { phone: PHONE });
+    expect((await t.call('delete_account', { code: TEST_CODE }, t.auth(token))).body).toEqual({ ok: true, data: null });
+
+    const db = t.app.ovilo.db;
+    const mine = async (table: 'conversations' | 'conv_tombstones' | 'uploads' | 'files' | 'sessions') =>
+      (await db.selectFrom(table).select('user_id').execute()).filter((r) => r.user_id === 1);
+    for (const table of ['conversations', 'conv_tombstones', 'uploads', 'files', 'sessions'] as const) expect(await mine(table), table).toEqual([]);
+    expect(await db.selectFrom('feedback').selectAll().execute()).toEqual([]);
+    const dir = t.config.dataDir;
+    expect(readdirSync(join(dir, 'avatars'))).toEqual([]);
+    expect(readdirSync(join(dir, 'uploads', '.parts')).filter((n) => n.startsWith('1-'))).toEqual([]);
+    expect(existsSync(join(dir, up))).toBe(false);
+    // The other account is untouched.
+    expect(existsSync(join(dir, otherUp))).toBe(true);
+    expect((await t.call('conv_get', { id: 'c1' }, t.auth(other))).body.data.conversation.title).toBe('theirs');
+  });
+
+  it('refuses its old token on every endpoint, and the phone signs in later as a new, empty account', async () => {
+    const t = await makeApp();
+    const token = await t.signIn(PHONE);
+    await t.call('profile', { nickname: '旧名字' }, t.auth(token));
+    await t.call('conv_import', { conversations: [{ id: 'c1', title: 't', messages: [] }] }, t.auth(token));
+    await t.call('conv_delete', { ids: ['gone'] }, t.auth(token));
+    await t.call('sms_send', { phone: PHONE });
+    expect((await t.call('delete_account', { code: TEST_CODE }, t.auth(token))).body.ok).toBe(true);
+
+    const routes = apiRoutes(t).filter((n) => !PUBLIC.has(n));
+    expect(routes).toEqual(expect.arrayContaining(['me', 'conv_list', 'conv_delete', 'delete_account', 'chat', 'file_parse']));
+    for (const name of routes) {
+      const r = await t.call(name, BODIES[name] ?? {}, t.auth(token));
+      const text = typeof r.body === 'string' ? r.body : JSON.stringify(r.body);
+      expect(text, name).toContain('"code":"bad_token"');
+    }
+
+    t.clock.t += 61_000;
+    const again = await t.signIn(PHONE);
+    const me = (await t.call('me', {}, t.auth(again))).body.data;
+    expect(me.user.id).not.toBe(1);
+    expect(me.profile).toEqual({ nickname: '', avatar: '' });
+    expect(me.stats).toEqual({ conversations: 0, messages: 0 });
+    expect((await t.call('conv_list', {}, t.auth(again))).body.data).toEqual({ conversations: [], deleted: [] });
+    expect((await t.call('me', {}, t.auth(token))).body.code).toBe('bad_token');
+  });
+
+  it('is not deleted by a wrong proof', async () => {
+    const t = await makeApp();
+    const token = await t.signIn(PHONE);
+    await t.call('sms_send', { phone: PHONE });
+    expect((await t.call('delete_account', { code: '000000' }, t.auth(token))).body.code).toBe('bad_code');
+    expect((await t.call('delete_account', {}, t.auth(token))).body.code).toBe('bad_code');
+    expect((await t.call('me', {}, t.auth(token))).body.ok).toBe(true);
   });
 });

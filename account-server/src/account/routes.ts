@@ -1,5 +1,5 @@
 // Account endpoints: the account summary, profile, invitations, account deletion.
-import { mkdir, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rm, unlink, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
@@ -28,6 +28,22 @@ async function removeMediaFile(ctx: Ctx, folder: string, path: string): Promise<
   try {
     await unlink(join(ctx.config.dataDir, folder, basename(path)));
   } catch {}
+}
+
+/**
+ * Removes every entry of a media folder named for the user ("<user id>-…"): avatars, including any a failed
+ * replacement left behind, and the chunk folders of unfinished uploads. Ids are never reused, so no other
+ * account's file can match.
+ */
+async function removeUserMedia(ctx: Ctx, folder: string, userId: number): Promise<void> {
+  const root = join(ctx.config.dataDir, folder);
+  let names: string[] = [];
+  try {
+    names = await readdir(root);
+  } catch {
+    return;
+  }
+  for (const name of names.filter((n) => n.startsWith(`${userId}-`))) await rm(join(root, name), { recursive: true, force: true }).catch(() => {});
 }
 
 export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -109,10 +125,12 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
         if (!/^\d{4,6}$/.test(code)) fail('请输入短信验证码', 'bad_code');
         await verifyCode(ctx, u.phone!, code);
       }
-      const uploads = await ctx.db.selectFrom('uploads').select('id').where('user_id', '=', u.id).execute();
-      await ctx.db.transaction().execute(async (trx) => {
+      // Everything is read and removed in one transaction, so an upload stored meanwhile is not left behind.
+      const uploads = await ctx.db.transaction().execute(async (trx) => {
+        const owned = await trx.selectFrom('uploads').select('id').where('user_id', '=', u.id).execute();
         await trx.deleteFrom('sessions').where('user_id', '=', u.id).execute();
         await trx.deleteFrom('conversations').where('user_id', '=', u.id).execute();
+        await trx.deleteFrom('conv_tombstones').where('user_id', '=', u.id).execute();
         await trx.deleteFrom('files').where('user_id', '=', u.id).execute();
         await trx.deleteFrom('uploads').where('user_id', '=', u.id).execute();
         await trx.deleteFrom('feedback').where('user_id', '=', u.id).execute();
@@ -121,9 +139,12 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
         await trx.updateTable('ledger').set({ user_id: null }).where('user_id', '=', u.id).execute();
         await trx.updateTable('users').set({ invited_by: null }).where('invited_by', '=', u.id).execute();
         await trx.deleteFrom('users').where('id', '=', u.id).execute();
+        return owned;
       });
-      await removeMediaFile(ctx, 'avatars', u.avatar);
+      // Files go after the rows: a failure here leaves an unreachable file, never a row pointing at nothing.
+      await removeUserMedia(ctx, 'avatars', u.id);
       for (const up of uploads) await removeMediaFile(ctx, 'uploads', up.id);
+      await removeUserMedia(ctx, join('uploads', '.parts'), u.id);
       return null;
     },
   );

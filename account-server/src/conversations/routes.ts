@@ -1,12 +1,16 @@
-// Conversations kept for the user on the server: list, get, and import of archive records (idempotent by id).
+// Conversations kept for the user on the server: list (with recent deletions), get, import of archive records
+// (idempotent by id), and delete.
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
 import type { ArchiveRecord, ConvSummary, RequestOf } from '../../../protocol/endpoints';
 import { fail } from '../http/fail';
 import { route, S } from '../http/route';
+import { archiveTime, checkLimits, chunks, deletedTimes, listDeleted, lockHistory, recordDeleted } from './history';
 
 const ID_RE = /^[A-Za-z0-9_.:-]{1,100}$/;
 const MAX_MESSAGES = 5000;
+/** Ids named in one delete call; "clear all" goes as `all`. */
+const DELETE_MAX_IDS = 5000;
 
 type Row = { id: string; title: string; pinned: number; created_at: string; updated_at: string };
 
@@ -44,9 +48,9 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: Ctx): void
       .select(['id', 'title', 'pinned', 'created_at', 'updated_at'])
       .where('user_id', '=', authed.user.id)
       .orderBy('updated_at', 'desc')
-      .limit(5000)
+      .limit(Math.max(ctx.config.conversations.max_count, 5000))
       .execute();
-    return { conversations: rows.map(summary) };
+    return { conversations: rows.map(summary), deleted: await listDeleted(ctx, authed.user.id) };
   });
 
   route<RequestOf<'conv_get'>>(app, ctx, 'conv_get', { props: { id: S.text(100, 1) }, required: ['id'] }, async ({ body, authed }) => {
@@ -70,35 +74,91 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: Ctx): void
     'conv_import',
     { props: { conversations: { type: 'array', maxItems: 1000 } }, required: ['conversations'], bodyLimit: 48 * 1024 * 1024 },
     async ({ body, authed }) => {
-      let conversations = 0;
-      let messages = 0;
+      const userId = authed.user.id;
       let skipped = 0;
-      const now = ctx.now();
+      // One record per id, the last one given winning, as if they had been imported one after another.
+      const byId = new Map<string, NonNullable<ReturnType<typeof normaliseRecord>>>();
       for (const raw of body.conversations) {
         const rec = normaliseRecord(raw);
-        if (!rec) {
-          skipped++;
-          continue;
+        if (!rec) skipped++;
+        else {
+          byId.delete(rec.id);
+          byId.set(rec.id, rec);
         }
-        const values = {
-          title: rec.title,
-          pinned: rec.pinned ? 1 : 0,
-          created_at: rec.created_at,
-          updated_at: rec.updated_at,
-          messages: JSON.stringify(rec.messages),
-          msg_count: rec.messages.length,
-          stored_at: now,
-        };
-        // Keyed by (user, id): importing the same archive twice replaces, and one user's ids never touch another's.
-        await ctx.db
-          .insertInto('conversations')
-          .values({ user_id: authed.user.id, id: rec.id, ...values })
-          .onConflict((oc) => oc.columns(['user_id', 'id']).doUpdateSet(values))
-          .execute();
-        conversations++;
-        messages += rec.messages.length;
       }
-      return { conversations, messages, skipped };
+      const now = ctx.now();
+      return ctx.db.transaction().execute(async (trx) => {
+        await lockHistory(ctx, trx, userId);
+        const tombs = await deletedTimes(ctx, trx, userId, [...byId.keys()]);
+        const deleted: string[] = [];
+        const rows = [];
+        for (const rec of byId.values()) {
+          const gone = tombs.get(rec.id);
+          // A copy no newer than its deletion is a device that has not heard of it yet; a newer one is new work.
+          if (gone !== undefined && archiveTime(rec.updated_at) <= gone) {
+            deleted.push(rec.id);
+            continue;
+          }
+          const text = JSON.stringify(rec.messages);
+          rows.push({ rec, text, size: Buffer.byteLength(text) });
+        }
+        await checkLimits(ctx, trx, userId, rows.map((r) => ({ id: r.rec.id, size: r.size })));
+        let messages = 0;
+        for (const { rec, text, size } of rows) {
+          const values = {
+            title: rec.title,
+            pinned: rec.pinned ? 1 : 0,
+            created_at: rec.created_at,
+            updated_at: rec.updated_at,
+            messages: text,
+            msg_count: rec.messages.length,
+            stored_at: now,
+            size,
+          };
+          // Keyed by (user, id): importing the same archive twice replaces, and one user's ids never touch another's.
+          await trx
+            .insertInto('conversations')
+            .values({ user_id: userId, id: rec.id, ...values })
+            .onConflict((oc) => oc.columns(['user_id', 'id']).doUpdateSet(values))
+            .execute();
+          messages += rec.messages.length;
+        }
+        const accepted = rows.map((r) => r.rec.id);
+        const revived = accepted.filter((id) => tombs.has(id));
+        if (revived.length) await trx.deleteFrom('conv_tombstones').where('user_id', '=', userId).where('id', 'in', revived).execute();
+        return { conversations: rows.length, messages, skipped, accepted, deleted };
+      });
+    },
+  );
+
+  route<RequestOf<'conv_delete'>>(
+    app,
+    ctx,
+    'conv_delete',
+    { props: { ids: { type: 'array', maxItems: DELETE_MAX_IDS, items: { type: 'string', pattern: ID_RE.source } }, all: S.bool } },
+    async ({ body, authed }) => {
+      const userId = authed.user.id;
+      const ids = [...new Set(body.ids ?? [])];
+      if (!ids.length && body.all !== true) fail('没有要删除的对话', 'bad_request');
+      return ctx.db.transaction().execute(async (trx) => {
+        let named = ids;
+        if (body.all === true) {
+          const stored = await trx.selectFrom('conversations').select('id').where('user_id', '=', userId).execute();
+          named = [...new Set([...ids, ...stored.map((r) => r.id)])];
+        }
+        let deleted = 0;
+        if (body.all === true) {
+          deleted = Number((await trx.deleteFrom('conversations').where('user_id', '=', userId).executeTakeFirst()).numDeletedRows);
+        } else {
+          for (const part of chunks(ids)) {
+            const r = await trx.deleteFrom('conversations').where('user_id', '=', userId).where('id', 'in', part).executeTakeFirst();
+            deleted += Number(r.numDeletedRows);
+          }
+        }
+        // Ids never uploaded are remembered too: another device may still hold one in its queue.
+        await recordDeleted(ctx, trx, userId, named);
+        return { deleted };
+      });
     },
   );
 }

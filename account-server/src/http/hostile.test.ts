@@ -27,6 +27,7 @@ const FIELDS: Record<string, string[]> = {
   conv_list: [],
   conv_get: ['id'],
   conv_import: ['conversations'],
+  conv_delete: ['ids', 'all'],
   chat: ['messages', 'thinking', 'memory', 'model_id'],
   logout: [],
 };

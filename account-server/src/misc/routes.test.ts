@@ -1,4 +1,7 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeApp } from '../../test/helpers';
@@ -210,6 +213,17 @@ describe('version and feedback', () => {
   it('version comes from configuration', async () => {
     const t = await makeApp({ config: { version: { version: '1.2.3', force: true, size: 1048576, notes: '修复', url: 'https://x.example/a.apk' } } });
     expect((await t.call('version')).body.data).toEqual({ version: '1.2.3', force: true, size: 1048576, notes: '修复', url: 'https://x.example/a.apk' });
+  });
+
+  it.each([
+    ['nothing configured', {}],
+    ['a release without a version', { force: true, url: 'https://x.example/a.apk', notes: '修复' }],
+  ])('version offers no release with %s, without a sign-in', async (_what, version) => {
+    const dir = mkdtempSync(join(tmpdir(), 'ovilo-ver-'));
+    const file = join(dir, 'ovilo.json');
+    writeFileSync(file, JSON.stringify({ version }));
+    const t = await makeApp({ env: { OVILO_CONFIG: file } });
+    expect((await t.call('version')).body).toEqual({ ok: true, data: { version: '', force: false, size: 0, notes: '', url: '' } });
   });
 
   it('feedback needs two characters and accepts only the sender\'s own uploads', async () => {

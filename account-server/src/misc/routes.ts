@@ -118,5 +118,8 @@ export function registerMiscRoutes(app: FastifyInstance, ctx: Ctx): void {
     return reply;
   });
 
-  route(app, ctx, 'version', { auth: false }, async () => ({ ...ctx.config.version }));
+  // Without a configured release the answer names none (`version` ""), so no client is offered an update.
+  route(app, ctx, 'version', { auth: false }, async () =>
+    ctx.config.version.version ? { ...ctx.config.version } : { version: '', force: false, size: 0, notes: '', url: '' },
+  );
 }

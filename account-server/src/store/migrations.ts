@@ -1,6 +1,6 @@
 // Versioned schema migrations. The same steps run on SQLite and PostgreSQL; only the auto-numbered id
 // column differs between the two, so it is spelled by one helper.
-import type { ColumnDefinitionBuilder, CreateTableBuilder, Kysely, Migration, MigrationProvider } from 'kysely';
+import { sql, type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 
 type Dialect = 'sqlite' | 'postgres';
 
@@ -108,6 +108,29 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('media', 'text', (c) => c.notNull())
           .addColumn('created_at', 'bigint', (c) => c.notNull())
           .execute();
+      },
+    },
+    '0004_conversation_history': {
+      async up(db: Kysely<any>) {
+        // Bytes of the stored messages text, kept per row so the per-user size limit is one sum.
+        await db.schema.alterTable('conversations').addColumn('size', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+        const bytes = dialect === 'postgres' ? sql`octet_length(messages)` : sql`length(CAST(messages AS BLOB))`;
+        await db.updateTable('conversations').set({ size: bytes }).execute();
+        // The list is read by user, newest first, without the message bodies: this index answers it alone.
+        await db.schema
+          .createIndex('conversations_user_updated')
+          .on('conversations')
+          .columns(['user_id', 'updated_at', 'id', 'title', 'pinned', 'created_at'])
+          .execute();
+        // Ids the user deleted, so other devices drop their copies instead of uploading them back.
+        await db.schema
+          .createTable('conv_tombstones')
+          .addColumn('user_id', 'integer', (c) => c.notNull())
+          .addColumn('id', 'text', (c) => c.notNull())
+          .addColumn('deleted_at', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('conv_tombstones_pk', ['user_id', 'id'])
+          .execute();
+        await db.schema.createIndex('conv_tombstones_user_time').on('conv_tombstones').columns(['user_id', 'deleted_at']).execute();
       },
     },
   };

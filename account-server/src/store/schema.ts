@@ -67,6 +67,15 @@ export interface ConversationsTable {
   messages: string;
   msg_count: number;
   stored_at: number;
+  /** Bytes of `messages`, for the per-user size limit. */
+  size: Generated<number>;
+}
+
+/** A conversation the user deleted: listed for a while so other devices drop it rather than upload it back. */
+export interface ConvTombstonesTable {
+  user_id: number;
+  id: string;
+  deleted_at: number;
 }
 
 export interface FilesTable {
@@ -103,6 +112,7 @@ export interface Database {
   limits: LimitsTable;
   ledger: LedgerTable;
   conversations: ConversationsTable;
+  conv_tombstones: ConvTombstonesTable;
   files: FilesTable;
   uploads: UploadsTable;
   feedback: FeedbackTable;
