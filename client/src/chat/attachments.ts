@@ -1,6 +1,7 @@
 // Attachments waiting in the composer: the panel (recent images, camera, gallery, file), host picks
 // and the file chooser, documents parsed by the server or read on the device, and the strip.
 import { chooseFiles, fileFromBase64 } from '../platform/files';
+import { html, setHtml } from '../render/html';
 import { deps } from './deps';
 import { compressImage, shrinkAvatar } from './image';
 import { refreshHasContent } from './composer';
@@ -49,11 +50,12 @@ function rememberRecent(data: string): void {
 export function renderRecent(): void {
   const row = S.els.attachRecent;
   if (!row) return;
-  const esc = deps().md.esc;
-  row.innerHTML = readRecent()
-    .slice(0, RECENT_MAX)
-    .map((u, i) => `<img class="recent-thumb" alt="" data-i="${i}" src="${esc(u)}">`)
-    .join('');
+  setHtml(
+    row,
+    html`${readRecent()
+      .slice(0, RECENT_MAX)
+      .map((u, i) => html`<img class="recent-thumb" alt="" data-i="${i}" src="${u}">`)}`,
+  );
 }
 
 export function addAttachment(a: Attachment): void {
@@ -65,15 +67,17 @@ export function addAttachment(a: Attachment): void {
 export function renderStrip(): void {
   const strip = S.els.attachStrip;
   if (!strip) return;
-  const esc = deps().md.esc;
-  strip.innerHTML = S.pending
-    .map((a, i) =>
+  const remove = (i: number) => html`<button type="button" class="rm" data-rm="${i}" aria-label="移除">✕</button>`;
+  setHtml(
+    strip,
+    html`${S.pending.map((a, i) =>
       a.type === 'image'
-        ? `<div class="thumb-mini" data-i="${i}"><img alt="" src="${esc(a.data ?? '')}"><button type="button" class="rm" data-rm="${i}" aria-label="移除">✕</button></div>`
-        : `<div class="chip-file${a.parsing ? ' parsing' : ''}" data-i="${i}"><svg class="ico" aria-hidden="true"><use href="#i-file"></use></svg>` +
-          `<span>${esc(a.name)}</span>${a.parsing ? '<i class="chip-tip">解析中…</i>' : ''}<button type="button" class="rm" data-rm="${i}" aria-label="移除">✕</button></div>`,
-    )
-    .join('');
+        ? html`<div class="thumb-mini" data-i="${i}"><img alt="" src="${a.data ?? ''}">${remove(i)}</div>`
+        : html`<div class="chip-file${a.parsing ? ' parsing' : ''}" data-i="${i}"><svg class="ico" aria-hidden="true"><use href="#i-file"></use></svg><span>${a.name}</span>${
+            a.parsing && html`<i class="chip-tip">解析中…</i>`
+          }${remove(i)}</div>`,
+    )}`,
+  );
   strip.classList.toggle('show', S.pending.length > 0);
 }
 

@@ -186,3 +186,5 @@ export const Chat = {
   fmtSize,
   copyText,
 };
+
+export type ChatModule = typeof Chat;

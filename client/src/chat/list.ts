@@ -1,13 +1,14 @@
 // The message list: one display node per stored message (the classes are the contract that
 // streaming, search and regeneration rewrite in place), the whole-list rebuild, following the
 // bottom while a reply grows, and the one tap dispatcher of the list.
+import { html, setHtml, trusted, type Html } from '../render/html';
 import { deps } from './deps';
 import { sourcesHTML, wireSources } from './search';
 import { S } from './state';
 import { stopGlide, syncToBottom } from './to-bottom';
 import type { Conv, Msg } from './types';
 
-const icon = (id: string, cls = 'ico') => `<svg class="${cls}" aria-hidden="true"><use href="#${id}"></use></svg>`;
+const icon = (id: string, cls = 'ico') => html`<svg class="${cls}" aria-hidden="true"><use href="#${id}"></use></svg>`;
 export const ICON = {
   think: () => icon('i-think'),
   chev: () => icon('i-chevron', 'ico chev'),
@@ -52,71 +53,58 @@ export function greetingFor(hour: number): string {
   return '嗨！今天想聊些什么？';
 }
 
-export function thinkBlockHTML(think: string, secs: number): string {
-  const { md } = deps();
-  return (
-    `<div class="think-block"><button type="button" class="think-head">${ICON.think()}` +
-    `<span class="think-title">已深度思考（${secs} 秒）</span>${ICON.chev()}</button>` +
-    `<div class="think-body">${md.esc(think)}</div></div>`
-  );
+export function thinkBlockHTML(think: string, secs: number): Html {
+  return html`<div class="think-block"><button type="button" class="think-head">${ICON.think()}<span class="think-title">已深度思考（${secs} 秒）</span>${ICON.chev()}</button><div class="think-body">${think}</div></div>`;
 }
 
-export const WAITING_DOTS = '<div class="think-dots"><i></i><i></i><i></i><span>正在思考</span></div>';
+export const WAITING_DOTS = html`<div class="think-dots"><i></i><i></i><i></i><span>正在思考</span></div>`;
 
-function toolsHTML(m: Msg): string {
+function toolsHTML(m: Msg): Html {
   const { n, i } = pagerState(m);
   const btn = (act: string, label: string, ic: string, on = false, disabled = false) =>
-    `<button type="button" class="${on ? 'on' : ''}" data-act="${act}" aria-label="${label}" title="${label}"${disabled ? ' disabled' : ''}>${icon(ic)}</button>`;
+    html`<button type="button" class="${on ? 'on' : ''}" data-act="${act}" aria-label="${label}" title="${label}"${disabled && trusted(' disabled')}>${icon(ic)}</button>`;
   const pager =
-    n > 1
-      ? `<div class="alt-pager">${btn('alt-prev', '上一版', 'i-chevron', false, i <= 1)}<span>${i}/${n}</span>${btn('alt-next', '下一版', 'i-chevron', false, i >= n)}</div>`
-      : '';
-  return (
-    `<div class="msg-tools">${pager}${btn('copy', '复制', 'i-copy')}${btn('like', '有帮助', 'i-thumb', m.fb === 'up')}` +
-    `${btn('dislike', '没帮助', 'i-thumb-down', m.fb === 'down')}${btn('regen', '重新生成', 'i-refresh')}</div>`
-  );
+    n > 1 && html`<div class="alt-pager">${btn('alt-prev', '上一版', 'i-chevron', false, i <= 1)}<span>${i}/${n}</span>${btn('alt-next', '下一版', 'i-chevron', false, i >= n)}</div>`;
+  return html`<div class="msg-tools">${pager}${btn('copy', '复制', 'i-copy')}${btn('like', '有帮助', 'i-thumb', m.fb === 'up')}${btn('dislike', '没帮助', 'i-thumb-down', m.fb === 'down')}${btn(
+    'regen',
+    '重新生成',
+    'i-refresh',
+  )}</div>`;
+}
+
+function fileHTML(f: NonNullable<Msg['files']>[number]): Html {
+  const name = typeof f === 'string' ? f : (f && typeof f.name === 'string' && f.name) || '文件';
+  const size = typeof f === 'string' ? '' : fmtSize(f?.size);
+  return html`<div class="msg-file"><span class="mf-ext">${extLabel(name)}</span><span class="mf-meta"><b>${name}</b>${size && html`<i>${size}</i>`}</span></div>`;
 }
 
 /** The markup of one message node, without the wrapping element's attributes handled by the caller. */
-export function msgHTML(m: Msg): string {
+export function msgHTML(m: Msg): Html {
   const { md, store } = deps();
   const st = store.settings;
   const avatars = st.aiAvatarOn !== false;
-  const esc = md.esc;
-  const id = esc(m.id ?? '');
+  const id = m.id ?? '';
   if (m.role !== 'assistant') {
     const showAva = avatars && !!st.userAvatar;
-    let h = `<div class="msg user${showAva ? ' has-avatar' : ''}" data-id="${id}">`;
-    if (showAva) h += `<img class="msg-avatar user-ava" alt="" src="${esc(st.userAvatar)}">`;
     const imgs = Array.isArray(m.images) ? m.images.filter((u) => typeof u === 'string' && u) : [];
-    if (imgs.length) h += `<div class="msg-imgs">${imgs.map((u) => `<img class="msg-img" alt="" loading="lazy" src="${esc(u)}">`).join('')}</div>`;
     const files = Array.isArray(m.files) ? m.files : [];
-    if (files.length) {
-      h += '<div class="msg-files">';
-      for (const f of files) {
-        const name = typeof f === 'string' ? f : (f && typeof f.name === 'string' && f.name) || '文件';
-        const size = typeof f === 'string' ? '' : fmtSize(f?.size);
-        h += `<div class="msg-file"><span class="mf-ext">${esc(extLabel(name))}</span><span class="mf-meta"><b>${esc(name)}</b>${size ? `<i>${esc(size)}</i>` : ''}</span></div>`;
-      }
-      h += '</div>';
-    }
     const text = typeof m.content === 'string' ? m.content : '';
-    if (text) h += `<div class="bubble">${esc(text)}</div>`;
-    return h + '</div>';
+    return html`<div class="msg user${showAva ? ' has-avatar' : ''}" data-id="${id}">${showAva && html`<img class="msg-avatar user-ava" alt="" src="${st.userAvatar}">`}${
+      imgs.length > 0 && html`<div class="msg-imgs">${imgs.map((u) => html`<img class="msg-img" alt="" loading="lazy" src="${u}">`)}</div>`
+    }${files.length > 0 && html`<div class="msg-files">${files.map(fileHTML)}</div>`}${text && html`<div class="bubble">${text}</div>`}</div>`;
   }
-  let h = `<div class="msg ai${m.done !== false ? ' done' : ''}${avatars ? ' has-avatar' : ''}" data-id="${id}">`;
-  if (avatars) h += `<img class="msg-avatar ai-ava" alt="" src="${esc(st.aiAvatar || 'img/logo.png')}">`;
-  if (Array.isArray(m.sources) && m.sources.length) h += sourcesHTML(m.sources);
   const think = typeof m.think === 'string' ? m.think : '';
-  if (think) h += thinkBlockHTML(think, thinkSeconds(m.thinkMs, think));
   const content = typeof m.content === 'string' ? m.content : '';
-  h += `<div class="ai-body">${content ? md.render(content) : m.done === false ? WAITING_DOTS : ''}</div>`;
-  return h + `<div class="ai-foot">${toolsHTML(m)}</div></div>`;
+  return html`<div class="msg ai${m.done !== false ? ' done' : ''}${avatars ? ' has-avatar' : ''}" data-id="${id}">${
+    avatars && html`<img class="msg-avatar ai-ava" alt="" src="${st.aiAvatar || 'img/logo.png'}">`
+  }${Array.isArray(m.sources) && m.sources.length > 0 && sourcesHTML(m.sources)}${think && thinkBlockHTML(think, thinkSeconds(m.thinkMs, think))}<div class="ai-body">${
+    content ? trusted(md.render(content)) : m.done === false && WAITING_DOTS
+  }</div><div class="ai-foot">${toolsHTML(m)}</div></div>`;
 }
 
-function fromHTML(html: string): DocumentFragment {
+function fromHTML(fragment: Html): DocumentFragment {
   const t = document.createElement('template');
-  t.innerHTML = html;
+  t.innerHTML = fragment.markup;
   return t.content;
 }
 
@@ -166,7 +154,7 @@ export function firstSliceStart(msgs: readonly Msg[]): number {
 /** Nodes of the given messages in one detached fragment; a reply still streaming keeps its own live node. */
 function buildNodes(list: readonly Msg[]): DocumentFragment {
   // One string, one parse: a slice of messages costs a single insertion and layout.
-  const frag = fromHTML(list.map(msgHTML).join(''));
+  const frag = fromHTML(html`${list.map(msgHTML)}`);
   wireNode(frag);
   const live = S.streaming ? S.liveNode : null;
   const liveId = live?.getAttribute('data-id');
@@ -289,7 +277,7 @@ function repaintSlice(todo: Array<[Element, string]>, run: number): void {
   const { md, clock } = deps();
   // A rebuilt list draws with the typesetter itself; its old nodes need nothing more.
   if (run !== rebuild) return;
-  for (const [body, content] of todo.splice(0, FILL_SLICE)) body.innerHTML = md.render(content);
+  for (const [body, content] of todo.splice(0, FILL_SLICE)) setHtml(body, trusted(md.render(content)));
   scrollBottom();
   if (todo.length) clock.setTimeout(() => repaintSlice(todo, run), FILL_GAP);
 }

@@ -45,7 +45,7 @@ describe('the sources panel', () => {
     expect(node.querySelector('.src-panel')!.classList.contains('open')).toBe(true);
     (node.querySelectorAll('.src-item')[0] as HTMLElement).click();
     expect(s.d.openExternal).toHaveBeenCalledWith('https://a.com/"x"');
-    expect(sourcesHTML([r('https://x.com')])).toContain('<span class="src-no">1</span>');
+    expect(sourcesHTML([r('https://x.com')]).markup).toContain('<span class="src-no">1</span>');
   });
 });
 

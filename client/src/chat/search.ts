@@ -1,24 +1,18 @@
 // Web search inside a turn: the status rows, the sources panel above the answer, the search prompt
 // handed to the stream, and the handler for in-app links ("#vip") inside answers.
+import { html, setHtml, type Html } from '../render/html';
 import { deps } from './deps';
 import { ICON } from './list';
 import { buildSearchContext, isWebUrl, normalizeResults, SEARCH_MAX_ITEMS, searchQuery, withSearchPrompt } from './search-context';
 import { startStream, statusLine } from './stream-reply';
 import type { Msg, SearchResult, WireMessage } from './types';
 
-export function sourcesHTML(results: readonly SearchResult[]): string {
-  const esc = deps().md.esc;
-  const rows = results
-    .map(
-      (r, i) =>
-        `<button type="button" class="src-item" data-url="${esc(r.url)}"><span class="src-no">${i + 1}</span>` +
-        `<span class="src-title">${esc(r.title || r.url)}</span><span class="src-site">${esc(r.site)}</span></button>`,
-    )
-    .join('');
-  return (
-    `<div class="src-panel"><button type="button" class="src-head">${ICON.globe()}<span class="src-count">已检索 ${results.length} 个网页</span>${ICON.chev()}</button>` +
-    `<div class="src-list">${rows}</div></div>`
+export function sourcesHTML(results: readonly SearchResult[]): Html {
+  const rows = results.map(
+    (r, i) =>
+      html`<button type="button" class="src-item" data-url="${r.url}"><span class="src-no">${i + 1}</span><span class="src-title">${r.title || r.url}</span><span class="src-site">${r.site}</span></button>`,
   );
+  return html`<div class="src-panel"><button type="button" class="src-head">${ICON.globe()}<span class="src-count">已检索 ${results.length} 个网页</span>${ICON.chev()}</button><div class="src-list">${rows}</div></div>`;
 }
 
 /** Opens a source outside the app. Only web addresses: a stored `javascript:` or `data:` one stays inert. */
@@ -55,7 +49,7 @@ export function wireSources(root: ParentNode): void {
 export function renderSources(node: HTMLElement, results: readonly SearchResult[]): void {
   node.querySelector('.src-panel')?.remove();
   const t = document.createElement('template');
-  t.innerHTML = sourcesHTML(results);
+  setHtml(t, sourcesHTML(results));
   const panel = t.content.firstElementChild!;
   node.insertBefore(panel, node.querySelector('.think-block') ?? node.querySelector('.ai-body'));
   wireSources(node);

@@ -2,6 +2,7 @@
 // then the slow part (compression, summary, trimming, search) runs before the reply is requested.
 import { convChars, MEM_MAX, MEM_TRIGGER, msgToHistory, summarizeOlder, trimHistory } from './context';
 import { clearComposer, cancelEdit, setSending } from './composer';
+import { html, setHtml } from '../render/html';
 import { deps } from './deps';
 import { buildFileText, compressMessage, compressOne, DOC_SHORTEN_AT } from './file-text';
 import { renderMsg, scrollBottom, showAdded } from './list';
@@ -124,7 +125,7 @@ function holdTurn(convId: string, aiMsg: Msg, node: HTMLElement): Hold {
 
 async function prepare(convId: string, text: string, docs: Attachment[], userMsg: Msg, aiMsg: Msg, node: HTMLElement): Promise<void> {
   const d = deps();
-  const { store, api, md, clock } = d;
+  const { store, api, clock } = d;
   const turn = holdTurn(convId, aiMsg, node);
   try {
     const compress = (name: string, t: string) => api.compressFile(name, t);
@@ -152,7 +153,7 @@ async function prepare(convId: string, text: string, docs: Attachment[], userMsg
     const msg = ((e as Error | null)?.message as string) || '文件处理失败';
     store.updateMsg(convId, aiMsg.id, { content: '⚠️ ' + msg, done: true });
     const b = node.querySelector('.ai-body');
-    if (b) b.innerHTML = `<div class="err-line">⚠️ ${md.esc(msg)}</div>`;
+    if (b) setHtml(b, html`<div class="err-line">⚠️ ${msg}</div>`);
     node.classList.add('done');
     node.setAttribute('data-id', aiMsg.id);
   }

@@ -2,6 +2,7 @@
 // the reasoning block that opens while the model thinks and closes with its seconds when the answer
 // begins, the stored result, the failure text with its hint, and stop.
 import { summarizeOlder } from './context';
+import { html, setHtml, trusted } from '../render/html';
 import { deps, type ChatDeps } from './deps';
 import { failureHint, isAuthFailure, needsCredits } from './failures';
 import { ICON, scrollBottom, wireThink } from './list';
@@ -19,7 +20,7 @@ export function withCaret(html: string): string {
   const m = LAST_TEXT_BLOCK.exec(html);
   return m ? html.slice(0, m.index) + CARET + html.slice(m.index) : html + CARET;
 }
-const SPINNER = '<span class="spin" aria-hidden="true"></span>';
+const SPINNER = html`<span class="spin" aria-hidden="true"></span>`;
 
 const FENCE_LINE = /^ {0,3}(?:```|~~~)/gm;
 
@@ -82,7 +83,7 @@ export function patchHTML(el: Element, html: string): void {
 export function statusLine(node: HTMLElement, text: string, spinning: boolean): HTMLElement {
   const row = document.createElement('div');
   row.className = 'status-line' + (spinning ? ' spinning' : '');
-  row.innerHTML = (spinning ? SPINNER : ICON.globe()) + `<span>${deps().md.esc(text)}</span>`;
+  setHtml(row, html`${spinning ? SPINNER : ICON.globe()}<span>${text}</span>`);
   const body = node.querySelector('.ai-body');
   if (body) node.insertBefore(row, body);
   else node.appendChild(row);
@@ -150,7 +151,7 @@ export function startStream(convId: string, aiMsg: Msg, node: HTMLElement, histo
     if (!b) return;
     b.classList.remove('open');
     const spin = b.querySelector('.think-head .spin');
-    if (spin) spin.outerHTML = ICON.think();
+    if (spin) spin.outerHTML = ICON.think().markup;
     thinkMs = clock.now() - start;
     setThinkTitle(thinkMs);
   };
@@ -191,9 +192,7 @@ export function startStream(convId: string, aiMsg: Msg, node: HTMLElement, histo
     if (!block()) {
       const el = document.createElement('div');
       el.className = 'think-block open';
-      el.innerHTML =
-        `<button type="button" class="think-head">${SPINNER}<span class="think-title">正在思考…</span>${ICON.chev()}</button>` +
-        '<div class="think-body"></div>';
+      setHtml(el, html`<button type="button" class="think-head">${SPINNER}<span class="think-title">正在思考…</span>${ICON.chev()}</button><div class="think-body"></div>`);
       wireThink(el.querySelector('.think-head')!);
       const b = body();
       node.insertBefore(el, b);
@@ -265,9 +264,9 @@ export function startStream(convId: string, aiMsg: Msg, node: HTMLElement, histo
     const hint = failureHint(msg);
     const b = body();
     if (b) {
-      if (answer) b.innerHTML = md.render(answer) + `<div class="err-line cut">连接中断：${md.esc(msg)}</div>`;
-      else if (credits) b.innerHTML = `<div class="err-line">${md.render(stored)}</div>`;
-      else b.innerHTML = `<div class="err-line">⚠️ ${md.esc(msg)}</div>` + (hint ? `<div class="err-hint">${md.esc(hint)}</div>` : '');
+      if (answer) setHtml(b, html`${trusted(md.render(answer))}<div class="err-line cut">连接中断：${msg}</div>`);
+      else if (credits) setHtml(b, html`<div class="err-line">${trusted(md.render(stored))}</div>`);
+      else setHtml(b, html`<div class="err-line">⚠️ ${msg}</div>${hint && html`<div class="err-hint">${hint}</div>`}`);
     }
     finishNode();
     block()?.remove();

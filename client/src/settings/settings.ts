@@ -7,7 +7,7 @@ import { Auth } from '../auth/auth';
 import { Chat } from '../chat/chat';
 import { Drawer } from '../drawer/drawer';
 import { Store } from '../data/store';
-import { esc } from '../render/esc';
+import { html, setHtml, type Html } from '../render/html';
 import { clock } from '../platform/clock';
 import { VERSION } from '../version';
 
@@ -29,31 +29,26 @@ function settle(): void {
   clock.setTimeout(() => App.settleOverlays(), SETTLE_MS);
 }
 
-const icon = (id: string, cls: string) => `<svg class="${cls}" aria-hidden="true"><use href="#${id}"></use></svg>`;
+const icon = (id: string, cls: string) => html`<svg class="${cls}" aria-hidden="true"><use href="#${id}"></use></svg>`;
 
 /** One home row: icon, label, optional value, and a chevron when it leads to a page. */
-function row(ico: string, label: string, act: string, value = '', o: { chevron?: boolean; danger?: boolean } = {}): string {
+function row(ico: string, label: string, act: string, value = '', o: { chevron?: boolean; danger?: boolean } = {}): Html {
   const chevron = o.chevron ?? true;
-  return (
-    `<button class="set-row${o.danger ? ' danger' : ''}" type="button" data-act="${esc(act)}">${icon(ico, 'set-ico')}` +
-    `<span class="set-label">${esc(label)}</span>` +
-    (value ? `<span class="set-value">${esc(value)}</span>` : '') +
-    (chevron ? icon('i-chevron-right', 'set-chev') : '') +
-    `</button>`
-  );
+  return html`<button class="set-row${o.danger ? ' danger' : ''}" type="button" data-act="${act}">${icon(ico, 'set-ico')}<span class="set-label">${label}</span>${
+    value && html`<span class="set-value">${value}</span>`
+  }${chevron && icon('i-chevron-right', 'set-chev')}</button>`;
 }
 
 function render(): void {
   const body = $('settingsBody');
   if (!body) return;
   const s = (Store.settings ?? {}) as Record<string, unknown>;
-  body.innerHTML =
-    `<div class="set-group">` +
-    row('i-user', '个人中心', 'me', String(s.userName || '')) +
-    row('i-vip', '额度中心', 'vip', `${App.cred(s.creditBalance)} 额度`) +
-    `</div>` +
-    `<div class="set-group">${row('i-logout', '退出登录', 'logout', '', { chevron: false, danger: true })}</div>` +
-    `<div class="set-foot"><p>${esc('版本 ' + VERSION)}</p><p>${esc('内容由 AI 生成，请仔细甄别，并合法使用')}</p></div>`;
+  const groups = [
+    html`<div class="set-group">${row('i-user', '个人中心', 'me', String(s.userName || ''))}${row('i-vip', '额度中心', 'vip', `${App.cred(s.creditBalance)} 额度`)}</div>`,
+    html`<div class="set-group">${row('i-logout', '退出登录', 'logout', '', { chevron: false, danger: true })}</div>`,
+    html`<div class="set-foot"><p>${'版本 ' + VERSION}</p><p>内容由 AI 生成，请仔细甄别，并合法使用</p></div>`,
+  ];
+  setHtml(body, html`${groups}`);
 }
 
 function onRow(act: string): void {
@@ -97,7 +92,7 @@ function openSub(key: string): void {
   if (t) t.textContent = title;
   const body = $('subBody');
   if (body) {
-    body.innerHTML = `<div class="set-empty">${esc('这个页面还在建设中，很快就来')}</div>`;
+    setHtml(body, html`<div class="set-empty">这个页面还在建设中，很快就来</div>`);
     body.scrollTop = 0;
   }
   $('subPage')?.classList.add('show');

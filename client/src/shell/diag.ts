@@ -1,6 +1,6 @@
 // The background diagnosis (page address with bgdiag=1): a plain-text report of what the chat
 // background looks like on this device, shown in the legal overlay for a screenshot.
-import { esc } from '../render/esc';
+import { html } from '../render/html';
 import type { ShellDeps } from './deps';
 import type { Overlays } from './overlays';
 import type { BlobStore } from './theme';
@@ -73,7 +73,7 @@ export function createDiag(d: DiagDeps, ov: Overlays) {
       } catch {}
     }
     lines.push(`已存背景图：${stored}`);
-    const body = `<pre class="diag-report" style="white-space:pre-wrap;font-size:12px;user-select:text">${esc(lines.join('\n'))}</pre><p>${esc('把这一屏截图发给开发者')}</p>`;
+    const body = html`<pre class="diag-report" style="white-space:pre-wrap;font-size:12px;user-select:text">${lines.join('\n')}</pre><p>把这一屏截图发给开发者</p>`;
     ov.showLegal('背景诊断', body);
   }
 
