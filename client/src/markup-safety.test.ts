@@ -6,8 +6,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createAuth } from './auth/screen';
 import { addAttachment } from './chat/attachments';
 import { renderAll } from './chat/list';
-import { setup as chatSetup } from './chat/test-harness';
-import type { Conv } from './chat/types';
+import { setup as chatSetup, type ConvFixture } from './chat/test-harness';
 import { createDrawer } from './drawer/drawer';
 
 const HOSTILE = [
@@ -54,7 +53,7 @@ const drawer: Screen = (text) => {
 };
 
 const list: Screen = (text) => {
-  const conv: Conv = {
+  const conv: ConvFixture = {
     id: 'c1',
     title: text,
     messages: [

@@ -3,7 +3,8 @@
 import type { HostBridge } from '../host/host';
 import type { Clock } from '../platform/clock';
 import type { KV } from '../platform/storage';
-import type { Conv, Msg, SearchResult, StreamHandle, WireMessage } from './types';
+import type { Conversation, Message } from '../data/types';
+import type { SearchResult, StreamHandle, WireMessage } from './types';
 
 export interface ChatOptions {
   history: WireMessage[];
@@ -21,13 +22,13 @@ export interface ChatOptions {
 
 export interface ChatDeps {
   store: {
-    readonly state: { currentId?: string | null; conversations: Conv[] };
+    readonly state: { currentId?: string | null; conversations: Conversation[] };
     readonly settings: Record<string, any>;
-    current(): Conv | null | undefined;
-    getConv(id: string): Conv | null | undefined;
-    newConv(): Conv;
-    addMsg(convId: string, fields: Partial<Msg>): Msg | null | undefined;
-    updateMsg(convId: string, msgId: string, patch: Partial<Msg>): void;
+    current(): Conversation | null | undefined;
+    getConv(id: string): Conversation | null | undefined;
+    newConv(): Conversation;
+    addMsg(convId: string, fields: Partial<Message>): Message | null | undefined;
+    updateMsg(convId: string, msgId: string, patch: Partial<Message>): void;
     save(): void;
     saveNow(): void;
     setSetting(key: string, value: unknown): void;

@@ -6,7 +6,7 @@ import { deps } from './deps';
 import { sourcesHTML, wireSources } from './search';
 import { S } from './state';
 import { stopGlide, syncToBottom } from './to-bottom';
-import type { Conv, Msg } from './types';
+import type { Conversation, Message } from '../data/types';
 
 const icon = (id: string, cls = 'ico') => html`<svg class="${cls}" aria-hidden="true"><use href="#${id}"></use></svg>`;
 export const ICON = {
@@ -35,13 +35,13 @@ export function thinkSeconds(thinkMs: unknown, think: string): number {
   return Math.max(1, Math.round(think.length / 24));
 }
 
-export function pagerState(m: Pick<Msg, 'alts' | 'alt'>): { i: number; n: number } {
+export function pagerState(m: Pick<Message, 'alts' | 'alt'>): { i: number; n: number } {
   const n = Array.isArray(m.alts) && m.alts.length ? m.alts.length : 1;
   const raw = typeof m.alt === 'number' && Number.isFinite(m.alt) ? Math.trunc(m.alt) : 0;
   return { i: Math.min(n - 1, Math.max(0, raw)) + 1, n };
 }
 
-export function copyText(m: Pick<Msg, 'content'>): string {
+export function copyText(m: Pick<Message, 'content'>): string {
   return typeof m.content === 'string' ? m.content : '';
 }
 
@@ -59,7 +59,7 @@ export function thinkBlockHTML(think: string, secs: number): Html {
 
 export const WAITING_DOTS = html`<div class="think-dots"><i></i><i></i><i></i><span>正在思考</span></div>`;
 
-function toolsHTML(m: Msg): Html {
+function toolsHTML(m: Message): Html {
   const { n, i } = pagerState(m);
   const btn = (act: string, label: string, ic: string, on = false, disabled = false) =>
     html`<button type="button" class="${on ? 'on' : ''}" data-act="${act}" aria-label="${label}" title="${label}"${disabled && trusted(' disabled')}>${icon(ic)}</button>`;
@@ -72,14 +72,14 @@ function toolsHTML(m: Msg): Html {
   )}</div>`;
 }
 
-function fileHTML(f: NonNullable<Msg['files']>[number]): Html {
+function fileHTML(f: NonNullable<Message['files']>[number]): Html {
   const name = typeof f === 'string' ? f : (f && typeof f.name === 'string' && f.name) || '文件';
   const size = typeof f === 'string' ? '' : fmtSize(f?.size);
   return html`<div class="msg-file"><span class="mf-ext">${extLabel(name)}</span><span class="mf-meta"><b>${name}</b>${size && html`<i>${size}</i>`}</span></div>`;
 }
 
 /** The markup of one message node, without the wrapping element's attributes handled by the caller. */
-export function msgHTML(m: Msg): Html {
+export function msgHTML(m: Message): Html {
   const { md, store } = deps();
   const st = store.settings;
   const avatars = st.aiAvatarOn !== false;
@@ -119,7 +119,7 @@ export function wireNode(root: ParentNode): void {
   wireSources(root);
 }
 
-export function renderMsg(m: Msg): HTMLElement {
+export function renderMsg(m: Message): HTMLElement {
   const node = fromHTML(msgHTML(m)).firstElementChild as HTMLElement;
   wireNode(node);
   return node;
@@ -138,7 +138,7 @@ export const FILL_GAP = 16;
 let rebuild = 0;
 
 /** Where the first, synchronous part of a rebuild starts: enough newest messages to fill the screen and more. */
-export function firstSliceStart(msgs: readonly Msg[]): number {
+export function firstSliceStart(msgs: readonly Message[]): number {
   let start = msgs.length;
   let chars = 0;
   while (start > 0) {
@@ -152,7 +152,7 @@ export function firstSliceStart(msgs: readonly Msg[]): number {
 }
 
 /** Nodes of the given messages in one detached fragment; a reply still streaming keeps its own live node. */
-function buildNodes(list: readonly Msg[]): DocumentFragment {
+function buildNodes(list: readonly Message[]): DocumentFragment {
   // One string, one parse: a slice of messages costs a single insertion and layout.
   const frag = fromHTML(html`${list.map(msgHTML)}`);
   wireNode(frag);
@@ -203,7 +203,7 @@ export function renderAll(_full?: boolean): void {
  * conversation up to the message before, the one node is appended (and enters with its animation);
  * otherwise the list is rebuilt.
  */
-export function showAdded(m: Msg): void {
+export function showAdded(m: Message): void {
   const conv = deps().store.current();
   const msgs = S.els.msgs;
   const all = conv?.messages ?? [];
@@ -225,7 +225,7 @@ function messageInView(sc: HTMLElement): Element | null {
   return msg && S.els.msgs?.contains(msg) ? msg : null;
 }
 
-function fillOlder(conv: Conv, end: number, run: number): void {
+function fillOlder(conv: Conversation, end: number, run: number): void {
   const { store, clock } = deps();
   clock.setTimeout(() => {
     const msgs = S.els.msgs;
@@ -373,7 +373,7 @@ export function bindScrollIntent(sc: HTMLElement): void {
 }
 
 /** Actions of the message tool bar whose owners come later (regeneration, feedback) register here. */
-export const toolActions: Record<string, (m: Msg, node: HTMLElement) => void> = {
+export const toolActions: Record<string, (m: Message, node: HTMLElement) => void> = {
   copy: (m) => deps().app.copy(copyText(m)),
 };
 

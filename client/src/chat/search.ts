@@ -5,9 +5,10 @@ import { deps } from './deps';
 import { ICON } from './list';
 import { buildSearchContext, isWebUrl, normalizeResults, SEARCH_MAX_ITEMS, searchQuery, withSearchPrompt } from './search-context';
 import { startStream, statusLine } from './stream-reply';
-import type { Msg, SearchResult, WireMessage } from './types';
+import type { Message } from '../data/types';
+import type { SearchResult, WireMessage } from './types';
 
-export function sourcesHTML(results: readonly SearchResult[]): Html {
+export function sourcesHTML(results: ReadonlyArray<Partial<SearchResult>>): Html {
   const rows = results.map(
     (r, i) =>
       html`<button type="button" class="src-item" data-url="${r.url}"><span class="src-no">${i + 1}</span><span class="src-title">${r.title || r.url}</span><span class="src-site">${r.site}</span></button>`,
@@ -71,7 +72,7 @@ function dropNoteAfter(note: HTMLElement, ms: number): void {
 export async function runSearch(
   query: string,
   convId: string,
-  aiMsg: Msg,
+  aiMsg: Message,
   node: HTMLElement,
   history: WireMessage[],
   cancelled: () => boolean = () => false,

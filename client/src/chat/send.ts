@@ -10,7 +10,8 @@ import { renderStrip } from './attachments';
 import { runSearch } from './search';
 import { S } from './state';
 import { startStream, stop, summaryDeps } from './stream-reply';
-import type { Attachment, Msg, StreamHandle } from './types';
+import type { Message } from '../data/types';
+import type { Attachment, StreamHandle } from './types';
 
 const SUMMARY_WAIT = 8000;
 
@@ -62,7 +63,7 @@ export function sendNow(text: string): boolean {
   const docs = attachments.filter((a) => a.type === 'file');
   const firstText = buildFileText(text, docs, false);
 
-  const userFields: Partial<Msg> = {
+  const userFields: Partial<Message> = {
     role: 'user',
     content: text,
     images,
@@ -99,7 +100,7 @@ interface Hold {
   release(): void;
 }
 
-function holdTurn(convId: string, aiMsg: Msg, node: HTMLElement): Hold {
+function holdTurn(convId: string, aiMsg: Message, node: HTMLElement): Hold {
   let stopped = false;
   const hold: StreamHandle = {
     abort: () => void (stopped = true),
@@ -123,7 +124,7 @@ function holdTurn(convId: string, aiMsg: Msg, node: HTMLElement): Hold {
   };
 }
 
-async function prepare(convId: string, text: string, docs: Attachment[], userMsg: Msg, aiMsg: Msg, node: HTMLElement): Promise<void> {
+async function prepare(convId: string, text: string, docs: Attachment[], userMsg: Message, aiMsg: Message, node: HTMLElement): Promise<void> {
   const d = deps();
   const { store, api, clock } = d;
   const turn = holdTurn(convId, aiMsg, node);

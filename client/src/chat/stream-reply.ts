@@ -7,7 +7,8 @@ import { deps, type ChatDeps } from './deps';
 import { failureHint, isAuthFailure, needsCredits } from './failures';
 import { ICON, scrollBottom, wireThink } from './list';
 import { S } from './state';
-import type { Conv, Msg, StreamHandle, WireMessage } from './types';
+import type { Conversation, Message } from '../data/types';
+import type { StreamHandle, WireMessage } from './types';
 import { setSending } from './composer';
 
 export const PAINT_GAP = 90;
@@ -98,7 +99,7 @@ interface LiveReply extends StreamHandle {
   inner: StreamHandle | null;
 }
 
-export function startStream(convId: string, aiMsg: Msg, node: HTMLElement, history: WireMessage[]): void {
+export function startStream(convId: string, aiMsg: Message, node: HTMLElement, history: WireMessage[]): void {
   const d = deps();
   const { md, store, clock } = d;
   setSending(true);
@@ -313,7 +314,7 @@ export function startStream(convId: string, aiMsg: Msg, node: HTMLElement, histo
  * never finished (the app was killed mid-answer, with no chance to say so) would otherwise show the
  * waiting dots for ever, without its action bar; a summary mark would block summaries for good.
  */
-export function settleLeftovers(conversations: ReadonlyArray<Pick<Conv, 'messages' | 'summarizing'> | null | undefined>): void {
+export function settleLeftovers(conversations: ReadonlyArray<Pick<Conversation, 'messages' | 'summarizing'> | null | undefined>): void {
   for (const c of conversations) {
     if (!c) continue;
     if (c.summarizing) c.summarizing = false;

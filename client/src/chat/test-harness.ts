@@ -7,7 +7,8 @@ import { memoryKV } from '../platform/storage';
 import type { ChatDeps, ChatOptions } from './deps';
 import { installDeps } from './deps';
 import { S, emptyEls, type ChatEls } from './state';
-import type { Conv, Msg, StreamHandle } from './types';
+import type { Conversation, Message } from '../data/types';
+import type { StreamHandle } from './types';
 
 export const PAGE = `
 <div id="topbar"><span id="topTitle"></span></div>
@@ -71,11 +72,14 @@ export interface FakeStream {
   error(message: string, code?: string): void;
 }
 
-export function setup(opts: { settings?: Record<string, unknown>; conversations?: Conv[]; currentId?: string | null; host?: Record<string, unknown> } = {}) {
+/** A stored conversation as a case writes it: the fields the case is about, the rest missing as in an older record. */
+export type ConvFixture = Partial<Omit<Conversation, 'messages'>> & { id: string; title: string; messages: Array<Partial<Message> & { id: string; role: string }> };
+
+export function setup(opts: { settings?: Record<string, unknown>; conversations?: ConvFixture[]; currentId?: string | null; host?: Record<string, unknown> } = {}) {
   document.body.innerHTML = PAGE;
   const clock = fakeClock();
   const settings: Record<string, any> = { aiAvatarOn: true, userAvatar: '', aiAvatar: '', thinking: false, search: false, token: 't', ...opts.settings };
-  const state = { currentId: opts.currentId ?? null, conversations: opts.conversations ?? [], settings };
+  const state = { currentId: opts.currentId ?? null, conversations: (opts.conversations ?? []) as Conversation[], settings };
   let uidSeq = 0;
   const streams: FakeStream[] = [];
   const getConv = (id: string) => state.conversations.find((c) => c.id === id) ?? null;
@@ -85,19 +89,19 @@ export function setup(opts: { settings?: Record<string, unknown>; conversations?
     current: () => (state.currentId ? getConv(state.currentId) : null),
     getConv,
     newConv: vi.fn(() => {
-      const c: Conv = { id: 'c' + ++uidSeq, title: '新对话', messages: [] };
+      const c = { id: 'c' + ++uidSeq, title: '新对话', messages: [] as Message[] } as Conversation;
       state.conversations.unshift(c);
       state.currentId = c.id;
       return c;
     }),
-    addMsg: vi.fn((convId: string, fields: Partial<Msg>) => {
+    addMsg: vi.fn((convId: string, fields: Partial<Message>) => {
       const c = getConv(convId);
       if (!c) return null;
-      const m: Msg = { id: 'm' + ++uidSeq, role: 'user', content: '', think: '', images: [], done: true, ...fields } as Msg;
+      const m: Message = { id: 'm' + ++uidSeq, role: 'user', content: '', think: '', images: [], done: true, ...fields } as Message;
       c.messages.push(m);
       return m;
     }),
-    updateMsg: vi.fn((convId: string, msgId: string, patch: Partial<Msg>) => {
+    updateMsg: vi.fn((convId: string, msgId: string, patch: Partial<Message>) => {
       const m = getConv(convId)?.messages.find((x) => x.id === msgId);
       if (m) Object.assign(m, patch);
     }),

@@ -1,14 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { onScroll, renderAll, scrollBottom } from './list';
 import { S } from './state';
-import { setup } from './test-harness';
+import { setup, type ConvFixture } from './test-harness';
 import { GLIDE_MS, bindToBottom, glideShare, glideToBottom, toBottomShown } from './to-bottom';
-import type { Conv, Msg } from './types';
 
-const conv = (n: number): Conv => ({
+const conv = (n: number): ConvFixture => ({
   id: 'c1',
   title: 't',
-  messages: Array.from({ length: n }, (_, i): Msg => ({ id: 'm' + i, role: i % 2 ? 'assistant' : 'user', content: 'x', done: true })),
+  messages: Array.from({ length: n }, (_, i) => ({ id: 'm' + i, role: i % 2 ? 'assistant' : 'user', content: 'x', done: true })),
 });
 
 /** A scrolling area of `height` px of content in a window of 800 px; scroll events are sent by hand, as the engine would. */
