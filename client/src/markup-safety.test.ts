@@ -4,10 +4,10 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { createAuth } from './auth/screen';
-import { addAttachment } from './chat/attachments';
-import { renderAll } from './chat/list';
-import { setup as chatSetup, type ConvFixture } from './chat/test-harness';
+import { setup as chatSetup, type ConvFixture, parts } from './chat/test-harness';
 import { createDrawer } from './drawer/drawer';
+
+const { addAttachment, renderAll } = parts;
 
 const HOSTILE = [
   '<img src=x onerror=alert(1)>',

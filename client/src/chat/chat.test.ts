@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Chat } from './chat';
-import { S } from './state';
-import { flush, setup } from './test-harness';
+import { flush, setup, S, Chat } from './test-harness';
 import type { Conversation, Message } from '../data/types';
 
 const conv = (id: string, texts: string[]) => ({ id, title: id, messages: texts.map((t, i) => ({ id: id + i, role: 'user', content: t })) }) as Conversation;

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bindScrollIntent, extLabel, FILL_GAP, FILL_SLICE, FIRST_MAX, FIRST_MIN, firstSliceStart, fmtSize, greetingFor, keepBottomOnResize, onListLoad, onListTap, onScroll, pagerState, renderAll, renderMsg, rerenderAnswers, scrollBottom, showAdded, thinkSeconds } from './list';
-import { S } from './state';
-import { setup } from './test-harness';
+import { extLabel, FILL_GAP, FILL_SLICE, FIRST_MAX, FIRST_MIN, firstSliceStart, fmtSize, greetingFor, pagerState, thinkSeconds } from './list';
+import { setup, S, parts } from './test-harness';
 import type { Conversation, Message } from '../data/types';
+
+const { bindScrollIntent, keepBottomOnResize, onListLoad, onListTap, onScroll, renderAll, renderMsg, rerenderAnswers, scrollBottom, showAdded } = parts;
 
 const user = (over: Partial<Message> = {}) => ({ id: 'u1', role: 'user', content: '', ...over }) as Message;
 const ai = (over: Partial<Message> = {}) => ({ id: 'a1', role: 'assistant', content: '', done: true, ...over }) as Message;

@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { openSourceUrl, renderSources, sourcesHTML, wireInnerLinks } from './search';
-import { setup } from './test-harness';
+import { sourcesHTML } from './sources';
+import { setup, parts } from './test-harness';
 import type { SearchResult } from './types';
+
+const { openSourceUrl, renderSources, wireInnerLinks } = parts;
 
 const r = (url: string, title = 'T'): SearchResult => ({ title, url, site: 's', icon: '', snippet: '', summary: '', content: '', date: '', score: 0 });
 

@@ -1,11 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { addAttachment } from './attachments';
-import { bindComposer } from './composer';
-import { S } from './state';
-import { submit } from './send';
-import { stop } from './stream-reply';
-import { flush, setup, type ConvFixture } from './test-harness';
+import { flush, setup, type ConvFixture, S, parts } from './test-harness';
 import type { SearchResult } from './types';
+
+const { addAttachment, bindComposer, stop, submit } = parts;
 
 function typed(text: string) {
   S.els.input!.value = text;

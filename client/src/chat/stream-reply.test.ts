@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { renderMsg } from './list';
-import { S } from './state';
-import { closeOpenMarks, keepOnLeave, patchHTML, settleLeftovers, startStream, statusLine, stop, withCaret } from './stream-reply';
-import { setup } from './test-harness';
+import { closeOpenMarks, patchHTML, settleLeftovers, withCaret } from './stream-reply';
+import { setup, S, parts } from './test-harness';
 import type { Conversation, Message } from '../data/types';
+
+const { keepOnLeave, renderMsg, startStream, statusLine, stop } = parts;
 
 function turn(settings: Record<string, unknown> = {}) {
   const conv = { id: 'c1', title: 't', messages: [] as Message[], summary: 'mem' } as Conversation;
@@ -311,7 +311,7 @@ describe('the live node', () => {
   it('a list rebuilt while the reply streams takes over the live node, which keeps painting', async () => {
     const t = turn();
     t.st.delta('第一段');
-    const { renderAll } = await import('./list');
+    const { renderAll } = parts;
     renderAll();
     const shown = S.els.msgs!.querySelector(`[data-id="${t.m.id}"]`);
     expect(shown).toBe(t.node);

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { onScroll, renderAll, scrollBottom } from './list';
-import { S } from './state';
-import { setup, type ConvFixture } from './test-harness';
-import { GLIDE_MS, bindToBottom, glideShare, glideToBottom, toBottomShown } from './to-bottom';
+import { setup, type ConvFixture, S, parts } from './test-harness';
+import { GLIDE_MS, glideShare, toBottomShown } from './to-bottom';
+
+const { bindToBottom, glideToBottom, onScroll, renderAll, scrollBottom } = parts;
 
 const conv = (n: number): ConvFixture => ({
   id: 'c1',

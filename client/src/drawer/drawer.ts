@@ -1,11 +1,11 @@
 // Drawer: the side panel with the user row and the day-grouped conversation list. This first version
 // opens, closes, shows the user row and lists the conversations (tap to open); search filters the list.
 // The per-row menu, multi-select and the swipe gestures arrive with the drawer's own issue.
-import { Chat, type ChatModule } from '../chat/chat';
-import { Store, type StoreModule } from '../data/store';
-import { clock, type Clock } from '../platform/clock';
+import type { ChatModule } from '../chat/chat';
+import type { StoreModule } from '../data/store';
+import type { Clock } from '../platform/clock';
 import { html, setHtml } from '../render/html';
-import { App, type AppModule } from '../shell/app';
+import type { AppModule } from '../shell/app';
 
 /** What the drawer needs from the rest of the client; the composition root hands over the real modules. */
 export interface DrawerDeps {
@@ -127,18 +127,3 @@ export function createDrawer(d: DrawerDeps) {
 
 export type DrawerModule = ReturnType<typeof createDrawer>;
 
-export const Drawer: DrawerModule = createDrawer({
-  get store() {
-    return Store;
-  },
-  get app() {
-    return App;
-  },
-  get chat() {
-    return Chat;
-  },
-  clock,
-  get doc() {
-    return document;
-  },
-});

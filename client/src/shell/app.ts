@@ -12,7 +12,6 @@ import { createKeyboard } from './keyboard';
 import { createOverlays } from './overlays';
 import { createSession } from './session';
 import { createTheme, type BlobStore } from './theme';
-import { realDeps } from './wiring';
 
 export type AppDeps = ShellDeps & { blobs?: () => BlobStore | null };
 
@@ -79,5 +78,3 @@ export function createApp(d: AppDeps) {
 }
 
 export type AppModule = ReturnType<typeof createApp>;
-
-export const App: AppModule = createApp(realDeps());
