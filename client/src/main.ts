@@ -1,17 +1,21 @@
 // Composition root: creates the singletons in their order (wiring.ts), runs their `create` hooks in the
 // same order (host callbacks and page watchers), then boots the app once the page is built.
 import { loadKatex } from './platform/katex';
+import { reportFailure } from './platform/failures';
 import { wire } from './wiring';
 
 const modules = wire(window);
 const { App, Store, Chat, Drawer, Settings, Auth, API } = modules;
 
-for (const m of Object.values(modules)) {
+for (const [name, m] of Object.entries(modules)) {
   const create = (m as { create?: unknown } | null)?.create;
   if (typeof create === 'function') {
     try {
       create.call(m);
-    } catch {}
+    } catch (e) {
+      // One module that cannot register its callbacks must not keep the others from starting.
+      reportFailure(`start-up: ${name}`, e);
+    }
   }
 }
 

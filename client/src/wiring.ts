@@ -16,6 +16,7 @@ import { Host } from './host/host';
 import { createClipboard } from './platform/clipboard';
 import { clock } from './platform/clock';
 import { createPageNav } from './platform/history';
+import { failures } from './platform/failures';
 import { onKatexReady } from './platform/katex';
 import { localKV, sessionKV } from './platform/storage';
 import { createViewport } from './platform/viewport';
@@ -102,6 +103,7 @@ export function wire(win: Window) {
     win,
     doc,
     blobs: () => (LocalDB.available() ? LocalDB : null),
+    failures: failures.entries,
   };
   const App = createApp(appDeps);
 

@@ -2,6 +2,7 @@
 // operations, and the parts of one instance put together (each concern is a file beside it). The parts
 // form a tree: each gets the lower parts it calls, and the composer gets the actions above it at init.
 import { onKatexReady } from '../platform/katex';
+import { reportFailure } from '../platform/failures';
 import { createAttachments } from './attachments';
 import { createComposer } from './composer';
 import type { Message } from '../data/types';
@@ -95,9 +96,13 @@ export function createChat(d: ChatDeps, p: ChatParts = createChatParts(d)) {
       d.win.addEventListener('beforeunload', keepOnLeave);
       d.win.addEventListener('pagehide', keepOnLeave);
       // Formulas painted before the typesetter arrived show as source; paint those answers again once.
-      try {
-        onKatexReady(() => rerenderAnswers());
-      } catch {}
+      onKatexReady(() => {
+        try {
+          rerenderAnswers();
+        } catch (e) {
+          reportFailure('chat: repaint after the typesetter', e);
+        }
+      });
       if (S.els.greeting) S.els.greeting.textContent = greetingFor(new Date(d.clock.now()).getHours());
     },
     renderAll(full?: boolean): void {

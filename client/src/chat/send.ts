@@ -1,6 +1,7 @@
 // Sending a turn: the user message and the assistant placeholder are stored and shown at once;
 // then the slow part (compression, summary, trimming, search) runs before the reply is requested.
 import { convChars, MEM_MAX, MEM_TRIGGER, msgToHistory, summarizeOlder, trimHistory } from './context';
+import { reportFailure } from '../platform/failures';
 import { html, setHtml } from '../render/html';
 import type { Attachments } from './attachments';
 import type { Composer } from './composer';
@@ -70,7 +71,9 @@ export function createSend(c: ChatCtx, parts: SendParts) {
       conv = store.newConv();
       try {
         d.drawer.render();
-      } catch {}
+      } catch (e) {
+        reportFailure('chat: drawer repaint', e);
+      }
     }
     const convId = conv.id;
     const attachments = S.pending.splice(0);

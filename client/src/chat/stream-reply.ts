@@ -2,6 +2,7 @@
 // the reasoning block that opens while the model thinks and closes with its seconds when the answer
 // begins, the stored result, the failure text with its hint, and stop.
 import { summarizeOlder } from './context';
+import { reportFailure } from '../platform/failures';
 import { html, setHtml, trusted } from '../render/html';
 import type { Composer } from './composer';
 import type { ChatCtx, ChatDeps } from './deps';
@@ -238,7 +239,9 @@ export function createReply(c: ChatCtx, list: Pick<List, 'scrollBottom' | 'wireT
       if (finished) return;
       try {
         store.updateMsg(convId, aiMsg.id, { billing: billing?.credits, billingSlot: billing?.slot });
-      } catch {}
+      } catch (e) {
+        reportFailure('chat: billing', e);
+      }
     };
 
     const onDone = (content: string, thinkAll: string) => {
@@ -263,7 +266,9 @@ export function createReply(c: ChatCtx, list: Pick<List, 'scrollBottom' | 'wireT
       follow();
       try {
         d.drawer.render();
-      } catch {}
+      } catch (e) {
+        reportFailure('chat: drawer repaint', e);
+      }
       // The server charges once the stream has ended; asking sooner would read the old balance.
       clock.setTimeout(() => void d.app.refreshCredits(true), 900);
     };
@@ -277,7 +282,9 @@ export function createReply(c: ChatCtx, list: Pick<List, 'scrollBottom' | 'wireT
         store.setSetting('token', '');
         try {
           d.auth.show();
-        } catch {}
+        } catch (e) {
+          reportFailure('chat: sign-in screen', e);
+        }
       }
       const credits = needsCredits(msg);
       const stored = answer || '⚠️ ' + msg + (credits ? '\n\n[去额度中心](#vip)' : '');

@@ -2,6 +2,7 @@
 // to the renderer (the first listener). Until it has arrived (or when it never does, offline) formulas
 // show as their TeX text.
 import { clock } from './clock';
+import { reportFailure } from './failures';
 
 /** The typesetter as the renderer uses it. */
 export interface Typesetter {
@@ -46,8 +47,9 @@ export function loadKatex(importer: Importer = importKatex, delayMs = 0): Promis
         for (const cb of waiting.splice(0)) {
           try {
             cb(k);
-          } catch {
+          } catch (e) {
             // One failing listener must not keep the others from repainting.
+            reportFailure('typesetter listener', e);
           }
         }
         return k;

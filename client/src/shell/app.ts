@@ -2,6 +2,7 @@
 // handling, and the look (theme, accent, background, bubble). Each concern lives in a part file; this
 // file wires them into the one module and is its table of contents.
 import { createBack } from './back';
+import type { FailureEntry } from '../platform/failures';
 import { createBoot } from './boot';
 import { createBubble } from './bubble';
 import type { ShellDeps } from './deps';
@@ -13,7 +14,7 @@ import { createOverlays } from './overlays';
 import { createSession } from './session';
 import { createTheme, type BlobStore } from './theme';
 
-export type AppDeps = ShellDeps & { blobs?: () => BlobStore | null };
+export type AppDeps = ShellDeps & { blobs?: () => BlobStore | null; failures?: () => readonly FailureEntry[] };
 
 export function createApp(d: AppDeps) {
   const ov = createOverlays(d);
