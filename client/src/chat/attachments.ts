@@ -4,7 +4,7 @@ import { chooseFiles, fileFromBase64 } from '../platform/files';
 import { html, setHtml } from '../render/html';
 import type { Composer } from './composer';
 import type { ChatCtx } from './deps';
-import { compressImage, shrinkAvatar } from './image';
+import { compressImage, shrinkAvatar } from '../platform/picture';
 import type { Panel } from './panel';
 import type { ModelInfo } from './state';
 import type { Attachment } from './types';

@@ -8,7 +8,7 @@ import { createComposer } from './composer';
 import type { Message } from '../data/types';
 import type { ChatDeps } from './deps';
 import { looksBinary, buildFileText } from './file-text';
-import { compressImage, shrinkAvatar } from './image';
+import { compressImage, shrinkAvatar } from '../platform/picture';
 import { copyText, fmtSize, greetingFor, createList } from './list';
 import { createPanel } from './panel';
 import { createSearch } from './search';
