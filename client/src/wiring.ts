@@ -10,7 +10,7 @@ import { createChat } from './chat/chat';
 import type { ChatDeps } from './chat/deps';
 import { createLocalDB } from './data/localdb';
 import { createStore } from './data/store';
-import { createDocText } from './doctext/doctext';
+import type { DocTextModule } from './doctext/doctext';
 import { createDrawer } from './drawer/drawer';
 import { Host } from './host/host';
 import { createClipboard } from './platform/clipboard';
@@ -24,6 +24,26 @@ import { MD } from './render/markdown';
 import { createApi } from './server/api';
 import { createSettings } from './settings/settings';
 import { createApp, type AppDeps } from './shell/app';
+
+/**
+ * DocText as the root creates it: the extractor's code (ZIP, XML, the PDF guards) loads with the first
+ * document the user attaches, not with the first screen. A failed load is tried again on the next document.
+ */
+function lazyDocText(): DocTextModule {
+  let real: Promise<DocTextModule> | null = null;
+  const load = () =>
+    (real ??= import('./doctext/doctext').then(
+      (m) => m.createDocText(),
+      (e: unknown) => {
+        real = null;
+        throw e;
+      },
+    ));
+  return {
+    fromFile: async (file) => (await load()).fromFile(file),
+    fromBytes: async (name, bytes) => (await load()).fromBytes(name, bytes),
+  };
+}
 
 export function wire(win: Window) {
   const doc = win.document;
@@ -61,7 +81,7 @@ export function wire(win: Window) {
     clock,
     doc,
   });
-  const DocText = createDocText();
+  const DocText = lazyDocText();
   const chatDeps: ChatDeps = {
     store: Store,
     api: API,

@@ -5,7 +5,6 @@ import { onKatexReady } from '../platform/katex';
 import { reportFailure } from '../platform/failures';
 import { createAttachments } from './attachments';
 import { createComposer } from './composer';
-import type { Message } from '../data/types';
 import type { ChatDeps } from './deps';
 import { looksBinary, buildFileText } from './file-text';
 import { compressImage, shrinkAvatar } from '../platform/picture';
@@ -17,7 +16,6 @@ import { createSources } from './sources';
 import { createChatState, emptyEls, type ChatEls } from './state';
 import { createReply, settleLeftovers } from './stream-reply';
 import { throttled } from './throttle';
-import type { Attachment } from './types';
 import { createToBottom } from './to-bottom';
 
 export type { ChatDeps } from './deps';
@@ -53,17 +51,11 @@ export function createChatParts(d: ChatDeps) {
 
 export type ChatParts = ReturnType<typeof createChatParts>;
 
-const ID_OF: Record<keyof ChatEls, string> = {
-  scroll: 'scroll', msgs: 'msgs', empty: 'empty', greeting: 'greeting', input: 'input', composer: 'composer',
-  composerBox: 'composerBox', btnSend: 'btnSend', btnAttach: 'btnAttach', msgMenu: 'msgMenu', attachPanel: 'attachPanel',
-  attachStrip: 'attachStrip', attachRecent: 'attachRecent', topTitle: 'topTitle', topbar: 'topbar', editBar: 'editBar',
-  editCancel: 'editCancel', btnToBottom: 'btnToBottom',
-};
-
+/** Each handle's element has the handle's own name as its id. */
 function lookUp(doc: Document): ChatEls {
   const els = emptyEls();
   const put = els as Record<keyof ChatEls, HTMLElement | null>;
-  for (const key of Object.keys(ID_OF) as Array<keyof ChatEls>) put[key] = doc.getElementById(ID_OF[key]);
+  for (const key of Object.keys(els) as Array<keyof ChatEls>) put[key] = doc.getElementById(key);
   return els;
 }
 
@@ -105,12 +97,8 @@ export function createChat(d: ChatDeps, p: ChatParts = createChatParts(d)) {
       });
       if (S.els.greeting) S.els.greeting.textContent = greetingFor(new Date(d.clock.now()).getHours());
     },
-    renderAll(full?: boolean): void {
-      renderAll(full);
-    },
-    renderMsg(m: Message): HTMLElement {
-      return renderMsg(m);
-    },
+    renderAll,
+    renderMsg,
     open(id: string): void {
       const { store } = d;
       store.state.currentId = id;
@@ -139,18 +127,10 @@ export function createChat(d: ChatDeps, p: ChatParts = createChatParts(d)) {
       t.textContent = text;
       t.classList.toggle('show', !!text);
     },
-    stopStreaming(): void {
-      stop();
-    },
-    stop(): void {
-      stop();
-    },
-    addAttachment(a: Attachment): void {
-      addAttachment(a);
-    },
-    renderStrip(): void {
-      renderStrip();
-    },
+    stopStreaming: stop,
+    stop,
+    addAttachment,
+    renderStrip,
     get isStreaming(): boolean {
       return !!S.streaming;
     },
