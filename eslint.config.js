@@ -1,9 +1,63 @@
-// Lint: TypeScript's recommended rules, and the pure folders kept away from the page and the platform.
+// Lint: TypeScript's recommended rules, the pure folders kept away from the page and the platform, and the
+// client's layers (client/README.md): an import against the grain fails here.
 import tseslint from 'typescript-eslint';
 
 const pageGlobals = ['window', 'document', 'localStorage', 'sessionStorage', 'indexedDB', 'fetch', 'navigator', 'location', 'history', 'VeskNative'].map(
   (name) => ({ name, message: 'This folder stays pure: reach the page through a parameter or client/src/platform/.' }),
 );
+
+// The client's layers, bottom first. A folder imports its own layer and the layers below; a feature folder
+// reaches another feature folder only for its types (the composition root hands over the instances).
+// The bottom layer (protocol/, platform/, host/) imports nothing above it.
+const CORE = ['render', 'doctext', 'server', 'data'];
+const FEATURES = ['auth', 'chat', 'drawer', 'settings', 'backup', 'shell'];
+const ROOT = ['main', 'wiring'];
+
+/** Import paths that name `folder` from a file one or two folders below client/src/. */
+const pathsTo = (folder) => [`../${folder}`, `../${folder}/*`, `../../${folder}`, `../../${folder}/*`];
+const rootPaths = ROOT.flatMap((f) => [`../${f}`, `../../${f}`]);
+
+function layerRule(forbidden, message, typesToo = []) {
+  const patterns = [];
+  if (forbidden.length) patterns.push({ group: forbidden, message });
+  if (typesToo.length) patterns.push({ group: typesToo, message: 'Feature folders reach each other only for types: `import type`, and the composition root hands over the instance.', allowTypeImports: true });
+  return { '@typescript-eslint/no-restricted-imports': ['error', { patterns }] };
+}
+
+const below = (layer) => `This folder is in the ${layer} layer: it does not import a layer above it (client/README.md).`;
+
+const layering = [
+  ...['platform', 'host'].map((folder) => ({
+    files: [`client/src/${folder}/**/*.ts`],
+    ignores: ['**/*.test.ts'],
+    rules: layerRule([...CORE, ...FEATURES].flatMap(pathsTo).concat(rootPaths), below('bottom')),
+  })),
+  {
+    files: ['protocol/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: layerRule(['**/client/*', '**/client', '**/account-server/*'], 'The wire types are shared by both programs and import neither.'),
+  },
+  ...['render', 'doctext'].map((folder) => ({
+    files: [`client/src/${folder}/**/*.ts`],
+    ignores: ['**/*.test.ts'],
+    rules: layerRule([...FEATURES, 'server', 'data'].flatMap(pathsTo).concat(rootPaths), below('core') + ' The renderer and the extractor stand alone.'),
+  })),
+  {
+    files: ['client/src/server/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: layerRule([...FEATURES, 'data'].flatMap(pathsTo).concat(rootPaths), below('core') + ' The server module gets the settings through its dependencies.'),
+  },
+  {
+    files: ['client/src/data/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: layerRule([...FEATURES, 'server'].flatMap(pathsTo).concat(rootPaths), below('core') + ' The store gets what it needs from the server through its dependencies.'),
+  },
+  ...FEATURES.map((folder) => ({
+    files: [`client/src/${folder}/**/*.ts`],
+    ignores: ['**/*.test.ts'],
+    rules: layerRule(rootPaths, 'Only the composition root knows every module.', FEATURES.filter((f) => f !== folder).flatMap(pathsTo)),
+  })),
+];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-*/**', 'node_modules/**', 'data/**', 'test-results/**', 'playwright-report/**'] },
@@ -20,4 +74,5 @@ export default tseslint.config(
     ignores: ['**/*.test.ts'],
     rules: { 'no-restricted-globals': ['error', ...pageGlobals] },
   },
+  ...layering,
 );

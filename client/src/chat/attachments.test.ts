@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { addAttachment, addDocFile, bindAttachments, modelSupportsFiles, onHostPick, openPanel, pushRecent, readRecent } from './attachments';
-import { bindComposer, cancelEdit, setSending } from './composer';
-import { S } from './state';
-import { flush, setup } from './test-harness';
+import { flush, setup, S, parts } from './test-harness';
 import { chooseFiles } from '../platform/files';
+import { pushRecent } from './panel';
+
+const { addAttachment, addDocFile, bindAttachments, bindComposer, cancelEdit, modelSupportsFiles, onHostPick, openPanel, readRecent, setSending } = parts;
 
 vi.mock('../platform/files', async (load) => ({ ...(await load<typeof import('../platform/files')>()), chooseFiles: vi.fn(async () => []) }));
 

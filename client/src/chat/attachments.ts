@@ -1,229 +1,196 @@
-// Attachments waiting in the composer: the panel (recent images, camera, gallery, file), host picks
-// and the file chooser, documents parsed by the server or read on the device, and the strip.
+// Attachments waiting in the composer: what the panel's buttons do (host picks and the file chooser),
+// documents parsed by the server or read on the device, and the strip.
 import { chooseFiles, fileFromBase64 } from '../platform/files';
-import { deps } from './deps';
-import { compressImage, shrinkAvatar } from './image';
-import { refreshHasContent } from './composer';
-import { S, type ModelInfo } from './state';
+import { html, setHtml } from '../render/html';
+import type { Composer } from './composer';
+import type { ChatCtx } from './deps';
+import { compressImage, shrinkAvatar } from '../platform/picture';
+import type { Panel } from './panel';
+import type { ModelInfo } from './state';
 import type { Attachment } from './types';
 
-const RECENT_KEY = 'vesk.recent';
-const RECENT_MAX = 8;
+/** The pending attachments of one Chat instance. */
+export function createAttachments(c: ChatCtx, panel: Pick<Panel, 'closePanel' | 'togglePanel' | 'rememberRecent' | 'renderRecent'>, composer: Pick<Composer, 'refreshHasContent'>) {
+  const S = c.S;
+  const deps = () => c.d;
+  const { closePanel, togglePanel, rememberRecent, renderRecent } = panel;
+  const { refreshHasContent } = composer;
 
-export function openPanel(): void {
-  S.els.attachPanel?.classList.add('open');
-  S.els.composer?.classList.add('attach-open');
-  renderRecent();
-}
-
-export function closePanel(): void {
-  S.els.attachPanel?.classList.remove('open');
-  S.els.composer?.classList.remove('attach-open');
-}
-
-export function togglePanel(): void {
-  if (S.els.attachPanel?.classList.contains('open')) closePanel();
-  else openPanel();
-}
-
-export function readRecent(): string[] {
-  try {
-    const v = JSON.parse(deps().kv.get(RECENT_KEY) ?? '[]');
-    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string' && !!x) : [];
-  } catch {
-    return [];
+  function addAttachment(a: Attachment): void {
+    S.pending.push(a);
+    renderStrip();
+    refreshHasContent();
   }
-}
 
-/** Most recent first, no duplicates, at most 8. */
-export function pushRecent(list: readonly string[], data: string): string[] {
-  return [data, ...list.filter((x) => x !== data)].slice(0, RECENT_MAX);
-}
+  function renderStrip(): void {
+    const strip = S.els.attachStrip;
+    if (!strip) return;
+    const remove = (i: number) => html`<button type="button" class="rm" data-rm="${i}" aria-label="移除">✕</button>`;
+    setHtml(
+      strip,
+      html`${S.pending.map((a, i) =>
+        a.type === 'image'
+          ? html`<div class="thumb-mini" data-i="${i}"><img alt="" src="${a.data ?? ''}">${remove(i)}</div>`
+          : html`<div class="chip-file${a.parsing ? ' parsing' : ''}" data-i="${i}"><svg class="ico" aria-hidden="true"><use href="#i-file"></use></svg><span>${a.name}</span>${
+              a.parsing && html`<i class="chip-tip">解析中…</i>`
+            }${remove(i)}</div>`,
+      )}`,
+    );
+    strip.classList.toggle('show', S.pending.length > 0);
+  }
 
-function rememberRecent(data: string): void {
-  try {
-    deps().kv.set(RECENT_KEY, JSON.stringify(pushRecent(readRecent(), data)));
-  } catch {}
-}
+  function onStripTap(e: Event): void {
+    const rm = (e.target as Element | null)?.closest?.('[data-rm]');
+    if (!rm) return;
+    e.stopPropagation();
+    const i = Number(rm.getAttribute('data-rm'));
+    if (Number.isInteger(i) && i >= 0 && i < S.pending.length) S.pending.splice(i, 1);
+    renderStrip();
+    refreshHasContent();
+  }
 
-export function renderRecent(): void {
-  const row = S.els.attachRecent;
-  if (!row) return;
-  const esc = deps().md.esc;
-  row.innerHTML = readRecent()
-    .slice(0, RECENT_MAX)
-    .map((u, i) => `<img class="recent-thumb" alt="" data-i="${i}" src="${esc(u)}">`)
-    .join('');
-}
-
-export function addAttachment(a: Attachment): void {
-  S.pending.push(a);
-  renderStrip();
-  refreshHasContent();
-}
-
-export function renderStrip(): void {
-  const strip = S.els.attachStrip;
-  if (!strip) return;
-  const esc = deps().md.esc;
-  strip.innerHTML = S.pending
-    .map((a, i) =>
-      a.type === 'image'
-        ? `<div class="thumb-mini" data-i="${i}"><img alt="" src="${esc(a.data ?? '')}"><button type="button" class="rm" data-rm="${i}" aria-label="移除">✕</button></div>`
-        : `<div class="chip-file${a.parsing ? ' parsing' : ''}" data-i="${i}"><svg class="ico" aria-hidden="true"><use href="#i-file"></use></svg>` +
-          `<span>${esc(a.name)}</span>${a.parsing ? '<i class="chip-tip">解析中…</i>' : ''}<button type="button" class="rm" data-rm="${i}" aria-label="移除">✕</button></div>`,
-    )
-    .join('');
-  strip.classList.toggle('show', S.pending.length > 0);
-}
-
-function onStripTap(e: Event): void {
-  const rm = (e.target as Element | null)?.closest?.('[data-rm]');
-  if (!rm) return;
-  e.stopPropagation();
-  const i = Number(rm.getAttribute('data-rm'));
-  if (Number.isInteger(i) && i >= 0 && i < S.pending.length) S.pending.splice(i, 1);
-  renderStrip();
-  refreshHasContent();
-}
-
-/** The catalogue for the file test, loaded once; a failed load counts as empty and is retried next time. */
-export async function ensureModels(): Promise<ModelInfo[]> {
-  if (S.models) return S.models;
-  S.modelsLoading ??= (async () => {
-    try {
-      const res = await deps().api.models();
-      const list = Array.isArray(res?.models) ? (res.models as ModelInfo[]).filter((m) => m && typeof m.id === 'string') : [];
-      S.models = list;
-      return list;
-    } catch {
-      return [];
-    } finally {
-      S.modelsLoading = null;
-    }
-  })();
-  return S.modelsLoading;
-}
-
-export function modelSupportsFiles(models: readonly ModelInfo[] | null = S.models, modelId: unknown = deps().store.settings.modelId): boolean {
-  if (!models || !models.length) return false;
-  const m = models.find((x) => x.id === modelId) ?? models.find((x) => x.default) ?? models[0]!;
-  return !!m.files;
-}
-
-export async function addDocFile(file: File | Blob): Promise<void> {
-  const name = (file as File).name || '文件';
-  const rec: Attachment = { type: 'file', name, size: file.size || 0, text: '', parsing: true };
-  addAttachment(rec);
-  const d = deps();
-  const models = await ensureModels();
-  if (modelSupportsFiles(models)) {
-    try {
-      const res = await d.api.parseFile(file);
-      const id = res && typeof res.file_id === 'string' ? res.file_id : res?.file_id != null ? String(res.file_id) : '';
-      if (id) {
-        rec.fileId = id;
-        rec.parsing = false;
-        renderStrip();
-        return;
+  /** The catalogue for the file test, loaded once; a failed load counts as empty and is retried next time. */
+  async function ensureModels(): Promise<ModelInfo[]> {
+    if (S.models) return S.models;
+    S.modelsLoading ??= (async () => {
+      try {
+        const res = await deps().api.models();
+        const list = Array.isArray(res?.models) ? (res.models as ModelInfo[]).filter((m) => m && typeof m.id === 'string') : [];
+        S.models = list;
+        return list;
+      } catch {
+        return [];
+      } finally {
+        S.modelsLoading = null;
       }
+    })();
+    return S.modelsLoading;
+  }
+
+  function modelSupportsFiles(models: readonly ModelInfo[] | null = S.models, modelId: unknown = deps().store.settings.modelId): boolean {
+    if (!models || !models.length) return false;
+    const m = models.find((x) => x.id === modelId) ?? models.find((x) => x.default) ?? models[0]!;
+    return !!m.files;
+  }
+
+  async function addDocFile(file: File | Blob): Promise<void> {
+    const name = (file as File).name || '文件';
+    const rec: Attachment = { type: 'file', name, size: file.size || 0, text: '', parsing: true };
+    addAttachment(rec);
+    const d = deps();
+    const models = await ensureModels();
+    if (modelSupportsFiles(models)) {
+      try {
+        const res = await d.api.parseFile(file);
+        const id = res && typeof res.file_id === 'string' ? res.file_id : res?.file_id != null ? String(res.file_id) : '';
+        if (id) {
+          rec.fileId = id;
+          rec.parsing = false;
+          renderStrip();
+          return;
+        }
+      } catch {}
+    }
+    let text = '';
+    try {
+      text = (await d.docText?.fromFile(file)) ?? '';
     } catch {}
+    // The record may have been removed from the strip meanwhile; filling it in place keeps it removed.
+    rec.text = typeof text === 'string' ? text : '';
+    rec.parsing = false;
+    renderStrip();
   }
-  let text = '';
-  try {
-    text = (await d.docText?.fromFile(file)) ?? '';
-  } catch {}
-  // The record may have been removed from the strip meanwhile; filling it in place keeps it removed.
-  rec.text = typeof text === 'string' ? text : '';
-  rec.parsing = false;
-  renderStrip();
-}
 
-async function pickWithoutHost(act: string): Promise<void> {
-  const files = await chooseFiles({ accept: act === 'file' ? '' : 'image/*', multiple: act === 'gallery', capture: act === 'camera' });
-  for (const f of files) {
-    if (!f.type.startsWith('image/')) {
-      void addDocFile(f);
-      continue;
-    }
-    const data = await compressImage(f, 1280, 0.78, 260 * 1024);
-    if (data) addAttachment({ type: 'image', name: f.name || '图片', data });
-  }
-}
-
-export function onAttachAction(act: string): void {
-  closePanel();
-  const { host } = deps();
-  const kind = act === 'camera' || act === 'gallery' ? act : 'file';
-  if (host.has('pick')) {
-    host.call('pick', kind);
-    return;
-  }
-  void pickWithoutHost(kind);
-}
-
-type PickItem = { name?: unknown; data?: unknown; size?: unknown; b64?: unknown; content?: unknown };
-
-/** The host's pick result: for another screen that asked (`__veskPickTarget`), or for the composer. */
-export async function onHostPick(kind: unknown, json: unknown): Promise<void> {
-  let items: PickItem[];
-  try {
-    const v = typeof json === 'string' ? JSON.parse(json) : json;
-    if (!v || typeof v !== 'object') return;
-    items = Array.isArray(v) ? v : [v];
-  } catch {
-    return;
-  }
-  const g = globalThis as Record<string, unknown>;
-  const target = g.__veskPickTarget;
-  if (typeof target === 'function') {
-    const raw = !!g.__veskPickRaw;
-    g.__veskPickTarget = null;
-    g.__veskPickRaw = false;
-    const data = items[0]?.data;
-    if (typeof data === 'string' && data) (target as (d: string) => void)(raw ? data : await shrinkAvatar(data));
-    return;
-  }
-  for (const it of items) {
-    if (!it || typeof it !== 'object') continue;
-    const name = typeof it.name === 'string' && it.name ? it.name : '';
-    if (kind === 'file') {
-      const size = Number(it.size) || 0;
-      if (it.b64) {
-        let file: File | null = null;
-        try {
-          file = fileFromBase64(String(it.content ?? ''), name || '文件');
-        } catch {}
-        if (file) void addDocFile(file);
-        else addAttachment({ type: 'file', name: name || '文件', size, text: '' });
-      } else {
-        addAttachment({ type: 'file', name: name || '文件', size, text: typeof it.content === 'string' ? it.content : '' });
+  async function pickWithoutHost(act: string): Promise<void> {
+    const files = await chooseFiles({ accept: act === 'file' ? '' : 'image/*', multiple: act === 'gallery', capture: act === 'camera' });
+    for (const f of files) {
+      if (!f.type.startsWith('image/')) {
+        void addDocFile(f);
+        continue;
       }
-      continue;
+      const data = await compressImage(f, 1280, 0.78, 260 * 1024);
+      if (data) addAttachment({ type: 'image', name: f.name || '图片', data });
     }
-    const data = typeof it.data === 'string' ? it.data : '';
-    if (!data) continue;
-    addAttachment({ type: 'image', name: name || '图片', data });
-    rememberRecent(data);
   }
-  renderRecent();
+
+  function onAttachAction(act: string): void {
+    closePanel();
+    const { host } = deps();
+    const kind = act === 'camera' || act === 'gallery' ? act : 'file';
+    if (host.has('pick')) {
+      host.call('pick', kind);
+      return;
+    }
+    void pickWithoutHost(kind);
+  }
+
+  type PickItem = { name?: unknown; data?: unknown; size?: unknown; b64?: unknown; content?: unknown };
+
+  /** The host's pick result: for another screen that asked (`__veskPickTarget`), or for the composer. */
+  async function onHostPick(kind: unknown, json: unknown): Promise<void> {
+    let items: PickItem[];
+    try {
+      const v = typeof json === 'string' ? JSON.parse(json) : json;
+      if (!v || typeof v !== 'object') return;
+      items = Array.isArray(v) ? v : [v];
+    } catch {
+      return;
+    }
+    const g = globalThis as Record<string, unknown>;
+    const target = g.__veskPickTarget;
+    if (typeof target === 'function') {
+      const raw = !!g.__veskPickRaw;
+      g.__veskPickTarget = null;
+      g.__veskPickRaw = false;
+      const data = items[0]?.data;
+      if (typeof data === 'string' && data) (target as (d: string) => void)(raw ? data : await shrinkAvatar(data));
+      return;
+    }
+    for (const it of items) {
+      if (!it || typeof it !== 'object') continue;
+      const name = typeof it.name === 'string' && it.name ? it.name : '';
+      if (kind === 'file') {
+        const size = Number(it.size) || 0;
+        if (it.b64) {
+          let file: File | null = null;
+          try {
+            file = fileFromBase64(String(it.content ?? ''), name || '文件');
+          } catch {}
+          if (file) void addDocFile(file);
+          else addAttachment({ type: 'file', name: name || '文件', size, text: '' });
+        } else {
+          addAttachment({ type: 'file', name: name || '文件', size, text: typeof it.content === 'string' ? it.content : '' });
+        }
+        continue;
+      }
+      const data = typeof it.data === 'string' ? it.data : '';
+      if (!data) continue;
+      addAttachment({ type: 'image', name: name || '图片', data });
+      rememberRecent(data);
+    }
+    renderRecent();
+  }
+
+  function bindAttachments(): void {
+    const { btnAttach, attachPanel, attachRecent, attachStrip } = S.els;
+    btnAttach?.addEventListener('click', () => togglePanel());
+    attachPanel?.addEventListener('click', (e) => {
+      const btn = (e.target as Element | null)?.closest?.('.attach-btn');
+      if (btn) onAttachAction(btn.getAttribute('data-act') ?? 'file');
+    });
+    attachRecent?.addEventListener('click', (e) => {
+      const img = (e.target as Element | null)?.closest?.('.recent-thumb');
+      if (!img) return;
+      const src = img.getAttribute('src');
+      if (src) addAttachment({ type: 'image', name: '图片', data: src });
+      closePanel();
+    });
+    attachStrip?.addEventListener('click', onStripTap);
+    deps().host.on('__veskPick', (kind: unknown, json: unknown) => void onHostPick(kind, json));
+    renderRecent();
+  }
+
+  return { addAttachment, renderStrip, ensureModels, modelSupportsFiles, addDocFile, onAttachAction, onHostPick, bindAttachments };
 }
 
-export function bindAttachments(): void {
-  const { btnAttach, attachPanel, attachRecent, attachStrip } = S.els;
-  btnAttach?.addEventListener('click', () => togglePanel());
-  attachPanel?.addEventListener('click', (e) => {
-    const btn = (e.target as Element | null)?.closest?.('.attach-btn');
-    if (btn) onAttachAction(btn.getAttribute('data-act') ?? 'file');
-  });
-  attachRecent?.addEventListener('click', (e) => {
-    const img = (e.target as Element | null)?.closest?.('.recent-thumb');
-    if (!img) return;
-    const src = img.getAttribute('src');
-    if (src) addAttachment({ type: 'image', name: '图片', data: src });
-    closePanel();
-  });
-  attachStrip?.addEventListener('click', onStripTap);
-  deps().host.on('__veskPick', (kind: unknown, json: unknown) => void onHostPick(kind, json));
-  renderRecent();
-}
+export type Attachments = ReturnType<typeof createAttachments>;

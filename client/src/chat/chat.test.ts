@@ -1,10 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { Chat } from './chat';
-import { S } from './state';
-import { flush, setup } from './test-harness';
-import type { Conv } from './types';
+import { flush, setup, S, Chat } from './test-harness';
+import type { Conversation, Message } from '../data/types';
 
-const conv = (id: string, texts: string[]): Conv => ({ id, title: id, messages: texts.map((t, i) => ({ id: id + i, role: 'user', content: t })) });
+const conv = (id: string, texts: string[]) => ({ id, title: id, messages: texts.map((t, i) => ({ id: id + i, role: 'user', content: t })) }) as Conversation;
 
 describe('opening and leaving a conversation', () => {
   const bubbles = () => Array.from(S.els.msgs!.querySelectorAll('.bubble')).map((b) => b.textContent);
@@ -18,7 +16,7 @@ describe('opening and leaving a conversation', () => {
     expect(s.state.currentId).toBe('a');
     expect(s.store.saveNow).toHaveBeenCalled();
     expect(bubbles()).toEqual(['内存里的']);
-    a.messages.unshift({ id: 'old', role: 'user', content: '归档里的' });
+    a.messages.unshift({ id: 'old', role: 'user', content: '归档里的' } as Message);
     loaded();
     await flush();
     expect(bubbles()).toEqual(['归档里的', '内存里的']);
@@ -35,7 +33,7 @@ describe('opening and leaving a conversation', () => {
     s.store.loadConv.mockImplementation(() => new Promise<void>((ok, fail) => void loads.push({ ok, fail: () => fail(new Error('x')) })));
     Chat.open('a');
     if (now === 'b') Chat.open('b');
-    a.messages.push({ id: 'late', role: 'user', content: '迟到的' });
+    a.messages.push({ id: 'late', role: 'user', content: '迟到的' } as Message);
     // A rebuild would swap the nodes under the reader (and under a reply that is painting).
     const shown = S.els.msgs!.firstElementChild;
     if (now === 'b') loads[0]!.ok();

@@ -1,188 +1,171 @@
 // Chat: the conversation screen and engine. This file is the table of contents: the public
-// operations, and the wiring of the real modules into the parts (each concern is a file beside it).
-import { API } from '../server/api';
-import { App } from '../shell/app';
-import { Auth } from '../auth/auth';
-import { DocText } from '../doctext/doctext';
-import { Drawer } from '../drawer/drawer';
-import { Host } from '../host/host';
-import { MD } from '../render/markdown';
-import { Settings } from '../settings/settings';
-import { Store } from '../data/store';
-import { clock } from '../platform/clock';
+// operations, and the parts of one instance put together (each concern is a file beside it). The parts
+// form a tree: each gets the lower parts it calls, and the composer gets the actions above it at init.
 import { onKatexReady } from '../platform/katex';
-import { localKV } from '../platform/storage';
-import { addAttachment, addDocFile, bindAttachments, closePanel, ensureModels, modelSupportsFiles, openPanel, renderStrip } from './attachments';
-import { bindComposer, cancelEdit, setSending } from './composer';
-import { deps, installDeps, type ChatDeps } from './deps';
+import { reportFailure } from '../platform/failures';
+import { createAttachments } from './attachments';
+import { createComposer } from './composer';
+import type { ChatDeps } from './deps';
 import { looksBinary, buildFileText } from './file-text';
-import { compressImage, shrinkAvatar } from './image';
-import { bindScrollIntent, copyText, fmtSize, greetingFor, keepBottomOnResize, onListLoad, onListTap, onScroll, renderAll, renderMsg, rerenderAnswers, scrollBottom } from './list';
-import { wireInnerLinks } from './search';
-import { submit, send, sendNow } from './send';
-import { S, type ChatEls } from './state';
-import { keepOnLeave, settleLeftovers, startStream, statusLine, stop } from './stream-reply';
+import { compressImage, shrinkAvatar } from '../platform/picture';
+import { copyText, fmtSize, greetingFor, createList } from './list';
+import { createPanel } from './panel';
+import { createSearch } from './search';
+import { createSend } from './send';
+import { createSources } from './sources';
+import { createChatState, emptyEls, type ChatEls } from './state';
+import { createReply, settleLeftovers } from './stream-reply';
 import { throttled } from './throttle';
-import { bindToBottom } from './to-bottom';
+import { createToBottom } from './to-bottom';
 
-function realDeps(): ChatDeps {
+export type { ChatDeps } from './deps';
+
+/** The parts of one instance, over one state record; tests drive them directly. */
+export function createChatParts(d: ChatDeps) {
+  const c = { d, S: createChatState() };
+  const toBottom = createToBottom(c);
+  const sources = createSources(c);
+  const list = createList(c, toBottom, sources);
+  const panel = createPanel(c);
+  const composer = createComposer(c, panel);
+  const attachments = createAttachments(c, panel, composer);
+  const reply = createReply(c, list, composer);
+  const search = createSearch(c, reply, sources);
+  const send = createSend(c, { composer, list, attachments, search, reply });
+  const actions = { submit: send.submit, stop: reply.stop };
   return {
-    store: Store as unknown as ChatDeps['store'],
-    api: API as unknown as ChatDeps['api'],
-    md: MD as unknown as ChatDeps['md'],
-    app: App as unknown as ChatDeps['app'],
-    auth: Auth as unknown as ChatDeps['auth'],
-    drawer: Drawer as unknown as ChatDeps['drawer'],
-    settings: Settings as unknown as ChatDeps['settings'],
-    docText: (DocText as unknown as ChatDeps['docText']) ?? null,
-    host: Host,
-    clock,
-    kv: localKV,
-    openExternal: (url) => {
-      try {
-        window.open(url, '_blank', 'noopener');
-      } catch {}
-    },
+    S: c.S,
+    ...toBottom,
+    ...sources,
+    ...list,
+    ...panel,
+    ...composer,
+    ...attachments,
+    ...reply,
+    ...search,
+    ...send,
+    bindComposer: () => composer.bindComposer(actions),
+    onSendPress: () => composer.onSendPress(actions),
   };
 }
 
-/** The real modules are bound on first use (never at import time: App and Chat import each other). */
-function ready(): ChatDeps {
-  try {
-    return deps();
-  } catch {
-    installDeps(realDeps());
-    return deps();
-  }
+export type ChatParts = ReturnType<typeof createChatParts>;
+
+/** Each handle's element has the handle's own name as its id. */
+function lookUp(doc: Document): ChatEls {
+  const els = emptyEls();
+  const put = els as Record<keyof ChatEls, HTMLElement | null>;
+  for (const key of Object.keys(els) as Array<keyof ChatEls>) put[key] = doc.getElementById(key);
+  return els;
 }
 
-const ID_OF: Record<keyof ChatEls, string> = {
-  scroll: 'scroll', msgs: 'msgs', empty: 'empty', greeting: 'greeting', input: 'input', composer: 'composer',
-  composerBox: 'composerBox', btnSend: 'btnSend', btnAttach: 'btnAttach', msgMenu: 'msgMenu', attachPanel: 'attachPanel',
-  attachStrip: 'attachStrip', attachRecent: 'attachRecent', topTitle: 'topTitle', topbar: 'topbar', editBar: 'editBar',
-  editCancel: 'editCancel', btnToBottom: 'btnToBottom',
-};
-
-function lookUp(): ChatEls {
-  const els = {} as Record<string, HTMLElement | null>;
-  for (const [key, id] of Object.entries(ID_OF)) els[key] = document.getElementById(id);
-  return els as unknown as ChatEls;
+export function createChat(d: ChatDeps, p: ChatParts = createChatParts(d)) {
+  const { S, addAttachment, addDocFile, bindAttachments, bindComposer, bindScrollIntent, cancelEdit, closePanel, ensureModels, keepBottomOnResize } = p;
+  const { keepOnLeave, modelSupportsFiles, onListLoad, onListTap, onScroll, openPanel, renderAll, renderMsg, renderStrip, rerenderAnswers, scrollBottom } = p;
+  const { send, sendNow, setSending, startStream, statusLine, stop, submit, wireInnerLinks } = p;
+  const bindToBottom = p.bindToBottom;
+  return {
+    init(): void {
+      if (S.inited) return;
+      S.inited = true;
+      S.els = lookUp(d.doc);
+      settleLeftovers(d.store.state?.conversations ?? []);
+      bindComposer();
+      S.els.scroll?.addEventListener('scroll', onScroll, { passive: true });
+      if (S.els.scroll) {
+        keepBottomOnResize(S.els.scroll);
+        bindScrollIntent(S.els.scroll);
+      }
+      bindToBottom(onScroll);
+      S.els.msgs?.addEventListener('click', onListTap);
+      // Load events do not bubble: caught on the way down.
+      S.els.msgs?.addEventListener('load', onListLoad, true);
+      bindAttachments();
+      void ensureModels();
+      if (S.els.msgs) wireInnerLinks(S.els.msgs);
+      // The engine drops the page's connections as soon as a navigation starts, before pagehide;
+      // pagehide still covers the views that go without beforeunload (a discarded tab, the host).
+      d.win.addEventListener('beforeunload', keepOnLeave);
+      d.win.addEventListener('pagehide', keepOnLeave);
+      // Formulas painted before the typesetter arrived show as source; paint those answers again once.
+      onKatexReady(() => {
+        try {
+          rerenderAnswers();
+        } catch (e) {
+          reportFailure('chat: repaint after the typesetter', e);
+        }
+      });
+      if (S.els.greeting) S.els.greeting.textContent = greetingFor(new Date(d.clock.now()).getHours());
+    },
+    renderAll,
+    renderMsg,
+    open(id: string): void {
+      const { store } = d;
+      store.state.currentId = id;
+      store.saveNow();
+      renderAll();
+      store.loadConv(id).then(
+        () => {
+          if (store.state.currentId === id) renderAll();
+        },
+        () => {},
+      );
+    },
+    reset(): void {
+      const { store } = d;
+      store.state.currentId = null;
+      store.saveNow();
+      renderAll();
+      S.els.input?.focus();
+    },
+    focusInput(): void {
+      S.els.input?.focus();
+    },
+    setTitle(text: string): void {
+      const t = S.els.topTitle;
+      if (!t) return;
+      t.textContent = text;
+      t.classList.toggle('show', !!text);
+    },
+    stopStreaming: stop,
+    stop,
+    addAttachment,
+    renderStrip,
+    get isStreaming(): boolean {
+      return !!S.streaming;
+    },
+    get streaming() {
+      return S.streaming;
+    },
+    get pending() {
+      return S.pending;
+    },
+    get editingId() {
+      return S.editingId;
+    },
+    set editingId(v: string | null) {
+      S.editingId = v;
+    },
+    scrollBottom,
+    setSending,
+    cancelEdit,
+    submit,
+    send,
+    sendNow,
+    startStream,
+    statusLine,
+    openPanel,
+    closePanel,
+    addDocFile,
+    modelSupportsFiles: () => modelSupportsFiles(),
+    compressImage,
+    shrinkAvatar,
+    looksBinary,
+    buildFileText,
+    throttled,
+    fmtSize,
+    copyText,
+  };
 }
 
-export const Chat = {
-  init(): void {
-    const d = ready();
-    if (S.inited) return;
-    S.inited = true;
-    S.els = lookUp();
-    settleLeftovers(d.store.state?.conversations ?? []);
-    bindComposer();
-    S.els.scroll?.addEventListener('scroll', onScroll, { passive: true });
-    if (S.els.scroll) {
-      keepBottomOnResize(S.els.scroll);
-      bindScrollIntent(S.els.scroll);
-    }
-    bindToBottom(onScroll);
-    S.els.msgs?.addEventListener('click', onListTap);
-    // Load events do not bubble: caught on the way down.
-    S.els.msgs?.addEventListener('load', onListLoad, true);
-    bindAttachments();
-    void ensureModels();
-    if (S.els.msgs) wireInnerLinks(S.els.msgs);
-    // The engine drops the page's connections as soon as a navigation starts, before pagehide;
-    // pagehide still covers the views that go without beforeunload (a discarded tab, the host).
-    window.addEventListener('beforeunload', keepOnLeave);
-    window.addEventListener('pagehide', keepOnLeave);
-    // Formulas painted before the typesetter arrived show as source; paint those answers again once.
-    try {
-      onKatexReady(() => rerenderAnswers());
-    } catch {}
-    if (S.els.greeting) S.els.greeting.textContent = greetingFor(new Date(d.clock.now()).getHours());
-  },
-  renderAll(full?: boolean): void {
-    ready();
-    renderAll(full);
-  },
-  renderMsg(m: Parameters<typeof renderMsg>[0]): HTMLElement {
-    ready();
-    return renderMsg(m);
-  },
-  open(id: string): void {
-    const { store } = ready();
-    store.state.currentId = id;
-    store.saveNow();
-    renderAll();
-    store.loadConv(id).then(
-      () => {
-        if (store.state.currentId === id) renderAll();
-      },
-      () => {},
-    );
-  },
-  reset(): void {
-    const { store } = ready();
-    store.state.currentId = null;
-    store.saveNow();
-    renderAll();
-    S.els.input?.focus();
-  },
-  focusInput(): void {
-    S.els.input?.focus();
-  },
-  setTitle(text: string): void {
-    const t = S.els.topTitle;
-    if (!t) return;
-    t.textContent = text;
-    t.classList.toggle('show', !!text);
-  },
-  stopStreaming(): void {
-    ready();
-    stop();
-  },
-  stop(): void {
-    ready();
-    stop();
-  },
-  addAttachment(a: Parameters<typeof addAttachment>[0]): void {
-    ready();
-    addAttachment(a);
-  },
-  renderStrip(): void {
-    ready();
-    renderStrip();
-  },
-  get isStreaming(): boolean {
-    return !!S.streaming;
-  },
-  get streaming() {
-    return S.streaming;
-  },
-  get pending() {
-    return S.pending;
-  },
-  get editingId() {
-    return S.editingId;
-  },
-  set editingId(v: string | null) {
-    S.editingId = v;
-  },
-  scrollBottom,
-  setSending,
-  cancelEdit,
-  submit,
-  send,
-  sendNow,
-  startStream,
-  statusLine,
-  openPanel,
-  closePanel,
-  addDocFile,
-  modelSupportsFiles: () => modelSupportsFiles(),
-  compressImage,
-  shrinkAvatar,
-  looksBinary,
-  buildFileText,
-  throttled,
-  fmtSize,
-  copyText,
-};
+export type ChatModule = ReturnType<typeof createChat>;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { bindComposer } from './composer';
-import { S } from './state';
-import { setup } from './test-harness';
+import { setup, S, parts } from './test-harness';
+
+const { bindComposer } = parts;
 
 describe('focusing the field', () => {
   it('marks the box, and once the keyboard is up shows the very bottom even to a reader scrolled up', () => {

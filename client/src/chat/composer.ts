@@ -1,104 +1,118 @@
 // The composer: the growing text field, Enter versus Shift+Enter and input-method composition,
 // the send button that doubles as stop, and leaving edit mode.
-import { deps } from './deps';
-import { closePanel } from './attachments';
-import { S } from './state';
-import { submit } from './send';
-import { stop } from './stream-reply';
+import type { ChatCtx } from './deps';
+import type { Panel } from './panel';
+
+/** What the composer's keys and button start: they belong to the parts above it. */
+export interface ComposerActions {
+  submit(): void;
+  stop(): void;
+}
 
 const MAX_FIELD_HEIGHT = 140;
 
-export function autoGrow(): void {
-  const input = S.els.input;
-  if (!input) return;
-  input.style.height = 'auto';
-  input.style.height = Math.min(input.scrollHeight, MAX_FIELD_HEIGHT) + 'px';
-}
+/** The composer of one Chat instance. */
+export function createComposer(c: ChatCtx, panel: Pick<Panel, 'closePanel'>) {
+  const S = c.S;
+  const deps = () => c.d;
+  const { closePanel } = panel;
 
-/** The send button shows, and the composer is marked, while there is text or an attachment. */
-export function refreshHasContent(): void {
-  const { input, composer, btnSend } = S.els;
-  const has = !!(input?.value.trim() || S.pending.length);
-  composer?.classList.toggle('has-text', has);
-  btnSend?.classList.toggle('show', has);
-  if (!has) closePanel();
-}
-
-export function setSending(on: boolean): void {
-  const btn = S.els.btnSend;
-  if (!btn) return;
-  btn.classList.toggle('stop', on);
-  const use = btn.querySelector('use');
-  if (use) use.setAttribute('href', on ? '#i-pause' : '#i-send');
-  btn.setAttribute('aria-label', on ? '停止生成' : '发送');
-  btn.setAttribute('title', on ? '停止生成' : '发送');
-}
-
-/** Empties the field after a send: height back to one line, button hidden, panel closed. */
-export function clearComposer(): void {
-  const input = S.els.input;
-  if (input) input.value = '';
-  autoGrow();
-  refreshHasContent();
-  closePanel();
-}
-
-export function cancelEdit(clear?: boolean): void {
-  S.editingId = null;
-  S.els.editBar?.classList.add('hide');
-  S.els.composer?.classList.remove('editing');
-  if (clear === false) return;
-  const input = S.els.input;
-  if (input) input.value = '';
-  autoGrow();
-  refreshHasContent();
-}
-
-export function onSendPress(): void {
-  if (S.streaming) {
-    stop();
-    return;
+  function autoGrow(): void {
+    const input = S.els.input;
+    if (!input) return;
+    input.style.height = 'auto';
+    input.style.height = Math.min(input.scrollHeight, MAX_FIELD_HEIGHT) + 'px';
   }
-  const input = S.els.input;
-  // Attachments alone go with Enter; the button without text only brings the keyboard up.
-  if (!input || !input.value.trim()) {
-    input?.focus();
-    return;
+
+  /** The send button shows, and the composer is marked, while there is text or an attachment. */
+  function refreshHasContent(): void {
+    const { input, composer, btnSend } = S.els;
+    const has = !!(input?.value.trim() || S.pending.length);
+    composer?.classList.toggle('has-text', has);
+    btnSend?.classList.toggle('show', has);
+    if (!has) closePanel();
   }
-  submit();
+
+  function setSending(on: boolean): void {
+    const btn = S.els.btnSend;
+    if (!btn) return;
+    btn.classList.toggle('stop', on);
+    const use = btn.querySelector('use');
+    if (use) use.setAttribute('href', on ? '#i-pause' : '#i-send');
+    btn.setAttribute('aria-label', on ? '停止生成' : '发送');
+    btn.setAttribute('title', on ? '停止生成' : '发送');
+  }
+
+  /** Empties the field after a send: height back to one line, button hidden, panel closed. */
+  function clearComposer(): void {
+    const input = S.els.input;
+    if (input) input.value = '';
+    autoGrow();
+    refreshHasContent();
+    closePanel();
+  }
+
+  function cancelEdit(clear?: boolean): void {
+    S.editingId = null;
+    S.els.editBar?.classList.add('hide');
+    S.els.composer?.classList.remove('editing');
+    if (clear === false) return;
+    const input = S.els.input;
+    if (input) input.value = '';
+    autoGrow();
+    refreshHasContent();
+  }
+
+  function onSendPress({ submit, stop }: ComposerActions): void {
+    if (S.streaming) {
+      stop();
+      return;
+    }
+    const input = S.els.input;
+    // Attachments alone go with Enter; the button without text only brings the keyboard up.
+    if (!input || !input.value.trim()) {
+      input?.focus();
+      return;
+    }
+    submit();
+  }
+
+  function bindComposer(actions: ComposerActions): void {
+    const { input, composerBox, btnSend, editCancel, scroll } = S.els;
+    const { clock } = deps();
+    if (input) {
+      input.addEventListener('input', () => {
+        autoGrow();
+        refreshHasContent();
+      });
+      input.addEventListener('focus', () => {
+        composerBox?.classList.add('focus');
+        // After the keyboard has risen, show the newest message above it, whatever the follow state.
+        clock.setTimeout(() => {
+          if (scroll) scroll.scrollTop = scroll.scrollHeight;
+        }, 260);
+      });
+      input.addEventListener('blur', () => composerBox?.classList.remove('focus'));
+      input.addEventListener('keydown', (e) => {
+        // keyCode 229 is the input method's own Enter on engines that do not report isComposing.
+        if (e.key !== 'Enter' || e.shiftKey || e.isComposing || e.keyCode === 229) return;
+        e.preventDefault();
+        actions.submit();
+      });
+    }
+    if (btnSend) {
+      // Keep the field focused through the press, so the keyboard does not drop between two messages.
+      btnSend.addEventListener('pointerdown', (e) => e.preventDefault());
+      btnSend.addEventListener('mousedown', (e) => e.preventDefault());
+      btnSend.addEventListener('click', (e) => {
+        e.preventDefault();
+        onSendPress(actions);
+      });
+    }
+    editCancel?.addEventListener('click', () => cancelEdit(true));
+  }
+
+  return { autoGrow, refreshHasContent, setSending, clearComposer, cancelEdit, onSendPress, bindComposer };
 }
 
-export function bindComposer(): void {
-  const { input, composerBox, btnSend, editCancel, scroll } = S.els;
-  const { clock } = deps();
-  if (input) {
-    input.addEventListener('input', () => {
-      autoGrow();
-      refreshHasContent();
-    });
-    input.addEventListener('focus', () => {
-      composerBox?.classList.add('focus');
-      // After the keyboard has risen, show the newest message above it, whatever the follow state.
-      clock.setTimeout(() => {
-        if (scroll) scroll.scrollTop = scroll.scrollHeight;
-      }, 260);
-    });
-    input.addEventListener('blur', () => composerBox?.classList.remove('focus'));
-    input.addEventListener('keydown', (e) => {
-      // keyCode 229 is the input method's own Enter on engines that do not report isComposing.
-      if (e.key !== 'Enter' || e.shiftKey || e.isComposing || e.keyCode === 229) return;
-      e.preventDefault();
-      submit();
-    });
-  }
-  if (btnSend) {
-    // Keep the field focused through the press, so the keyboard does not drop between two messages.
-    btnSend.addEventListener('pointerdown', (e) => e.preventDefault());
-    btnSend.addEventListener('mousedown', (e) => e.preventDefault());
-    btnSend.addEventListener('click', (e) => {
-      e.preventDefault();
-      onSendPress();
-    });
-  }
-  editCancel?.addEventListener('click', () => cancelEdit(true));
-}
+export type Composer = ReturnType<typeof createComposer>;

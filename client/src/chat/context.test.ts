@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { convChars, msgToHistory, planSummary, summarizeOlder, textLen, trimHistory, type SummaryDeps } from './context';
-import type { Conv, Msg } from './types';
+import type { Conversation, Message } from '../data/types';
 
-const m = (content: unknown, extra: Partial<Msg> = {}): Msg => ({ id: Math.random().toString(36), role: 'user', content, ...extra });
+const m = (content: unknown, extra: Partial<Message> = {}): Message => ({ id: Math.random().toString(36), role: 'user', content, ...extra }) as Message;
 const x = (n: number, ch = 'x') => ch.repeat(n);
 
 describe('convChars', () => {
@@ -11,7 +11,7 @@ describe('convChars', () => {
     ['text only', [m('abc'), m('de')], 5],
     ['images weigh 8000 each', [m('ab', { images: ['data:a', 'data:b'] })], 16002],
     ['part lists count nothing', [m([{ type: 'text', text: 'hello' }])], 0],
-  ])('%s', (_n, msgs, want) => expect(convChars(msgs as Msg[])).toBe(want));
+  ])('%s', (_n, msgs, want) => expect(convChars(msgs as Message[])).toBe(want));
 });
 
 describe('textLen', () => {
@@ -21,7 +21,7 @@ describe('textLen', () => {
     ['empty raw falls back to content', m('abc', { raw: '' }), 3],
     ['part list sums its text parts', { role: 'user', content: [{ type: 'text', text: 'abcd' }, { type: 'image_url', image_url: { url: 'data:xxxxxxxx' } }, { type: 'text', text: 'ef' }] }, 6],
     ['other content', m(42), 0],
-  ])('%s', (_n, msg, want) => expect(textLen(msg as Msg)).toBe(want));
+  ])('%s', (_n, msg, want) => expect(textLen(msg as Message)).toBe(want));
 });
 
 describe('trimHistory', () => {
@@ -79,8 +79,8 @@ describe('msgToHistory', () => {
   });
 });
 
-function conv(contents: string[], extra: Partial<Conv> = {}): Conv {
-  return { id: 'c1', title: 't', messages: contents.map((c, i) => m(c, { role: i % 2 ? 'assistant' : 'user' })), ...extra };
+function conv(contents: string[], extra: Partial<Conversation> = {}): Conversation {
+  return { id: 'c1', title: 't', messages: contents.map((c, i) => m(c, { role: i % 2 ? 'assistant' : 'user' })), ...extra } as Conversation;
 }
 
 describe('planSummary', () => {
@@ -112,7 +112,7 @@ describe('planSummary', () => {
 });
 
 describe('summarizeOlder', () => {
-  function setup(c: Conv | null, summarize: SummaryDeps['summarize']) {
+  function setup(c: Conversation | null, summarize: SummaryDeps['summarize']) {
     const settings: Record<string, unknown> = {};
     const deps: SummaryDeps = {
       getConv: () => c,

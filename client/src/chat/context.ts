@@ -1,6 +1,7 @@
 // The context window: how big a conversation is, which recent messages fit one request, how a
 // stored message becomes a wire message, and the long-term summary of what no longer fits.
-import type { Conv, Msg, WireMessage, WirePart } from './types';
+import type { Conversation, Message } from '../data/types';
+import type { WireMessage, WirePart } from './types';
 
 export const HISTORY_BUDGET = 15000;
 export const HISTORY_MAX_MSGS = 120;
@@ -14,7 +15,7 @@ export const SUMMARY_MIN_BATCH = 1200;
 export const SUMMARY_PAYLOAD_CAP = 20000;
 
 /** Size estimate: text as written plus a fixed weight per image (images travel as data addresses). */
-export function convChars(msgs: readonly Msg[]): number {
+export function convChars(msgs: readonly Message[]): number {
   let n = 0;
   for (const m of msgs) {
     if (typeof m.content === 'string') n += m.content.length;
@@ -24,9 +25,9 @@ export function convChars(msgs: readonly Msg[]): number {
 }
 
 /** Length of what is actually sent for a message: `raw` wins over `content`. Accepts wire messages too. */
-export function textLen(m: Pick<Msg, 'content' | 'raw'> | WireMessage | null | undefined): number {
+export function textLen(m: Pick<Message, 'content' | 'raw'> | WireMessage | null | undefined): number {
   if (!m) return 0;
-  const raw = (m as Msg).raw;
+  const raw = (m as Message).raw;
   if (typeof raw === 'string' && raw) return raw.length;
   if (typeof m.content === 'string') return m.content.length;
   if (Array.isArray(m.content)) {
@@ -38,7 +39,7 @@ export function textLen(m: Pick<Msg, 'content' | 'raw'> | WireMessage | null | u
 }
 
 /** The newest messages that fit the budget, oldest first. The newest is always kept, however long. */
-export function trimHistory<T extends Pick<Msg, 'content' | 'raw'> | WireMessage>(msgs: readonly T[], budget = HISTORY_BUDGET): T[] {
+export function trimHistory<T extends Pick<Message, 'content' | 'raw'> | WireMessage>(msgs: readonly T[], budget = HISTORY_BUDGET): T[] {
   const out: T[] = [];
   let total = 0;
   for (let i = msgs.length - 1; i >= 0; i--) {
@@ -51,7 +52,7 @@ export function trimHistory<T extends Pick<Msg, 'content' | 'raw'> | WireMessage
   return out.reverse();
 }
 
-export function msgToHistory(m: Msg): WireMessage {
+export function msgToHistory(m: Message): WireMessage {
   const text = (typeof m.raw === 'string' && m.raw) || (typeof m.content === 'string' ? m.content : '') || '';
   const role: WireMessage['role'] = m.role === 'assistant' ? 'assistant' : 'user';
   if (role === 'user') {
@@ -77,7 +78,7 @@ export interface SummaryPlan {
 }
 
 /** What a summary refresh would send now, or null when none is due. Ignores the in-flight mark. */
-export function planSummary(conv: Pick<Conv, 'messages' | 'summary' | 'summaryUpTo'>): SummaryPlan | null {
+export function planSummary(conv: Pick<Conversation, 'messages' | 'summary' | 'summaryUpTo'>): SummaryPlan | null {
   const msgs = conv.messages;
   if (!Array.isArray(msgs) || msgs.length < SUMMARY_MIN_MSGS) return null;
   const from = Math.max(0, Number(conv.summaryUpTo) || 0);
@@ -99,7 +100,7 @@ export function planSummary(conv: Pick<Conv, 'messages' | 'summary' | 'summaryUp
 }
 
 export interface SummaryDeps {
-  getConv(id: string): Conv | null | undefined;
+  getConv(id: string): Conversation | null | undefined;
   summarize(text: string): Promise<{ summary?: unknown } | null | undefined>;
   saveNow(): void;
   settings(): Record<string, unknown>;

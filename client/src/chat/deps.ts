@@ -1,9 +1,11 @@
-// The other modules as the conversation engine sees them: only the operations it calls. The chief
-// file installs the real singletons; tests install fakes, so the parts never import another module.
+// The other modules as the conversation engine sees them: only the operations it calls. The composition
+// root hands over the real modules (and the type checker holds them to these shapes); tests hand over fakes.
 import type { HostBridge } from '../host/host';
 import type { Clock } from '../platform/clock';
 import type { KV } from '../platform/storage';
-import type { Conv, Msg, SearchResult, StreamHandle, WireMessage } from './types';
+import type { ChatState } from './state';
+import type { Conversation, Message } from '../data/types';
+import type { SearchResult, StreamHandle, WireMessage } from './types';
 
 export interface ChatOptions {
   history: WireMessage[];
@@ -21,13 +23,13 @@ export interface ChatOptions {
 
 export interface ChatDeps {
   store: {
-    readonly state: { currentId?: string | null; conversations: Conv[] };
+    readonly state: { currentId?: string | null; conversations: Conversation[] };
     readonly settings: Record<string, any>;
-    current(): Conv | null | undefined;
-    getConv(id: string): Conv | null | undefined;
-    newConv(): Conv;
-    addMsg(convId: string, fields: Partial<Msg>): Msg | null | undefined;
-    updateMsg(convId: string, msgId: string, patch: Partial<Msg>): void;
+    current(): Conversation | null | undefined;
+    getConv(id: string): Conversation | null | undefined;
+    newConv(): Conversation;
+    addMsg(convId: string, fields: Partial<Message>): Message | null | undefined;
+    updateMsg(convId: string, msgId: string, patch: Partial<Message>): void;
     save(): void;
     saveNow(): void;
     setSetting(key: string, value: unknown): void;
@@ -42,7 +44,7 @@ export interface ChatDeps {
     models(): Promise<{ models?: unknown }>;
     parseFile(file: Blob): Promise<{ file_id?: unknown }>;
   };
-  md: { render(text: string): string; esc(text: unknown): string };
+  md: { render(text: string): string };
   app: {
     syncTitle(): void;
     copy(text: string): void;
@@ -58,17 +60,16 @@ export interface ChatDeps {
   host: HostBridge;
   clock: Clock;
   kv: KV;
+  /** The page: its elements are looked up once at init. */
+  doc: Document;
+  /** The window, for the page's leave events. */
+  win: Pick<Window, 'addEventListener'>;
   /** The page's own handler for web addresses (a new window). */
   openExternal(url: string): void;
 }
 
-let current: ChatDeps | null = null;
-
-export function installDeps(d: ChatDeps): void {
-  current = d;
-}
-
-export function deps(): ChatDeps {
-  if (!current) throw new Error('chat deps not installed');
-  return current;
+/** What every part of one Chat instance shares: its dependencies and its state. */
+export interface ChatCtx {
+  d: ChatDeps;
+  S: ChatState;
 }

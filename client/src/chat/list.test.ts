@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bindScrollIntent, extLabel, FILL_GAP, FILL_SLICE, FIRST_MAX, FIRST_MIN, firstSliceStart, fmtSize, greetingFor, keepBottomOnResize, onListLoad, onListTap, onScroll, pagerState, renderAll, renderMsg, rerenderAnswers, scrollBottom, showAdded, thinkSeconds } from './list';
-import { S } from './state';
-import { setup } from './test-harness';
-import type { Conv, Msg } from './types';
+import { extLabel, FILL_GAP, FILL_SLICE, FIRST_MAX, FIRST_MIN, firstSliceStart, fmtSize, greetingFor, pagerState, thinkSeconds } from './list';
+import { setup, S, parts } from './test-harness';
+import type { Conversation, Message } from '../data/types';
 
-const user = (over: Partial<Msg> = {}): Msg => ({ id: 'u1', role: 'user', content: '', ...over });
-const ai = (over: Partial<Msg> = {}): Msg => ({ id: 'a1', role: 'assistant', content: '', done: true, ...over });
+const { bindScrollIntent, keepBottomOnResize, onListLoad, onListTap, onScroll, renderAll, renderMsg, rerenderAnswers, scrollBottom, showAdded } = parts;
+
+const user = (over: Partial<Message> = {}) => ({ id: 'u1', role: 'user', content: '', ...over }) as Message;
+const ai = (over: Partial<Message> = {}) => ({ id: 'a1', role: 'assistant', content: '', done: true, ...over }) as Message;
 const kids = (n: HTMLElement) => Array.from(n.children).map((c) => c.className);
 
 describe('sizes, labels, seconds, pager, greeting', () => {
@@ -106,13 +107,13 @@ describe('renderMsg', () => {
 });
 
 describe('renderAll and following the bottom', () => {
-  const conv = (n: number): Conv => ({ id: 'c1', title: 't', messages: Array.from({ length: n }, (_, i) => (i % 2 ? ai({ id: 'a' + i, content: 'x' }) : user({ id: 'u' + i, content: 'q' }))) });
+  const conv = (n: number) => ({ id: 'c1', title: 't', messages: Array.from({ length: n }, (_, i) => (i % 2 ? ai({ id: 'a' + i, content: 'x' }) : user({ id: 'u' + i, content: 'q' }))) }) as Conversation;
 
   it.each([
     ['no conversation', null],
     ['an empty conversation', { id: 'c1', title: '新对话', messages: [] }],
   ])('%s shows the empty state', (_n, c) => {
-    const s = setup({ conversations: c ? [c as Conv] : [], currentId: c ? 'c1' : null });
+    const s = setup({ conversations: c ? [c] : [], currentId: c ? 'c1' : null });
     S.els.msgs!.innerHTML = '<div>old</div>';
     S.els.empty!.classList.add('hide');
     renderAll();
@@ -186,7 +187,7 @@ describe('renderAll and following the bottom', () => {
     });
 
     it('a newer rebuild, or another conversation opened, stops the fill of the earlier one', () => {
-      const other: Conv = { id: 'c2', title: 'o', messages: [user({ id: 'x1', content: 'q' })] };
+      const other = { id: 'c2', title: 'o', messages: [user({ id: 'x1', content: 'q' })] } as Conversation;
       const s = setup({ conversations: [conv(200), other], currentId: 'c1' });
       renderAll();
       s.state.currentId = 'c2';

@@ -1,18 +1,13 @@
 // The message list: one display node per stored message (the classes are the contract that
 // streaming, search and regeneration rewrite in place), the whole-list rebuild, following the
 // bottom while a reply grows, and the one tap dispatcher of the list.
-import { deps } from './deps';
-import { sourcesHTML, wireSources } from './search';
-import { S } from './state';
-import { stopGlide, syncToBottom } from './to-bottom';
-import type { Conv, Msg } from './types';
+import { html, setHtml, trusted, type Html } from '../render/html';
+import type { ChatCtx } from './deps';
+import { icon, ICON } from './icons';
+import { sourcesHTML, type Sources } from './sources';
+import type { ToBottom } from './to-bottom';
+import type { Conversation, Message } from '../data/types';
 
-const icon = (id: string, cls = 'ico') => `<svg class="${cls}" aria-hidden="true"><use href="#${id}"></use></svg>`;
-export const ICON = {
-  think: () => icon('i-think'),
-  chev: () => icon('i-chevron', 'ico chev'),
-  globe: () => icon('i-globe'),
-};
 
 export function fmtSize(n: unknown): string {
   const v = Number(n);
@@ -34,13 +29,13 @@ export function thinkSeconds(thinkMs: unknown, think: string): number {
   return Math.max(1, Math.round(think.length / 24));
 }
 
-export function pagerState(m: Pick<Msg, 'alts' | 'alt'>): { i: number; n: number } {
+export function pagerState(m: Pick<Message, 'alts' | 'alt'>): { i: number; n: number } {
   const n = Array.isArray(m.alts) && m.alts.length ? m.alts.length : 1;
   const raw = typeof m.alt === 'number' && Number.isFinite(m.alt) ? Math.trunc(m.alt) : 0;
   return { i: Math.min(n - 1, Math.max(0, raw)) + 1, n };
 }
 
-export function copyText(m: Pick<Msg, 'content'>): string {
+export function copyText(m: Pick<Message, 'content'>): string {
   return typeof m.content === 'string' ? m.content : '';
 }
 
@@ -52,89 +47,35 @@ export function greetingFor(hour: number): string {
   return '嗨！今天想聊些什么？';
 }
 
-export function thinkBlockHTML(think: string, secs: number): string {
-  const { md } = deps();
-  return (
-    `<div class="think-block"><button type="button" class="think-head">${ICON.think()}` +
-    `<span class="think-title">已深度思考（${secs} 秒）</span>${ICON.chev()}</button>` +
-    `<div class="think-body">${md.esc(think)}</div></div>`
-  );
+export function thinkBlockHTML(think: string, secs: number): Html {
+  return html`<div class="think-block"><button type="button" class="think-head">${ICON.think()}<span class="think-title">已深度思考（${secs} 秒）</span>${ICON.chev()}</button><div class="think-body">${think}</div></div>`;
 }
 
-export const WAITING_DOTS = '<div class="think-dots"><i></i><i></i><i></i><span>正在思考</span></div>';
+export const WAITING_DOTS = html`<div class="think-dots"><i></i><i></i><i></i><span>正在思考</span></div>`;
 
-function toolsHTML(m: Msg): string {
+function toolsHTML(m: Message): Html {
   const { n, i } = pagerState(m);
   const btn = (act: string, label: string, ic: string, on = false, disabled = false) =>
-    `<button type="button" class="${on ? 'on' : ''}" data-act="${act}" aria-label="${label}" title="${label}"${disabled ? ' disabled' : ''}>${icon(ic)}</button>`;
+    html`<button type="button" class="${on ? 'on' : ''}" data-act="${act}" aria-label="${label}" title="${label}"${disabled && trusted(' disabled')}>${icon(ic)}</button>`;
   const pager =
-    n > 1
-      ? `<div class="alt-pager">${btn('alt-prev', '上一版', 'i-chevron', false, i <= 1)}<span>${i}/${n}</span>${btn('alt-next', '下一版', 'i-chevron', false, i >= n)}</div>`
-      : '';
-  return (
-    `<div class="msg-tools">${pager}${btn('copy', '复制', 'i-copy')}${btn('like', '有帮助', 'i-thumb', m.fb === 'up')}` +
-    `${btn('dislike', '没帮助', 'i-thumb-down', m.fb === 'down')}${btn('regen', '重新生成', 'i-refresh')}</div>`
-  );
+    n > 1 && html`<div class="alt-pager">${btn('alt-prev', '上一版', 'i-chevron', false, i <= 1)}<span>${i}/${n}</span>${btn('alt-next', '下一版', 'i-chevron', false, i >= n)}</div>`;
+  return html`<div class="msg-tools">${pager}${btn('copy', '复制', 'i-copy')}${btn('like', '有帮助', 'i-thumb', m.fb === 'up')}${btn('dislike', '没帮助', 'i-thumb-down', m.fb === 'down')}${btn(
+    'regen',
+    '重新生成',
+    'i-refresh',
+  )}</div>`;
 }
 
-/** The markup of one message node, without the wrapping element's attributes handled by the caller. */
-export function msgHTML(m: Msg): string {
-  const { md, store } = deps();
-  const st = store.settings;
-  const avatars = st.aiAvatarOn !== false;
-  const esc = md.esc;
-  const id = esc(m.id ?? '');
-  if (m.role !== 'assistant') {
-    const showAva = avatars && !!st.userAvatar;
-    let h = `<div class="msg user${showAva ? ' has-avatar' : ''}" data-id="${id}">`;
-    if (showAva) h += `<img class="msg-avatar user-ava" alt="" src="${esc(st.userAvatar)}">`;
-    const imgs = Array.isArray(m.images) ? m.images.filter((u) => typeof u === 'string' && u) : [];
-    if (imgs.length) h += `<div class="msg-imgs">${imgs.map((u) => `<img class="msg-img" alt="" loading="lazy" src="${esc(u)}">`).join('')}</div>`;
-    const files = Array.isArray(m.files) ? m.files : [];
-    if (files.length) {
-      h += '<div class="msg-files">';
-      for (const f of files) {
-        const name = typeof f === 'string' ? f : (f && typeof f.name === 'string' && f.name) || '文件';
-        const size = typeof f === 'string' ? '' : fmtSize(f?.size);
-        h += `<div class="msg-file"><span class="mf-ext">${esc(extLabel(name))}</span><span class="mf-meta"><b>${esc(name)}</b>${size ? `<i>${esc(size)}</i>` : ''}</span></div>`;
-      }
-      h += '</div>';
-    }
-    const text = typeof m.content === 'string' ? m.content : '';
-    if (text) h += `<div class="bubble">${esc(text)}</div>`;
-    return h + '</div>';
-  }
-  let h = `<div class="msg ai${m.done !== false ? ' done' : ''}${avatars ? ' has-avatar' : ''}" data-id="${id}">`;
-  if (avatars) h += `<img class="msg-avatar ai-ava" alt="" src="${esc(st.aiAvatar || 'img/logo.png')}">`;
-  if (Array.isArray(m.sources) && m.sources.length) h += sourcesHTML(m.sources);
-  const think = typeof m.think === 'string' ? m.think : '';
-  if (think) h += thinkBlockHTML(think, thinkSeconds(m.thinkMs, think));
-  const content = typeof m.content === 'string' ? m.content : '';
-  h += `<div class="ai-body">${content ? md.render(content) : m.done === false ? WAITING_DOTS : ''}</div>`;
-  return h + `<div class="ai-foot">${toolsHTML(m)}</div></div>`;
+function fileHTML(f: NonNullable<Message['files']>[number]): Html {
+  const name = typeof f === 'string' ? f : (f && typeof f.name === 'string' && f.name) || '文件';
+  const size = typeof f === 'string' ? '' : fmtSize(f?.size);
+  return html`<div class="msg-file"><span class="mf-ext">${extLabel(name)}</span><span class="mf-meta"><b>${name}</b>${size && html`<i>${size}</i>`}</span></div>`;
 }
 
-function fromHTML(html: string): DocumentFragment {
+function fromHTML(fragment: Html): DocumentFragment {
   const t = document.createElement('template');
-  t.innerHTML = html;
+  t.innerHTML = fragment.markup;
   return t.content;
-}
-
-/** A reasoning header opens and closes its block; bound on the header so a detached node works too. */
-export function wireThink(head: Element): void {
-  head.addEventListener('click', () => head.closest('.think-block')?.classList.toggle('open'));
-}
-
-/** Activates the reasoning headers and source panels inside `root` (a node, or the whole list). */
-export function wireNode(root: ParentNode): void {
-  root.querySelectorAll('.think-head').forEach(wireThink);
-  wireSources(root);
-}
-
-export function renderMsg(m: Msg): HTMLElement {
-  const node = fromHTML(msgHTML(m)).firstElementChild as HTMLElement;
-  wireNode(node);
-  return node;
 }
 
 /** The newest messages drawn at once: at least this many, and more until they hold this much text. */
@@ -146,11 +87,8 @@ export const FILL_SLICE = 16;
 /** Between two slices the screen gets a frame, so scrolling and taps stay smooth while the list fills. */
 export const FILL_GAP = 16;
 
-/** Bumped by every rebuild; a background fill of an earlier rebuild stops when it sees a newer one. */
-let rebuild = 0;
-
 /** Where the first, synchronous part of a rebuild starts: enough newest messages to fill the screen and more. */
-export function firstSliceStart(msgs: readonly Msg[]): number {
+export function firstSliceStart(msgs: readonly Message[]): number {
   let start = msgs.length;
   let chars = 0;
   while (start > 0) {
@@ -163,173 +101,8 @@ export function firstSliceStart(msgs: readonly Msg[]): number {
   return start;
 }
 
-/** Nodes of the given messages in one detached fragment; a reply still streaming keeps its own live node. */
-function buildNodes(list: readonly Msg[]): DocumentFragment {
-  // One string, one parse: a slice of messages costs a single insertion and layout.
-  const frag = fromHTML(list.map(msgHTML).join(''));
-  wireNode(frag);
-  const live = S.streaming ? S.liveNode : null;
-  const liveId = live?.getAttribute('data-id');
-  if (live && liveId) {
-    for (const n of Array.from(frag.children)) if (n.getAttribute('data-id') === liveId) n.replaceWith(live);
-  }
-  return frag;
-}
-
-export function renderAll(_full?: boolean): void {
-  const { store, app, clock } = deps();
-  const { msgs, empty } = S.els;
-  if (!msgs) return;
-  const conv = store.current();
-  const run = ++rebuild;
-  msgs.classList.add('bulk');
-  msgs.textContent = '';
-  if (!conv || !conv.messages.length) {
-    empty?.classList.remove('hide');
-    msgs.classList.remove('bulk');
-    // Nothing to scroll: the next reply here is followed, whatever the list shown before was doing.
-    stopGlide();
-    S.heldUp = false;
-    S.stickBottom = true;
-    syncToBottom();
-    app.syncTitle();
-    return;
-  }
-  empty?.classList.add('hide');
-  // A long conversation opens at once with its newest messages; the older ones are put in above
-  // them in small slices while the user reads, keeping the view where it is.
-  const start = firstSliceStart(conv.messages);
-  const drawn = buildNodes(conv.messages.slice(start));
-  // Drawn, not arriving: no entry. `bulk` alone holds it back for one frame only; lifting it would
-  // start the entry on every node at once, and the whole screen would slide up after opening.
-  for (const n of Array.from(drawn.children)) (n as HTMLElement).style.animation = 'none';
-  msgs.appendChild(drawn);
-  app.syncTitle();
-  scrollBottom(true);
-  clock.raf(() => msgs.classList.remove('bulk'));
-  if (start > 0) fillOlder(conv, start, run);
-}
-
-/**
- * Shows a message just added at the end of the current conversation. When the list shows that
- * conversation up to the message before, the one node is appended (and enters with its animation);
- * otherwise the list is rebuilt.
- */
-export function showAdded(m: Msg): void {
-  const conv = deps().store.current();
-  const msgs = S.els.msgs;
-  const all = conv?.messages ?? [];
-  const prev = all.length >= 2 && all[all.length - 1]?.id === m.id ? all[all.length - 2] : undefined;
-  const last = msgs?.lastElementChild;
-  if (!msgs || !prev || !last || last.getAttribute('data-id') !== String(prev.id ?? '')) {
-    renderAll();
-    return;
-  }
-  msgs.appendChild(renderMsg(m));
-}
-
-/** The message at the middle of the scrolling area, if any. */
-function messageInView(sc: HTMLElement): Element | null {
-  const r = sc.getBoundingClientRect();
-  if (typeof document.elementFromPoint !== 'function' || !r.height) return null;
-  const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-  const msg = hit?.closest('.msgs > .msg') ?? null;
-  return msg && S.els.msgs?.contains(msg) ? msg : null;
-}
-
-function fillOlder(conv: Conv, end: number, run: number): void {
-  const { store, clock } = deps();
-  clock.setTimeout(() => {
-    const msgs = S.els.msgs;
-    if (run !== rebuild || !msgs || store.current() !== conv) return;
-    // The list must still start where this fill left it; anything else means it was changed under us.
-    const first = msgs.firstElementChild;
-    if (!first || first.getAttribute('data-id') !== String(conv.messages[end]?.id ?? '')) return;
-    const from = Math.max(0, end - FILL_SLICE);
-    const frag = buildNodes(conv.messages.slice(from, end));
-    // Like the first part under `bulk`: these are drawn, not arriving, so they do not play the entry.
-    for (const n of Array.from(frag.children)) (n as HTMLElement).style.animation = 'none';
-    const sc = S.els.scroll;
-    // What went in above pushes the content down: the message the user looks at is put back where
-    // it was. Measured on that message itself, so an engine that already keeps it in place (scroll
-    // anchoring), or off-screen messages whose height is only estimated, make no difference.
-    const ref = (sc && messageInView(sc)) || first;
-    const before = ref.getBoundingClientRect().top;
-    msgs.insertBefore(frag, first);
-    const shift = ref.getBoundingClientRect().top - before;
-    if (sc && shift) sc.scrollTop += shift;
-    if (from > 0) fillOlder(conv, from, run);
-  }, FILL_GAP);
-}
-
 /** Only answers with TeX in them draw differently once the typesetter is there. */
 const MAY_HOLD_TEX = /[$\\]/;
-
-/**
- * Paints the finished answers on screen again from their records, in place (the typesetter arrived
- * after they were drawn). Only answers that may hold TeX, newest first, a slice per task, so a long
- * list does not hold the screen. The live reply is left alone: its next paint uses the typesetter anyway.
- */
-export function rerenderAnswers(): void {
-  const { store } = deps();
-  const conv = store.current();
-  const list = S.els.msgs;
-  if (!conv || !list) return;
-  const byId = new Map(conv.messages.map((m) => [m.id, m]));
-  const todo: Array<[Element, string]> = [];
-  list.querySelectorAll<HTMLElement>('.msg.ai.done').forEach((node) => {
-    const m = byId.get(node.getAttribute('data-id') ?? '');
-    const body = node.querySelector('.ai-body');
-    if (m && body && typeof m.content === 'string' && MAY_HOLD_TEX.test(m.content)) todo.push([body, m.content]);
-  });
-  repaintSlice(todo.reverse(), rebuild);
-}
-
-function repaintSlice(todo: Array<[Element, string]>, run: number): void {
-  const { md, clock } = deps();
-  // A rebuilt list draws with the typesetter itself; its old nodes need nothing more.
-  if (run !== rebuild) return;
-  for (const [body, content] of todo.splice(0, FILL_SLICE)) body.innerHTML = md.render(content);
-  scrollBottom();
-  if (todo.length) clock.setTimeout(() => repaintSlice(todo, run), FILL_GAP);
-}
-
-export function scrollBottom(force?: boolean): void {
-  if (!force && !S.stickBottom) return;
-  if (force) {
-    S.scrollForce = true;
-    S.heldUp = false;
-    // A forced scroll lands at once; a glide under way would only fight it.
-    stopGlide();
-  }
-  if (S.scrollFrame) return;
-  S.scrollFrame = true;
-  deps().clock.raf(() => {
-    const forced = S.scrollForce;
-    S.scrollFrame = false;
-    S.scrollForce = false;
-    // The frame's scroll events come before it: a user who scrolled up meanwhile is not pulled back.
-    // A glide follows the moving bottom by itself, and a jump would cut it short.
-    if (!forced && (!S.stickBottom || S.gliding)) return;
-    const sc = S.els.scroll;
-    if (!sc) return;
-    sc.scrollTop = sc.scrollHeight;
-    if (forced) {
-      // At the bottom now, so following from here; a list too short to scroll sends no scroll event
-      // that would say so, and its next reply would otherwise grow out of view unfollowed.
-      S.stickBottom = true;
-      syncToBottom();
-    }
-  });
-}
-
-/**
- * A picture in the list takes its height only once it has loaded, after the list was brought to the
- * bottom: a list that follows the bottom is brought there again, so the newest lines stay in view.
- */
-export function onListLoad(e: Event): void {
-  if ((e.target as Element | null)?.tagName === 'IMG') scrollBottom();
-}
 
 type Observe = (el: Element, onResize: () => void) => void;
 
@@ -337,85 +110,317 @@ const observeSize: Observe = (el, onResize) => {
   if (typeof ResizeObserver === 'function') new ResizeObserver(() => onResize()).observe(el);
 };
 
-/**
- * The scrolling area shrinks when the keyboard rises or the composer grows by a line, and would hide
- * the newest lines under it: a list that follows the bottom is brought there again.
- */
-export function keepBottomOnResize(el: Element, observe: Observe = observeSize): void {
-  observe(el, () => scrollBottom());
-}
+/** The message list of one Chat instance. */
+export function createList(c: ChatCtx, toBottom: Pick<ToBottom, 'stopGlide' | 'syncToBottom'>, sources: Pick<Sources, 'wireSources'>) {
+  const S = c.S;
+  const deps = () => c.d;
+  const { stopGlide, syncToBottom } = toBottom;
+  const { wireSources } = sources;
 
-export function onScroll(): void {
-  const sc = S.els.scroll;
-  if (!sc) return;
-  const distance = sc.scrollHeight - sc.scrollTop - sc.clientHeight;
-  // Back at the very bottom, however it got there (a scrollbar, the field's focus), nothing holds it up.
-  if (distance < 1) S.heldUp = false;
-  // The glide's own steps pass far from the bottom; it counts as following until it lands or is stopped.
-  if (!S.gliding) S.stickBottom = !S.heldUp && distance < 100;
-  S.els.topbar?.classList.toggle('bordered', sc.scrollTop > 4);
-  syncToBottom();
-}
-
-/**
- * Reads which way the user moves the list. The distance rule alone cannot tell a slow scroll up from
- * a list at rest near the bottom: a reply painting every 90 ms would bring such a scroll back down
- * before it ever got 100 pixels away, and a reader could never get off the bottom. A wheel turned up
- * or a finger drawn down holds the list where the user takes it; moving back down lets the distance
- * rule decide again, and a send or the button brings it to the bottom.
- */
-export function bindScrollIntent(sc: HTMLElement): void {
-  // Only marks the way: the scroll it brings decides (onScroll). A tap's finger jitter or a sideways
-  // swipe moves nothing, and the list keeps following; the next bottom it reaches clears the mark.
-  const intent = (up: boolean) => void (S.heldUp = up);
-  sc.addEventListener('wheel', (e) => void (e.deltaY && intent(e.deltaY < 0)), { passive: true });
-  let touchY: number | null = null;
-  sc.addEventListener('touchstart', (e) => void (touchY = e.touches[0]?.clientY ?? null), { passive: true });
-  sc.addEventListener(
-    'touchmove',
-    (e) => {
-      const y = e.touches[0]?.clientY;
-      if (y == null || touchY == null || Math.abs(y - touchY) < 2) return;
-      // A finger drawn down pulls older messages into view.
-      intent(y > touchY);
-      touchY = y;
-    },
-    { passive: true },
-  );
-}
-
-/** Actions of the message tool bar whose owners come later (regeneration, feedback) register here. */
-export const toolActions: Record<string, (m: Msg, node: HTMLElement) => void> = {
-  copy: (m) => deps().app.copy(copyText(m)),
-};
-
-export function onListTap(e: Event): void {
-  const target = e.target as Element | null;
-  if (!target || !target.closest) return;
-  const { app, store, clock } = deps();
-
-  const codeCopy = target.closest('.code-copy');
-  if (codeCopy) {
-    const code = codeCopy.closest('.code-block')?.querySelector('code');
-    app.copy(code?.textContent ?? '');
-    const label = codeCopy.querySelector('span') ?? codeCopy;
-    label.textContent = '已复制';
-    // Every tap schedules its own reset, so two quick taps restore the label 1500 ms after the first.
-    clock.setTimeout(() => (label.textContent = '复制'), 1500);
-    return;
+  /** The markup of one message node, without the wrapping element's attributes handled by the caller. */
+  function msgHTML(m: Message): Html {
+    const { md, store } = deps();
+    const st = store.settings;
+    const avatars = st.aiAvatarOn !== false;
+    const id = m.id ?? '';
+    if (m.role !== 'assistant') {
+      const showAva = avatars && !!st.userAvatar;
+      const imgs = Array.isArray(m.images) ? m.images.filter((u) => typeof u === 'string' && u) : [];
+      const files = Array.isArray(m.files) ? m.files : [];
+      const text = typeof m.content === 'string' ? m.content : '';
+      return html`<div class="msg user${showAva ? ' has-avatar' : ''}" data-id="${id}">${showAva && html`<img class="msg-avatar user-ava" alt="" src="${st.userAvatar}">`}${
+        imgs.length > 0 && html`<div class="msg-imgs">${imgs.map((u) => html`<img class="msg-img" alt="" loading="lazy" src="${u}">`)}</div>`
+      }${files.length > 0 && html`<div class="msg-files">${files.map(fileHTML)}</div>`}${text && html`<div class="bubble">${text}</div>`}</div>`;
+    }
+    const think = typeof m.think === 'string' ? m.think : '';
+    const content = typeof m.content === 'string' ? m.content : '';
+    return html`<div class="msg ai${m.done !== false ? ' done' : ''}${avatars ? ' has-avatar' : ''}" data-id="${id}">${
+      avatars && html`<img class="msg-avatar ai-ava" alt="" src="${st.aiAvatar || 'img/logo.png'}">`
+    }${Array.isArray(m.sources) && m.sources.length > 0 && sourcesHTML(m.sources)}${think && thinkBlockHTML(think, thinkSeconds(m.thinkMs, think))}<div class="ai-body">${
+      content ? trusted(md.render(content)) : m.done === false && WAITING_DOTS
+    }</div><div class="ai-foot">${toolsHTML(m)}</div></div>`;
   }
 
-  const toolBtn = target.closest('.msg-tools button') as HTMLElement | null;
-  if (toolBtn) {
-    const node = toolBtn.closest('.msg') as HTMLElement | null;
-    const id = node?.getAttribute('data-id');
-    const m = id ? store.current()?.messages.find((x) => x.id === id) : undefined;
-    const act = toolBtn.getAttribute('data-act') ?? '';
-    if (m && node) toolActions[act]?.(m, node);
-    return;
+  /** A reasoning header opens and closes its block; bound on the header so a detached node works too. */
+  function wireThink(head: Element): void {
+    head.addEventListener('click', () => head.closest('.think-block')?.classList.toggle('open'));
   }
 
-  const img = target.closest('.ai-body img, img.msg-img') as HTMLImageElement | null;
-  if (img && img.getAttribute('src')) app.viewImage(img.getAttribute('src')!);
+  /** Activates the reasoning headers and source panels inside `root` (a node, or the whole list). */
+  function wireNode(root: ParentNode): void {
+    root.querySelectorAll('.think-head').forEach(wireThink);
+    wireSources(root);
+  }
+
+  function renderMsg(m: Message): HTMLElement {
+    const node = fromHTML(msgHTML(m)).firstElementChild as HTMLElement;
+    wireNode(node);
+    return node;
+  }
+
+  /** Nodes of the given messages in one detached fragment; a reply still streaming keeps its own live node. */
+  function buildNodes(list: readonly Message[]): DocumentFragment {
+    // One string, one parse: a slice of messages costs a single insertion and layout.
+    const frag = fromHTML(html`${list.map(msgHTML)}`);
+    wireNode(frag);
+    const live = S.streaming ? S.liveNode : null;
+    const liveId = live?.getAttribute('data-id');
+    if (live && liveId) {
+      for (const n of Array.from(frag.children)) if (n.getAttribute('data-id') === liveId) n.replaceWith(live);
+    }
+    return frag;
+  }
+
+  function renderAll(_full?: boolean): void {
+    const { store, app, clock } = deps();
+    const { msgs, empty } = S.els;
+    if (!msgs) return;
+    const conv = store.current();
+    const run = ++S.rebuild;
+    msgs.classList.add('bulk');
+    msgs.textContent = '';
+    if (!conv || !conv.messages.length) {
+      empty?.classList.remove('hide');
+      msgs.classList.remove('bulk');
+      // Nothing to scroll: the next reply here is followed, whatever the list shown before was doing.
+      stopGlide();
+      S.heldUp = false;
+      S.stickBottom = true;
+      syncToBottom();
+      app.syncTitle();
+      return;
+    }
+    empty?.classList.add('hide');
+    // A long conversation opens at once with its newest messages; the older ones are put in above
+    // them in small slices while the user reads, keeping the view where it is.
+    const start = firstSliceStart(conv.messages);
+    const drawn = buildNodes(conv.messages.slice(start));
+    // Drawn, not arriving: no entry. `bulk` alone holds it back for one frame only; lifting it would
+    // start the entry on every node at once, and the whole screen would slide up after opening.
+    for (const n of Array.from(drawn.children)) (n as HTMLElement).style.animation = 'none';
+    msgs.appendChild(drawn);
+    app.syncTitle();
+    scrollBottom(true);
+    clock.raf(() => msgs.classList.remove('bulk'));
+    if (start > 0) fillOlder(conv, start, run);
+  }
+
+  /**
+   * Shows a message just added at the end of the current conversation. When the list shows that
+   * conversation up to the message before, the one node is appended (and enters with its animation);
+   * otherwise the list is rebuilt.
+   */
+  function showAdded(m: Message): void {
+    const conv = deps().store.current();
+    const msgs = S.els.msgs;
+    const all = conv?.messages ?? [];
+    const prev = all.length >= 2 && all[all.length - 1]?.id === m.id ? all[all.length - 2] : undefined;
+    const last = msgs?.lastElementChild;
+    if (!msgs || !prev || !last || last.getAttribute('data-id') !== String(prev.id ?? '')) {
+      renderAll();
+      return;
+    }
+    msgs.appendChild(renderMsg(m));
+  }
+
+  /** The message at the middle of the scrolling area, if any. */
+  function messageInView(sc: HTMLElement): Element | null {
+    const r = sc.getBoundingClientRect();
+    if (typeof document.elementFromPoint !== 'function' || !r.height) return null;
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    const msg = hit?.closest('.msgs > .msg') ?? null;
+    return msg && S.els.msgs?.contains(msg) ? msg : null;
+  }
+
+  function fillOlder(conv: Conversation, end: number, run: number): void {
+    const { store, clock } = deps();
+    clock.setTimeout(() => {
+      const msgs = S.els.msgs;
+      if (run !== S.rebuild || !msgs || store.current() !== conv) return;
+      // The list must still start where this fill left it; anything else means it was changed under us.
+      const first = msgs.firstElementChild;
+      if (!first || first.getAttribute('data-id') !== String(conv.messages[end]?.id ?? '')) return;
+      const from = Math.max(0, end - FILL_SLICE);
+      const frag = buildNodes(conv.messages.slice(from, end));
+      // Like the first part under `bulk`: these are drawn, not arriving, so they do not play the entry.
+      for (const n of Array.from(frag.children)) (n as HTMLElement).style.animation = 'none';
+      const sc = S.els.scroll;
+      // What went in above pushes the content down: the message the user looks at is put back where
+      // it was. Measured on that message itself, so an engine that already keeps it in place (scroll
+      // anchoring), or off-screen messages whose height is only estimated, make no difference.
+      const ref = (sc && messageInView(sc)) || first;
+      const before = ref.getBoundingClientRect().top;
+      msgs.insertBefore(frag, first);
+      const shift = ref.getBoundingClientRect().top - before;
+      if (sc && shift) sc.scrollTop += shift;
+      if (from > 0) fillOlder(conv, from, run);
+    }, FILL_GAP);
+  }
+
+  /**
+   * Paints the finished answers on screen again from their records, in place (the typesetter arrived
+   * after they were drawn). Only answers that may hold TeX, newest first, a slice per task, so a long
+   * list does not hold the screen. The live reply is left alone: its next paint uses the typesetter anyway.
+   */
+  function rerenderAnswers(): void {
+    const { store } = deps();
+    const conv = store.current();
+    const list = S.els.msgs;
+    if (!conv || !list) return;
+    const byId = new Map(conv.messages.map((m) => [m.id, m]));
+    const todo: Array<[Element, string]> = [];
+    list.querySelectorAll<HTMLElement>('.msg.ai.done').forEach((node) => {
+      const m = byId.get(node.getAttribute('data-id') ?? '');
+      const body = node.querySelector('.ai-body');
+      if (m && body && typeof m.content === 'string' && MAY_HOLD_TEX.test(m.content)) todo.push([body, m.content]);
+    });
+    repaintSlice(todo.reverse(), S.rebuild);
+  }
+
+  function repaintSlice(todo: Array<[Element, string]>, run: number): void {
+    const { md, clock } = deps();
+    // A rebuilt list draws with the typesetter itself; its old nodes need nothing more.
+    if (run !== S.rebuild) return;
+    for (const [body, content] of todo.splice(0, FILL_SLICE)) setHtml(body, trusted(md.render(content)));
+    scrollBottom();
+    if (todo.length) clock.setTimeout(() => repaintSlice(todo, run), FILL_GAP);
+  }
+
+  function scrollBottom(force?: boolean): void {
+    if (!force && !S.stickBottom) return;
+    if (force) {
+      S.scrollForce = true;
+      S.heldUp = false;
+      // A forced scroll lands at once; a glide under way would only fight it.
+      stopGlide();
+    }
+    if (S.scrollFrame) return;
+    S.scrollFrame = true;
+    deps().clock.raf(() => {
+      const forced = S.scrollForce;
+      S.scrollFrame = false;
+      S.scrollForce = false;
+      // The frame's scroll events come before it: a user who scrolled up meanwhile is not pulled back.
+      // A glide follows the moving bottom by itself, and a jump would cut it short.
+      if (!forced && (!S.stickBottom || S.gliding)) return;
+      const sc = S.els.scroll;
+      if (!sc) return;
+      sc.scrollTop = sc.scrollHeight;
+      if (forced) {
+        // At the bottom now, so following from here; a list too short to scroll sends no scroll event
+        // that would say so, and its next reply would otherwise grow out of view unfollowed.
+        S.stickBottom = true;
+        syncToBottom();
+      }
+    });
+  }
+
+  /**
+   * A picture in the list takes its height only once it has loaded, after the list was brought to the
+   * bottom: a list that follows the bottom is brought there again, so the newest lines stay in view.
+   */
+  function onListLoad(e: Event): void {
+    if ((e.target as Element | null)?.tagName === 'IMG') scrollBottom();
+  }
+
+  /**
+   * The scrolling area shrinks when the keyboard rises or the composer grows by a line, and would hide
+   * the newest lines under it: a list that follows the bottom is brought there again.
+   */
+  function keepBottomOnResize(el: Element, observe: Observe = observeSize): void {
+    observe(el, () => scrollBottom());
+  }
+
+  function onScroll(): void {
+    const sc = S.els.scroll;
+    if (!sc) return;
+    const distance = sc.scrollHeight - sc.scrollTop - sc.clientHeight;
+    // Back at the very bottom, however it got there (a scrollbar, the field's focus), nothing holds it up.
+    if (distance < 1) S.heldUp = false;
+    // The glide's own steps pass far from the bottom; it counts as following until it lands or is stopped.
+    if (!S.gliding) S.stickBottom = !S.heldUp && distance < 100;
+    S.els.topbar?.classList.toggle('bordered', sc.scrollTop > 4);
+    syncToBottom();
+  }
+
+  /**
+   * Reads which way the user moves the list. The distance rule alone cannot tell a slow scroll up from
+   * a list at rest near the bottom: a reply painting every 90 ms would bring such a scroll back down
+   * before it ever got 100 pixels away, and a reader could never get off the bottom. A wheel turned up
+   * or a finger drawn down holds the list where the user takes it; moving back down lets the distance
+   * rule decide again, and a send or the button brings it to the bottom.
+   */
+  function bindScrollIntent(sc: HTMLElement): void {
+    // Only marks the way: the scroll it brings decides (onScroll). A tap's finger jitter or a sideways
+    // swipe moves nothing, and the list keeps following; the next bottom it reaches clears the mark.
+    const intent = (up: boolean) => void (S.heldUp = up);
+    sc.addEventListener('wheel', (e) => void (e.deltaY && intent(e.deltaY < 0)), { passive: true });
+    let touchY: number | null = null;
+    sc.addEventListener('touchstart', (e) => void (touchY = e.touches[0]?.clientY ?? null), { passive: true });
+    sc.addEventListener(
+      'touchmove',
+      (e) => {
+        const y = e.touches[0]?.clientY;
+        if (y == null || touchY == null || Math.abs(y - touchY) < 2) return;
+        // A finger drawn down pulls older messages into view.
+        intent(y > touchY);
+        touchY = y;
+      },
+      { passive: true },
+    );
+  }
+
+  /** Actions of the message tool bar whose owners come later (regeneration, feedback) register here. */
+  const toolActions: Record<string, (m: Message, node: HTMLElement) => void> = {
+    copy: (m) => deps().app.copy(copyText(m)),
+  };
+
+  function onListTap(e: Event): void {
+    const target = e.target as Element | null;
+    if (!target || !target.closest) return;
+    const { app, store, clock } = deps();
+
+    const codeCopy = target.closest('.code-copy');
+    if (codeCopy) {
+      const code = codeCopy.closest('.code-block')?.querySelector('code');
+      app.copy(code?.textContent ?? '');
+      const label = codeCopy.querySelector('span') ?? codeCopy;
+      label.textContent = '已复制';
+      // Every tap schedules its own reset, so two quick taps restore the label 1500 ms after the first.
+      clock.setTimeout(() => (label.textContent = '复制'), 1500);
+      return;
+    }
+
+    const toolBtn = target.closest('.msg-tools button') as HTMLElement | null;
+    if (toolBtn) {
+      const node = toolBtn.closest('.msg') as HTMLElement | null;
+      const id = node?.getAttribute('data-id');
+      const m = id ? store.current()?.messages.find((x) => x.id === id) : undefined;
+      const act = toolBtn.getAttribute('data-act') ?? '';
+      if (m && node) toolActions[act]?.(m, node);
+      return;
+    }
+
+    const img = target.closest('.ai-body img, img.msg-img') as HTMLImageElement | null;
+    if (img && img.getAttribute('src')) app.viewImage(img.getAttribute('src')!);
+  }
+
+  return {
+    msgHTML,
+    renderMsg,
+    wireThink,
+    wireNode,
+    renderAll,
+    showAdded,
+    rerenderAnswers,
+    scrollBottom,
+    onListLoad,
+    keepBottomOnResize,
+    onScroll,
+    bindScrollIntent,
+    toolActions,
+    onListTap,
+  };
 }
 
+export type List = ReturnType<typeof createList>;

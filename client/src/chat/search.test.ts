@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { openSourceUrl, renderSources, sourcesHTML, wireInnerLinks } from './search';
-import { setup } from './test-harness';
+import { sourcesHTML } from './sources';
+import { setup, parts } from './test-harness';
 import type { SearchResult } from './types';
+
+const { openSourceUrl, renderSources, wireInnerLinks } = parts;
 
 const r = (url: string, title = 'T'): SearchResult => ({ title, url, site: 's', icon: '', snippet: '', summary: '', content: '', date: '', score: 0 });
 
@@ -45,7 +47,7 @@ describe('the sources panel', () => {
     expect(node.querySelector('.src-panel')!.classList.contains('open')).toBe(true);
     (node.querySelectorAll('.src-item')[0] as HTMLElement).click();
     expect(s.d.openExternal).toHaveBeenCalledWith('https://a.com/"x"');
-    expect(sourcesHTML([r('https://x.com')])).toContain('<span class="src-no">1</span>');
+    expect(sourcesHTML([r('https://x.com')]).markup).toContain('<span class="src-no">1</span>');
   });
 });
 

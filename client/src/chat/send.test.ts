@@ -1,11 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { addAttachment } from './attachments';
-import { bindComposer } from './composer';
-import { S } from './state';
-import { submit } from './send';
-import { stop } from './stream-reply';
-import { flush, setup } from './test-harness';
-import type { Conv, SearchResult } from './types';
+import { flush, setup, type ConvFixture, S, parts } from './test-harness';
+import type { SearchResult } from './types';
+
+const { addAttachment, bindComposer, stop, submit } = parts;
 
 function typed(text: string) {
   S.els.input!.value = text;
@@ -150,7 +147,7 @@ describe('submit and sendNow', () => {
   });
 
   it('a large conversation refreshes its summary before asking', async () => {
-    const big: Conv = { id: 'c1', title: 't', messages: Array.from({ length: 20 }, (_, i) => ({ id: 'x' + i, role: i % 2 ? 'assistant' : 'user', content: '长'.repeat(3000) })) };
+    const big: ConvFixture = { id: 'c1', title: 't', messages: Array.from({ length: 20 }, (_, i) => ({ id: 'x' + i, role: i % 2 ? 'assistant' : 'user', content: '长'.repeat(3000) })) };
     const s = setup({ conversations: [big], currentId: 'c1' });
     typed('继续');
     submit();
@@ -163,7 +160,7 @@ describe('submit and sendNow', () => {
   });
 
   it('a summary that does not answer holds the turn for 8000 ms at most', async () => {
-    const big: Conv = { id: 'c1', title: 't', summary: '旧摘要', messages: Array.from({ length: 20 }, (_, i) => ({ id: 'x' + i, role: i % 2 ? 'assistant' : 'user', content: '长'.repeat(3000) })) };
+    const big: ConvFixture = { id: 'c1', title: 't', summary: '旧摘要', messages: Array.from({ length: 20 }, (_, i) => ({ id: 'x' + i, role: i % 2 ? 'assistant' : 'user', content: '长'.repeat(3000) })) };
     const s = setup({ conversations: [big], currentId: 'c1' });
     s.api.summarize.mockImplementation(() => new Promise(() => {}));
     typed('继续');

@@ -1,5 +1,5 @@
-// The conversation screen's module state: element handles looked up once at init, the live reply,
-// the pending attachments and the follow-the-bottom flag. One record, shared by the part files.
+// The conversation screen's state: element handles looked up once at init, the live reply, the pending
+// attachments and the follow-the-bottom flags. One record per Chat instance, handed to its part files.
 import type { Attachment, StreamHandle } from './types';
 
 export interface ChatEls {
@@ -29,26 +29,36 @@ export interface ModelInfo {
   files?: boolean;
 }
 
-export const S = {
-  els: emptyEls(),
-  streaming: null as StreamHandle | null,
-  /** The node the live reply paints into, so a rebuilt list can take it over instead of a stale copy. */
-  liveNode: null as HTMLElement | null,
-  pending: [] as Attachment[],
-  editingId: null as string | null,
-  stickBottom: true,
-  /** The user is moving the list towards older messages (wheel or finger); it does not follow meanwhile. */
-  heldUp: false,
-  scrollFrame: false,
-  /** The scheduled scroll was asked for with force: it goes through even when the list does not follow. */
-  scrollForce: false,
-  /** The list is gliding to the newest message after a tap on the button; it counts as following meanwhile. */
-  gliding: false,
-  /** The catalogue for the file-capability test; null until a load succeeded. */
-  models: null as ModelInfo[] | null,
-  modelsLoading: null as Promise<ModelInfo[]> | null,
-  inited: false,
-};
+/** A fresh state record; `createChat` makes one for each instance. */
+export function createChatState() {
+  return {
+    els: emptyEls(),
+    streaming: null as StreamHandle | null,
+    /** The node the live reply paints into, so a rebuilt list can take it over instead of a stale copy. */
+    liveNode: null as HTMLElement | null,
+    pending: [] as Attachment[],
+    editingId: null as string | null,
+    stickBottom: true,
+    /** The user is moving the list towards older messages (wheel or finger); it does not follow meanwhile. */
+    heldUp: false,
+    scrollFrame: false,
+    /** The scheduled scroll was asked for with force: it goes through even when the list does not follow. */
+    scrollForce: false,
+    /** The list is gliding to the newest message after a tap on the button; it counts as following meanwhile. */
+    gliding: false,
+    /** The catalogue for the file-capability test; null until a load succeeded. */
+    models: null as ModelInfo[] | null,
+    modelsLoading: null as Promise<ModelInfo[]> | null,
+    inited: false,
+    /** Bumped by every list rebuild; a background fill of an earlier rebuild stops when it sees a newer one. */
+    rebuild: 0,
+    /** Bumped by every glide and every stop, so the frames of an earlier glide end themselves. */
+    glideRun: 0,
+  };
+}
+
+export type ChatState = ReturnType<typeof createChatState>;
+
 
 export function emptyEls(): ChatEls {
   return {

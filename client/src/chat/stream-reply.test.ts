@@ -1,15 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { renderMsg } from './list';
-import { S } from './state';
-import { closeOpenMarks, keepOnLeave, patchHTML, settleLeftovers, startStream, statusLine, stop, withCaret } from './stream-reply';
-import { setup } from './test-harness';
-import type { Conv, Msg } from './types';
+import { closeOpenMarks, patchHTML, settleLeftovers, withCaret } from './stream-reply';
+import { setup, S, parts } from './test-harness';
+import type { Conversation, Message } from '../data/types';
+
+const { keepOnLeave, renderMsg, startStream, statusLine, stop } = parts;
 
 function turn(settings: Record<string, unknown> = {}) {
-  const conv: Conv = { id: 'c1', title: 't', messages: [], summary: 'mem' };
+  const conv = { id: 'c1', title: 't', messages: [] as Message[], summary: 'mem' } as Conversation;
   const s = setup({ conversations: [conv], currentId: 'c1', settings });
   const u = s.store.addMsg('c1', { role: 'user', content: 'q' })!;
-  const m = s.store.addMsg('c1', { role: 'assistant', content: '', done: false })! as Msg;
+  const m = s.store.addMsg('c1', { role: 'assistant', content: '', done: false })! as Message;
   const node = renderMsg(m);
   S.els.msgs!.appendChild(node);
   startStream('c1', m, node, [{ role: 'user', content: 'q' }]);
@@ -199,8 +199,8 @@ describe('what an earlier run left in flight', () => {
       { id: 'b', role: 'assistant', content: '', done: false },
       { id: 'c', role: 'assistant', content: '半个', think: '想', done: false },
       { id: 'd', role: 'assistant', content: '完整', done: true },
-    ] as Msg[];
-    const conv: Conv = { id: 'c1', title: 't', messages: msgs, summarizing: true };
+    ] as Message[];
+    const conv = { id: 'c1', title: 't', messages: msgs, summarizing: true } as Conversation;
     settleLeftovers([conv, null]);
     expect(msgs.map((m) => m.done)).toEqual([false, true, true, true]);
     expect(msgs[2]).toMatchObject({ content: '半个', think: '想' });
@@ -311,7 +311,7 @@ describe('the live node', () => {
   it('a list rebuilt while the reply streams takes over the live node, which keeps painting', async () => {
     const t = turn();
     t.st.delta('第一段');
-    const { renderAll } = await import('./list');
+    const { renderAll } = parts;
     renderAll();
     const shown = S.els.msgs!.querySelector(`[data-id="${t.m.id}"]`);
     expect(shown).toBe(t.node);

@@ -2,12 +2,15 @@
 // the reasoning block that opens while the model thinks and closes with its seconds when the answer
 // begins, the stored result, the failure text with its hint, and stop.
 import { summarizeOlder } from './context';
-import { deps, type ChatDeps } from './deps';
+import { reportFailure } from '../platform/failures';
+import { html, setHtml, trusted } from '../render/html';
+import type { Composer } from './composer';
+import type { ChatCtx, ChatDeps } from './deps';
 import { failureHint, isAuthFailure, needsCredits } from './failures';
-import { ICON, scrollBottom, wireThink } from './list';
-import { S } from './state';
-import type { Conv, Msg, StreamHandle, WireMessage } from './types';
-import { setSending } from './composer';
+import { ICON } from './icons';
+import type { List } from './list';
+import type { Conversation, Message } from '../data/types';
+import type { StreamHandle, WireMessage } from './types';
 
 export const PAINT_GAP = 90;
 export const DEFERRED_PAINT = 60;
@@ -19,7 +22,7 @@ export function withCaret(html: string): string {
   const m = LAST_TEXT_BLOCK.exec(html);
   return m ? html.slice(0, m.index) + CARET + html.slice(m.index) : html + CARET;
 }
-const SPINNER = '<span class="spin" aria-hidden="true"></span>';
+const SPINNER = html`<span class="spin" aria-hidden="true"></span>`;
 
 const FENCE_LINE = /^ {0,3}(?:```|~~~)/gm;
 
@@ -78,243 +81,12 @@ export function patchHTML(el: Element, html: string): void {
   el.appendChild(next);
 }
 
-/** A status row before the answer body (search progress and notes); the caller removes it. */
-export function statusLine(node: HTMLElement, text: string, spinning: boolean): HTMLElement {
-  const row = document.createElement('div');
-  row.className = 'status-line' + (spinning ? ' spinning' : '');
-  row.innerHTML = (spinning ? SPINNER : ICON.globe()) + `<span>${deps().md.esc(text)}</span>`;
-  const body = node.querySelector('.ai-body');
-  if (body) node.insertBefore(row, body);
-  else node.appendChild(row);
-  return row;
-}
-
-/**
- * The live reply as `streaming` holds it. It exists before the server call returns its handle, so a
- * failure reported synchronously by the call, or a stop pressed at once, still finds it.
- */
-interface LiveReply extends StreamHandle {
-  inner: StreamHandle | null;
-}
-
-export function startStream(convId: string, aiMsg: Msg, node: HTMLElement, history: WireMessage[]): void {
-  const d = deps();
-  const { md, store, clock } = d;
-  setSending(true);
-
-  let answer = '';
-  let think = '';
-  let lastPaint = -Infinity;
-  let deferred = false;
-  let thinkClosed = false;
-  let finished = false;
-  const start = clock.now();
-  let thinkMs = 0;
-
-  const body = (): HTMLElement | null => node.querySelector('.ai-body');
-  const block = (): HTMLElement | null => node.querySelector('.think-block');
-  let aborted = false;
-  const live: LiveReply = {
-    inner: null,
-    abort() {
-      aborted = true;
-      live.inner?.abort();
-    },
-  };
-
-  const endLive = () => {
-    if (S.streaming === live) S.streaming = null;
-    setSending(false);
-  };
-
-  const repaintThink = () => {
-    const b = block();
-    if (!b) return;
-    if (!think) {
-      b.remove();
-      return;
-    }
-    const tb = b.querySelector('.think-body');
-    if (tb) tb.textContent = think;
-  };
-
-  const setThinkTitle = (ms: number) => {
-    const b = block();
-    if (!b) return;
-    const title = b.querySelector('.think-title');
-    if (title) title.textContent = `已深度思考（${Math.max(1, Math.round(ms / 1000))} 秒）`;
-  };
-
-  const closeThink = () => {
-    const b = block();
-    if (!b) return;
-    b.classList.remove('open');
-    const spin = b.querySelector('.think-head .spin');
-    if (spin) spin.outerHTML = ICON.think();
-    thinkMs = clock.now() - start;
-    setThinkTitle(thinkMs);
-  };
-
-  const paint = (force: boolean) => {
-    if (finished) return;
-    const now = clock.mono();
-    if (!force && now - lastPaint < PAINT_GAP) {
-      if (!deferred) {
-        deferred = true;
-        clock.setTimeout(() => {
-          deferred = false;
-          paint(true);
-        }, DEFERRED_PAINT);
-      }
-      return;
-    }
-    lastPaint = now;
-    const b = body();
-    if (b) patchHTML(b, withCaret(md.render(closeOpenMarks(answer))));
-    repaintThink();
-    follow();
-  };
-
-  // A reply whose conversation is no longer on screen must not move the list the user is reading.
-  const follow = () => {
-    if (node.isConnected) scrollBottom();
-  };
-
-  const finishNode = () => {
-    node.classList.add('done');
-    node.setAttribute('data-id', aiMsg.id);
-  };
-
-  const onThink = (_piece: string, all: string) => {
-    if (finished) return;
-    think = all;
-    if (!block()) {
-      const el = document.createElement('div');
-      el.className = 'think-block open';
-      el.innerHTML =
-        `<button type="button" class="think-head">${SPINNER}<span class="think-title">正在思考…</span>${ICON.chev()}</button>` +
-        '<div class="think-body"></div>';
-      wireThink(el.querySelector('.think-head')!);
-      const b = body();
-      node.insertBefore(el, b);
-      // The open block says it is thinking; the waiting dots below it would say it twice.
-      if (b && !answer) b.textContent = '';
-    }
-    repaintThink();
-    follow();
-  };
-
-  const onDelta = (_piece: string, all: string) => {
-    if (finished) return;
-    answer = all;
-    if (think && !thinkClosed) {
-      thinkClosed = true;
-      closeThink();
-    }
-    paint(false);
-  };
-
-  const onBilling = (billing: any) => {
-    if (finished) return;
-    try {
-      store.updateMsg(convId, aiMsg.id, { billing: billing?.credits, billingSlot: billing?.slot });
-    } catch {}
-  };
-
-  const onDone = (content: string, thinkAll: string) => {
-    if (finished) return;
-    finished = true;
-    const finalAnswer = content || answer;
-    const finalThink = thinkAll || think;
-    store.updateMsg(convId, aiMsg.id, { content: finalAnswer, think: finalThink, done: true, thinkMs });
-    clock.setTimeout(() => void summarizeOlder(convId, summaryDeps(d)), 1500);
-    const b = body();
-    if (b) patchHTML(b, md.render(finalAnswer));
-    if (!finalThink) block()?.remove();
-    else {
-      think = finalThink;
-      repaintThink();
-      // Closing again retitles the block with the time until the end; the stored time stays the
-      // time until the answer began.
-      closeThink();
-    }
-    finishNode();
-    endLive();
-    follow();
-    try {
-      d.drawer.render();
-    } catch {}
-    // The server charges once the stream has ended; asking sooner would read the old balance.
-    clock.setTimeout(() => void d.app.refreshCredits(true), 900);
-  };
-
-  const onError = (message: string, code?: string) => {
-    if (finished) return;
-    finished = true;
-    endLive();
-    const msg = String(message ?? '') || '服务异常';
-    if (isAuthFailure(msg, code)) {
-      store.setSetting('token', '');
-      try {
-        d.auth.show();
-      } catch {}
-    }
-    const credits = needsCredits(msg);
-    const stored = answer || '⚠️ ' + msg + (credits ? '\n\n[去额度中心](#vip)' : '');
-    store.updateMsg(convId, aiMsg.id, { content: stored, think, done: true });
-    const hint = failureHint(msg);
-    const b = body();
-    if (b) {
-      if (answer) b.innerHTML = md.render(answer) + `<div class="err-line cut">连接中断：${md.esc(msg)}</div>`;
-      else if (credits) b.innerHTML = `<div class="err-line">${md.render(stored)}</div>`;
-      else b.innerHTML = `<div class="err-line">⚠️ ${md.esc(msg)}</div>` + (hint ? `<div class="err-hint">${md.esc(hint)}</div>` : '');
-    }
-    finishNode();
-    block()?.remove();
-    follow();
-  };
-
-  live.__finish = () => {
-    if (finished) return;
-    finished = true;
-    const ms = thinkClosed ? thinkMs : clock.now() - start;
-    store.updateMsg(convId, aiMsg.id, { content: answer, think, done: true, thinkMs: ms });
-    if (block() && think) closeThink();
-    const b = body();
-    // The last paint may be up to 90 ms old; what was kept is what the user should see.
-    if (b) patchHTML(b, answer ? md.render(answer) : '');
-    finishNode();
-  };
-
-  S.streaming = live;
-  S.liveNode = node;
-  let inner: StreamHandle;
-  try {
-    inner = d.api.chat({
-      history,
-      memory: store.getConv(convId)?.summary ?? '',
-      thinking: !!store.settings.thinking,
-      search: false,
-      onThink,
-      onDelta,
-      onBilling,
-      onDone,
-      onError,
-    });
-  } catch (e) {
-    onError(((e as Error | null)?.message as string) || '请求失败');
-    return;
-  }
-  live.inner = inner;
-  if (aborted) inner.abort();
-}
-
 /**
  * Nothing streams when a run begins, so whatever a previous run left in flight is over: a reply it
  * never finished (the app was killed mid-answer, with no chance to say so) would otherwise show the
  * waiting dots for ever, without its action bar; a summary mark would block summaries for good.
  */
-export function settleLeftovers(conversations: ReadonlyArray<Pick<Conv, 'messages' | 'summarizing'> | null | undefined>): void {
+export function settleLeftovers(conversations: ReadonlyArray<Pick<Conversation, 'messages' | 'summarizing'> | null | undefined>): void {
   for (const c of conversations) {
     if (!c) continue;
     if (c.summarizing) c.summarizing = false;
@@ -322,31 +94,278 @@ export function settleLeftovers(conversations: ReadonlyArray<Pick<Conv, 'message
   }
 }
 
-/** Ends the live reply keeping what has arrived; false when none was live. */
-function endKeeping(): boolean {
-  const h = S.streaming;
-  if (!h) return false;
-  S.streaming = null;
-  setSending(false);
-  h.__finish?.();
-  h.abort();
-  const list = S.els.msgs;
-  list?.querySelectorAll('.stream-caret').forEach((c) => c.remove());
-  list?.querySelectorAll('.msg.ai:not(.done)').forEach((n) => n.classList.add('done'));
-  return true;
+/** The live reply of one Chat instance. */
+export function createReply(c: ChatCtx, list: Pick<List, 'scrollBottom' | 'wireThink'>, composer: Pick<Composer, 'setSending'>) {
+  const S = c.S;
+  const deps = () => c.d;
+  const { scrollBottom, wireThink } = list;
+  const { setSending } = composer;
+
+  /** A status row before the answer body (search progress and notes); the caller removes it. */
+  function statusLine(node: HTMLElement, text: string, spinning: boolean): HTMLElement {
+    const row = document.createElement('div');
+    row.className = 'status-line' + (spinning ? ' spinning' : '');
+    setHtml(row, html`${spinning ? SPINNER : ICON.globe()}<span>${text}</span>`);
+    const body = node.querySelector('.ai-body');
+    if (body) node.insertBefore(row, body);
+    else node.appendChild(row);
+    return row;
+  }
+
+  /**
+   * The live reply as `streaming` holds it. It exists before the server call returns its handle, so a
+   * failure reported synchronously by the call, or a stop pressed at once, still finds it.
+   */
+  interface LiveReply extends StreamHandle {
+    inner: StreamHandle | null;
+  }
+
+  function startStream(convId: string, aiMsg: Message, node: HTMLElement, history: WireMessage[]): void {
+    const d = deps();
+    const { md, store, clock } = d;
+    setSending(true);
+
+    let answer = '';
+    let think = '';
+    let lastPaint = -Infinity;
+    let deferred = false;
+    let thinkClosed = false;
+    let finished = false;
+    const start = clock.now();
+    let thinkMs = 0;
+
+    const body = (): HTMLElement | null => node.querySelector('.ai-body');
+    const block = (): HTMLElement | null => node.querySelector('.think-block');
+    let aborted = false;
+    const live: LiveReply = {
+      inner: null,
+      abort() {
+        aborted = true;
+        live.inner?.abort();
+      },
+    };
+
+    const endLive = () => {
+      if (S.streaming === live) S.streaming = null;
+      setSending(false);
+    };
+
+    const repaintThink = () => {
+      const b = block();
+      if (!b) return;
+      if (!think) {
+        b.remove();
+        return;
+      }
+      const tb = b.querySelector('.think-body');
+      if (tb) tb.textContent = think;
+    };
+
+    const setThinkTitle = (ms: number) => {
+      const b = block();
+      if (!b) return;
+      const title = b.querySelector('.think-title');
+      if (title) title.textContent = `已深度思考（${Math.max(1, Math.round(ms / 1000))} 秒）`;
+    };
+
+    const closeThink = () => {
+      const b = block();
+      if (!b) return;
+      b.classList.remove('open');
+      const spin = b.querySelector('.think-head .spin');
+      if (spin) spin.outerHTML = ICON.think().markup;
+      thinkMs = clock.now() - start;
+      setThinkTitle(thinkMs);
+    };
+
+    const paint = (force: boolean) => {
+      if (finished) return;
+      const now = clock.mono();
+      if (!force && now - lastPaint < PAINT_GAP) {
+        if (!deferred) {
+          deferred = true;
+          clock.setTimeout(() => {
+            deferred = false;
+            paint(true);
+          }, DEFERRED_PAINT);
+        }
+        return;
+      }
+      lastPaint = now;
+      const b = body();
+      if (b) patchHTML(b, withCaret(md.render(closeOpenMarks(answer))));
+      repaintThink();
+      follow();
+    };
+
+    // A reply whose conversation is no longer on screen must not move the list the user is reading.
+    const follow = () => {
+      if (node.isConnected) scrollBottom();
+    };
+
+    const finishNode = () => {
+      node.classList.add('done');
+      node.setAttribute('data-id', aiMsg.id);
+    };
+
+    const onThink = (_piece: string, all: string) => {
+      if (finished) return;
+      think = all;
+      if (!block()) {
+        const el = document.createElement('div');
+        el.className = 'think-block open';
+        setHtml(el, html`<button type="button" class="think-head">${SPINNER}<span class="think-title">正在思考…</span>${ICON.chev()}</button><div class="think-body"></div>`);
+        wireThink(el.querySelector('.think-head')!);
+        const b = body();
+        node.insertBefore(el, b);
+        // The open block says it is thinking; the waiting dots below it would say it twice.
+        if (b && !answer) b.textContent = '';
+      }
+      repaintThink();
+      follow();
+    };
+
+    const onDelta = (_piece: string, all: string) => {
+      if (finished) return;
+      answer = all;
+      if (think && !thinkClosed) {
+        thinkClosed = true;
+        closeThink();
+      }
+      paint(false);
+    };
+
+    const onBilling = (billing: any) => {
+      if (finished) return;
+      try {
+        store.updateMsg(convId, aiMsg.id, { billing: billing?.credits, billingSlot: billing?.slot });
+      } catch (e) {
+        reportFailure('chat: billing', e);
+      }
+    };
+
+    const onDone = (content: string, thinkAll: string) => {
+      if (finished) return;
+      finished = true;
+      const finalAnswer = content || answer;
+      const finalThink = thinkAll || think;
+      store.updateMsg(convId, aiMsg.id, { content: finalAnswer, think: finalThink, done: true, thinkMs });
+      clock.setTimeout(() => void summarizeOlder(convId, summaryDeps(d)), 1500);
+      const b = body();
+      if (b) patchHTML(b, md.render(finalAnswer));
+      if (!finalThink) block()?.remove();
+      else {
+        think = finalThink;
+        repaintThink();
+        // Closing again retitles the block with the time until the end; the stored time stays the
+        // time until the answer began.
+        closeThink();
+      }
+      finishNode();
+      endLive();
+      follow();
+      try {
+        d.drawer.render();
+      } catch (e) {
+        reportFailure('chat: drawer repaint', e);
+      }
+      // The server charges once the stream has ended; asking sooner would read the old balance.
+      clock.setTimeout(() => void d.app.refreshCredits(true), 900);
+    };
+
+    const onError = (message: string, code?: string) => {
+      if (finished) return;
+      finished = true;
+      endLive();
+      const msg = String(message ?? '') || '服务异常';
+      if (isAuthFailure(msg, code)) {
+        store.setSetting('token', '');
+        try {
+          d.auth.show();
+        } catch (e) {
+          reportFailure('chat: sign-in screen', e);
+        }
+      }
+      const credits = needsCredits(msg);
+      const stored = answer || '⚠️ ' + msg + (credits ? '\n\n[去额度中心](#vip)' : '');
+      store.updateMsg(convId, aiMsg.id, { content: stored, think, done: true });
+      const hint = failureHint(msg);
+      const b = body();
+      if (b) {
+        if (answer) setHtml(b, html`${trusted(md.render(answer))}<div class="err-line cut">连接中断：${msg}</div>`);
+        else if (credits) setHtml(b, html`<div class="err-line">${trusted(md.render(stored))}</div>`);
+        else setHtml(b, html`<div class="err-line">⚠️ ${msg}</div>${hint && html`<div class="err-hint">${hint}</div>`}`);
+      }
+      finishNode();
+      block()?.remove();
+      follow();
+    };
+
+    live.__finish = () => {
+      if (finished) return;
+      finished = true;
+      const ms = thinkClosed ? thinkMs : clock.now() - start;
+      store.updateMsg(convId, aiMsg.id, { content: answer, think, done: true, thinkMs: ms });
+      if (block() && think) closeThink();
+      const b = body();
+      // The last paint may be up to 90 ms old; what was kept is what the user should see.
+      if (b) patchHTML(b, answer ? md.render(answer) : '');
+      finishNode();
+    };
+
+    S.streaming = live;
+    S.liveNode = node;
+    let inner: StreamHandle;
+    try {
+      inner = d.api.chat({
+        history,
+        memory: store.getConv(convId)?.summary ?? '',
+        thinking: !!store.settings.thinking,
+        search: false,
+        onThink,
+        onDelta,
+        onBilling,
+        onDone,
+        onError,
+      });
+    } catch (e) {
+      onError(((e as Error | null)?.message as string) || '请求失败');
+      return;
+    }
+    live.inner = inner;
+    if (aborted) inner.abort();
+  }
+
+  /** Ends the live reply keeping what has arrived; false when none was live. */
+  function endKeeping(): boolean {
+    const h = S.streaming;
+    if (!h) return false;
+    S.streaming = null;
+    setSending(false);
+    h.__finish?.();
+    h.abort();
+    const list = S.els.msgs;
+    list?.querySelectorAll('.stream-caret').forEach((c) => c.remove());
+    list?.querySelectorAll('.msg.ai:not(.done)').forEach((n) => n.classList.add('done'));
+    return true;
+  }
+
+  function stop(): void {
+    if (endKeeping()) deps().app.toast('已停止生成');
+  }
+
+  /**
+   * The page is going away (a reload, a navigation, the host dropping the view) and the reply's
+   * connection goes with it; the engine then reports that as a network failure, which would be stored
+   * as the reply ("⚠️ network error") for a page that merely reloaded. What had arrived is kept
+   * instead, as a stop keeps it, and saved at once: a debounced save would not run any more.
+   * Bound to beforeunload and pagehide; the second call finds nothing live.
+   */
+  function keepOnLeave(): void {
+    if (endKeeping()) deps().store.saveNow();
+  }
+
+  return { statusLine, startStream, stop, keepOnLeave };
 }
 
-export function stop(): void {
-  if (endKeeping()) deps().app.toast('已停止生成');
-}
-
-/**
- * The page is going away (a reload, a navigation, the host dropping the view) and the reply's
- * connection goes with it; the engine then reports that as a network failure, which would be stored
- * as the reply ("⚠️ network error") for a page that merely reloaded. What had arrived is kept
- * instead, as a stop keeps it, and saved at once: a debounced save would not run any more.
- * Bound to beforeunload and pagehide; the second call finds nothing live.
- */
-export function keepOnLeave(): void {
-  if (endKeeping()) deps().store.saveNow();
-}
+export type Reply = ReturnType<typeof createReply>;

@@ -1,13 +1,14 @@
 // Test support for the conversation screen: the page's elements, an in-memory store, a fake server,
-// a fake clock and a recording App, installed as the chat's deps.
+// a fake clock and a recording App, handed to a fresh Chat instance by `setup`.
 import { vi } from 'vitest';
 import { esc } from '../render/esc';
 import { createHost } from '../host/host';
 import { memoryKV } from '../platform/storage';
+import { createChat, createChatParts, type ChatModule, type ChatParts } from './chat';
 import type { ChatDeps, ChatOptions } from './deps';
-import { installDeps } from './deps';
-import { S, emptyEls, type ChatEls } from './state';
-import type { Conv, Msg, StreamHandle } from './types';
+import { emptyEls, type ChatEls, type ChatState } from './state';
+import type { Conversation, Message } from '../data/types';
+import type { StreamHandle } from './types';
 
 export const PAGE = `
 <div id="topbar"><span id="topTitle"></span></div>
@@ -18,6 +19,40 @@ export const PAGE = `
 <button id="btnToBottom" aria-label="回到底部"></button>
 <div id="attachPanel"><div id="attachRecent"></div><button class="attach-btn" data-act="camera"></button>
 <button class="attach-btn" data-act="gallery"></button><button class="attach-btn" data-act="file"></button></div></div>`;
+
+let current: { parts: ChatParts; chat: ChatModule } | null = null;
+
+function live(): { parts: ChatParts; chat: ChatModule } {
+  if (!current) throw new Error('setup() has not run');
+  return current;
+}
+
+/** Members of the instance the last `setup` built: functions are looked up when called, so a case may take them before its setup. */
+function forward<T extends object>(pick: () => T): T {
+  return new Proxy({} as T, {
+    get: (_t, key) => {
+      if (!current) return (...a: unknown[]) => (pick() as any)[key](...a);
+      const v = (pick() as any)[key];
+      if (typeof v !== 'function') return v;
+      return (...a: unknown[]) => (pick() as any)[key](...a);
+    },
+  });
+}
+
+/** The parts of the last instance (`renderAll`, `submit`, …), resolved when they are called. */
+export const parts: ChatParts = forward<ChatParts>(() => live().parts);
+
+/** The last instance's public module. */
+export const Chat: ChatModule = forward<ChatModule>(() => live().chat);
+
+/** The last instance's state record; reads and writes go to it. */
+export const S: ChatState = new Proxy({} as ChatState, {
+  get: (_t, key) => (live().parts.S as any)[key],
+  set: (_t, key, value) => {
+    (live().parts.S as any)[key] = value;
+    return true;
+  },
+});
 
 export function fakeClock(start = 1_700_000_000_000) {
   let now = start;
@@ -71,11 +106,14 @@ export interface FakeStream {
   error(message: string, code?: string): void;
 }
 
-export function setup(opts: { settings?: Record<string, unknown>; conversations?: Conv[]; currentId?: string | null; host?: Record<string, unknown> } = {}) {
+/** A stored conversation as a case writes it: the fields the case is about, the rest missing as in an older record. */
+export type ConvFixture = Partial<Omit<Conversation, 'messages'>> & { id: string; title: string; messages: Array<Partial<Message> & { id: string; role: string }> };
+
+export function setup(opts: { settings?: Record<string, unknown>; conversations?: ConvFixture[]; currentId?: string | null; host?: Record<string, unknown> } = {}) {
   document.body.innerHTML = PAGE;
   const clock = fakeClock();
   const settings: Record<string, any> = { aiAvatarOn: true, userAvatar: '', aiAvatar: '', thinking: false, search: false, token: 't', ...opts.settings };
-  const state = { currentId: opts.currentId ?? null, conversations: opts.conversations ?? [], settings };
+  const state = { currentId: opts.currentId ?? null, conversations: (opts.conversations ?? []) as Conversation[], settings };
   let uidSeq = 0;
   const streams: FakeStream[] = [];
   const getConv = (id: string) => state.conversations.find((c) => c.id === id) ?? null;
@@ -85,19 +123,19 @@ export function setup(opts: { settings?: Record<string, unknown>; conversations?
     current: () => (state.currentId ? getConv(state.currentId) : null),
     getConv,
     newConv: vi.fn(() => {
-      const c: Conv = { id: 'c' + ++uidSeq, title: '新对话', messages: [] };
+      const c = { id: 'c' + ++uidSeq, title: '新对话', messages: [] as Message[] } as Conversation;
       state.conversations.unshift(c);
       state.currentId = c.id;
       return c;
     }),
-    addMsg: vi.fn((convId: string, fields: Partial<Msg>) => {
+    addMsg: vi.fn((convId: string, fields: Partial<Message>) => {
       const c = getConv(convId);
       if (!c) return null;
-      const m: Msg = { id: 'm' + ++uidSeq, role: 'user', content: '', think: '', images: [], done: true, ...fields } as Msg;
+      const m: Message = { id: 'm' + ++uidSeq, role: 'user', content: '', think: '', images: [], done: true, ...fields } as Message;
       c.messages.push(m);
       return m;
     }),
-    updateMsg: vi.fn((convId: string, msgId: string, patch: Partial<Msg>) => {
+    updateMsg: vi.fn((convId: string, msgId: string, patch: Partial<Message>) => {
       const m = getConv(convId)?.messages.find((x) => x.id === msgId);
       if (m) Object.assign(m, patch);
     }),
@@ -137,7 +175,7 @@ export function setup(opts: { settings?: Record<string, unknown>; conversations?
   const d: ChatDeps = {
     store,
     api,
-    md: { render: (t: string) => (t ? `<p>${esc(t)}</p>` : ''), esc },
+    md: { render: (t: string) => (t ? `<p>${esc(t)}</p>` : '') },
     app,
     auth: { show: vi.fn() },
     drawer: { render: vi.fn() },
@@ -146,13 +184,17 @@ export function setup(opts: { settings?: Record<string, unknown>; conversations?
     host: createHost(() => (opts.host ? scope : {})),
     clock: clock as unknown as ChatDeps['clock'],
     kv: memoryKV(),
+    doc: document,
+    win: window,
     openExternal: vi.fn(),
   };
-  installDeps(d);
+  const parts = createChatParts(d);
+  const chat = createChat(d, parts);
   const els = emptyEls();
   for (const k of Object.keys(els) as Array<keyof ChatEls>) (els as any)[k] = document.getElementById(k);
-  Object.assign(S, { els, streaming: null, pending: [], editingId: null, stickBottom: true, heldUp: false, scrollFrame: false, scrollForce: false, gliding: false, models: null, modelsLoading: null, inited: true });
-  return { d, store, api, app, clock, streams, state, settings, scope };
+  Object.assign(parts.S, { els, inited: true });
+  current = { parts, chat };
+  return { d, store, api, app, clock, streams, state, settings, scope, parts, chat };
 }
 
 export const flush = () => new Promise<void>((r) => setTimeout(r, 0));

@@ -1,14 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { onScroll, renderAll, scrollBottom } from './list';
-import { S } from './state';
-import { setup } from './test-harness';
-import { GLIDE_MS, bindToBottom, glideShare, glideToBottom, toBottomShown } from './to-bottom';
-import type { Conv, Msg } from './types';
+import { setup, type ConvFixture, S, parts } from './test-harness';
+import { GLIDE_MS, glideShare, toBottomShown } from './to-bottom';
 
-const conv = (n: number): Conv => ({
+const { bindToBottom, glideToBottom, onScroll, renderAll, scrollBottom } = parts;
+
+const conv = (n: number): ConvFixture => ({
   id: 'c1',
   title: 't',
-  messages: Array.from({ length: n }, (_, i): Msg => ({ id: 'm' + i, role: i % 2 ? 'assistant' : 'user', content: 'x', done: true })),
+  messages: Array.from({ length: n }, (_, i) => ({ id: 'm' + i, role: i % 2 ? 'assistant' : 'user', content: 'x', done: true })),
 });
 
 /** A scrolling area of `height` px of content in a window of 800 px; scroll events are sent by hand, as the engine would. */

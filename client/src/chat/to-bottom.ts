@@ -1,26 +1,16 @@
 // The round "回到底部" button above the composer. It shows exactly while the list does not follow the
 // bottom (list.ts decides that on every scroll), and a tap glides to the newest message and makes the
 // list follow again, so a reply that is still streaming is followed from there on.
-import { deps } from './deps';
-import { S } from './state';
+import type { ChatCtx } from './deps';
 
 /** How long the glide takes, whatever the distance. */
 export const GLIDE_MS = 360;
 /** A bottom farther than this many screens is first brought within one, so the glide never crawls through history. */
 export const GLIDE_SCREENS = 1.5;
 
-/** Bumped by every glide and every stop, so the frames of an earlier glide end themselves. */
-let glideRun = 0;
-
 /** Whether the button shows: the list has messages and neither follows the bottom nor is on its way there. */
 export function toBottomShown(stickBottom: boolean, gliding: boolean, hasMessages: boolean): boolean {
   return hasMessages && !stickBottom && !gliding;
-}
-
-export function syncToBottom(): void {
-  const btn = S.els.btnToBottom;
-  if (!btn) return;
-  btn.classList.toggle('show', toBottomShown(S.stickBottom, S.gliding, !!S.els.msgs?.firstElementChild));
 }
 
 /**
@@ -42,68 +32,84 @@ function reducedMotion(): boolean {
   }
 }
 
-function land(sc: HTMLElement): void {
-  S.gliding = false;
-  S.stickBottom = true;
-  sc.scrollTop = sc.scrollHeight;
-  syncToBottom();
-}
+/** The button and the glide of one Chat instance. */
+export function createToBottom(c: ChatCtx) {
+  const S = c.S;
+  const deps = () => c.d;
 
-/** Glides to the newest message; from the first frame on the list counts as following the bottom. */
-export function glideToBottom(): void {
-  const sc = S.els.scroll;
-  if (!sc) return;
-  const { clock } = deps();
-  const run = ++glideRun;
-  S.gliding = true;
-  S.heldUp = false;
-  S.stickBottom = true;
-  syncToBottom();
-  if (reducedMotion()) return land(sc);
-  const bottom = () => sc.scrollHeight - sc.clientHeight;
-  const screen = Math.max(1, sc.clientHeight);
-  if (bottom() - sc.scrollTop > GLIDE_SCREENS * screen) sc.scrollTop = bottom() - screen;
-  const start = clock.mono();
-  let done = 0;
-  const frame = () => {
-    if (run !== glideRun) return;
-    const now = Math.min(1, (clock.mono() - start) / GLIDE_MS);
-    const cur = sc.scrollTop;
-    if (now >= 1) return land(sc);
-    sc.scrollTop = cur + (bottom() - cur) * glideShare(done, now);
-    done = now;
-    clock.raf(frame);
-  };
-  clock.raf(frame);
-}
-
-/** Ends a glide under way (the user took hold of the list, or the list was rebuilt). True when one was. */
-export function stopGlide(): boolean {
-  glideRun++;
-  if (!S.gliding) return false;
-  S.gliding = false;
-  return true;
-}
-
-/**
- * Wires the button, and the user's own hold on the list, which ends a glide: `onStopped` then decides
- * again from where the list is whether it follows the bottom.
- */
-export function bindToBottom(onStopped: () => void): void {
-  const { btnToBottom: btn, scroll } = S.els;
-  if (btn) {
-    // The tap must not take the focus from the field: an open keyboard stays open.
-    btn.addEventListener('pointerdown', (e) => e.preventDefault());
-    btn.addEventListener('mousedown', (e) => e.preventDefault());
-    btn.addEventListener('click', (e) => {
-      e.preventDefault();
-      glideToBottom();
-    });
+  function syncToBottom(): void {
+    const btn = S.els.btnToBottom;
+    if (!btn) return;
+    btn.classList.toggle('show', toBottomShown(S.stickBottom, S.gliding, !!S.els.msgs?.firstElementChild));
   }
-  if (scroll) {
-    const hold = () => {
-      if (stopGlide()) onStopped();
+
+  function land(sc: HTMLElement): void {
+    S.gliding = false;
+    S.stickBottom = true;
+    sc.scrollTop = sc.scrollHeight;
+    syncToBottom();
+  }
+
+  /** Glides to the newest message; from the first frame on the list counts as following the bottom. */
+  function glideToBottom(): void {
+    const sc = S.els.scroll;
+    if (!sc) return;
+    const { clock } = deps();
+    const run = ++S.glideRun;
+    S.gliding = true;
+    S.heldUp = false;
+    S.stickBottom = true;
+    syncToBottom();
+    if (reducedMotion()) return land(sc);
+    const bottom = () => sc.scrollHeight - sc.clientHeight;
+    const screen = Math.max(1, sc.clientHeight);
+    if (bottom() - sc.scrollTop > GLIDE_SCREENS * screen) sc.scrollTop = bottom() - screen;
+    const start = clock.mono();
+    let done = 0;
+    const frame = () => {
+      if (run !== S.glideRun) return;
+      const now = Math.min(1, (clock.mono() - start) / GLIDE_MS);
+      const cur = sc.scrollTop;
+      if (now >= 1) return land(sc);
+      sc.scrollTop = cur + (bottom() - cur) * glideShare(done, now);
+      done = now;
+      clock.raf(frame);
     };
-    for (const type of ['touchstart', 'wheel', 'pointerdown']) scroll.addEventListener(type, hold, { passive: true });
+    clock.raf(frame);
   }
+
+  /** Ends a glide under way (the user took hold of the list, or the list was rebuilt). True when one was. */
+  function stopGlide(): boolean {
+    S.glideRun++;
+    if (!S.gliding) return false;
+    S.gliding = false;
+    return true;
+  }
+
+  /**
+   * Wires the button, and the user's own hold on the list, which ends a glide: `onStopped` then decides
+   * again from where the list is whether it follows the bottom.
+   */
+  function bindToBottom(onStopped: () => void): void {
+    const { btnToBottom: btn, scroll } = S.els;
+    if (btn) {
+      // The tap must not take the focus from the field: an open keyboard stays open.
+      btn.addEventListener('pointerdown', (e) => e.preventDefault());
+      btn.addEventListener('mousedown', (e) => e.preventDefault());
+      btn.addEventListener('click', (e) => {
+        e.preventDefault();
+        glideToBottom();
+      });
+    }
+    if (scroll) {
+      const hold = () => {
+        if (stopGlide()) onStopped();
+      };
+      for (const type of ['touchstart', 'wheel', 'pointerdown']) scroll.addEventListener(type, hold, { passive: true });
+    }
+  }
+
+  return { syncToBottom, glideToBottom, stopGlide, bindToBottom };
 }
+
+export type ToBottom = ReturnType<typeof createToBottom>;

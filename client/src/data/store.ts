@@ -6,7 +6,6 @@ import { clock as platformClock, type Clock } from '../platform/clock';
 import { random as platformRandom } from '../platform/device';
 import { pageOrigin } from '../platform/location';
 import { localKV, type KVStrict } from '../platform/storage';
-import { API } from '../server/api';
 import { createArchiveSide, type ArchiveServer } from './archive';
 import { lightCopies } from './lightcopy';
 import { NEW_TITLE, RETIRED_SERVER_BASES, STATE_KEY, defaultServerBase, defaultState } from './defaults';
@@ -19,6 +18,9 @@ import type { AppState, ConvGroup, Conversation, Message, Settings } from './typ
 import { makeUid } from './uid';
 
 export const SAVE_DELAY_MS = 120;
+
+// Until the composition root hands over the account server, the archive sees no signed-in account.
+const NO_SERVER: ArchiveServer = { isLoggedIn: () => false, convGet: async () => null, convList: async () => null };
 
 export interface StoreDeps {
   kv: KVStrict;
@@ -52,7 +54,7 @@ export function createStore(overrides: Partial<StoreDeps> = {}) {
     retiredBases: RETIRED_SERVER_BASES,
     db: () => LocalDB,
     host: () => Host,
-    api: () => API,
+    api: () => NO_SERVER,
     lifecycle: pageLifecycle,
     toast: () => null,
     ...overrides,
@@ -308,5 +310,3 @@ export function createStore(overrides: Partial<StoreDeps> = {}) {
 }
 
 export type StoreModule = ReturnType<typeof createStore>;
-
-export const Store: StoreModule = createStore();

@@ -1,4 +1,6 @@
-// The records of the application state: what every other module reads and changes through Store.
+// The records of the application state: what every other module reads and changes through Store. One type
+// per stored thing: the conversation engine, the drawer and the archive all read these.
+import type { SearchResult } from '../../../protocol/index';
 
 /** A document attached to a user message; older records hold bare file names. */
 export interface FileRef {
@@ -12,7 +14,7 @@ export interface AltAnswer {
   c: string;
   t: string;
   tm: number;
-  s: unknown[] | null;
+  s: Array<Partial<SearchResult>> | null;
 }
 
 export interface Message {
@@ -25,7 +27,8 @@ export interface Message {
   done: boolean;
   raw?: string;
   files?: Array<FileRef | string>;
-  sources?: unknown[] | null;
+  /** The search results the answer drew on; a stored record may lack fields a fresh result has. */
+  sources?: Array<Partial<SearchResult>> | null;
   thinkMs?: number;
   billing?: unknown;
   billingSlot?: unknown;

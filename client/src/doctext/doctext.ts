@@ -134,4 +134,5 @@ export function createDocText(overrides: Partial<DocTextDeps> = {}): DocTextModu
   return { fromFile, fromBytes };
 }
 
-export const DocText: DocTextModule = createDocText();
+// The account server's extractor; the client's is created by its composition root.
+export const DocText: DocTextModule = /* @__PURE__ */ createDocText();

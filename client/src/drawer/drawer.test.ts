@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { Store } from '../data/store';
-import { Drawer, avatarText } from './drawer';
+import { createStore } from '../data/store';
+import { memoryKV } from '../platform/storage';
+import { avatarText, createDrawer } from './drawer';
+
+const Store = createStore({ kv: memoryKV(), lifecycle: () => null });
+const Drawer = createDrawer({
+  store: Store,
+  app: { cred: (v) => String(v ?? 0), settleOverlays: () => {}, refreshCredits: async () => {}, openSettings: () => {} },
+  chat: { open: () => {} },
+  clock: { setTimeout: () => 0 as never },
+  doc: document,
+});
 
 describe('avatarText', () => {
   it.each([

@@ -1,9 +1,14 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MD } from '../render/markdown';
 import { getKatex, loadKatex, onKatexReady, resetKatexForTests } from './katex';
 import type { Typesetter } from '../render/markdown';
 
-afterEach(() => resetKatexForTests());
+// As the composition root does: the renderer is the first to hear of the typesetter.
+beforeEach(() => onKatexReady(MD.setTypesetter));
+afterEach(() => {
+  resetKatexForTests();
+  MD.setTypesetter(null);
+});
 
 const fake: Typesetter = { renderToString: () => '<span class="katex">typeset</span>' };
 

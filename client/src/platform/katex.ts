@@ -1,7 +1,13 @@
-// Brings in the TeX typesetter and its styles after the first screen is up, and hands it to the renderer.
-// Until it has arrived (or when it never does, offline) formulas show as their TeX text.
-import { MD, type Typesetter } from '../render/markdown';
+// Brings in the TeX typesetter and its styles after the first screen is up; the composition root hands it
+// to the renderer (the first listener). Until it has arrived (or when it never does, offline) formulas
+// show as their TeX text.
 import { clock } from './clock';
+import { reportFailure } from './failures';
+
+/** The typesetter as the renderer uses it. */
+export interface Typesetter {
+  renderToString(tex: string, options: Record<string, unknown>): string;
+}
 
 let katex: Typesetter | null = null;
 let loading: Promise<Typesetter | null> | null = null;
@@ -38,12 +44,12 @@ export function loadKatex(importer: Importer = importKatex, delayMs = 0): Promis
       .then(importer)
       .then((k) => {
         katex = k;
-        MD.setTypesetter(k);
         for (const cb of waiting.splice(0)) {
           try {
             cb(k);
-          } catch {
+          } catch (e) {
             // One failing listener must not keep the others from repainting.
+            reportFailure('typesetter listener', e);
           }
         }
         return k;
@@ -62,5 +68,4 @@ export function resetKatexForTests(): void {
   katex = null;
   loading = null;
   waiting.length = 0;
-  MD.setTypesetter(null);
 }

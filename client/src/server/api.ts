@@ -5,8 +5,7 @@ import { http as platformHttp } from '../platform/http';
 import { clock } from '../platform/clock';
 import { localKV } from '../platform/storage';
 import { random as platformRandom, reencodeImage } from '../platform/device';
-import { Store } from '../data/store';
-import { buildSearchContext } from '../chat/search-context';
+import { buildSearchContext } from './search-prompt';
 import { createTransport, type SettingsAccess, type TransportDeps } from './transport';
 import { createChat } from './stream';
 import { createEndpoints } from './endpoints';
@@ -19,20 +18,14 @@ export interface ApiDeps extends TransportDeps {
   reencode: MediaDeps['reencode'];
 }
 
-// Settings are read at call time: Store loads its state after the modules are created.
-const storeSettings: SettingsAccess = {
-  get: () => Store.settings as unknown as Record<string, unknown>,
-  set: (key, value) => Store.setSetting(key, value),
-};
-
-export function createApi(overrides: Partial<ApiDeps> = {}) {
+/** The settings come from the composition root (the store's, read at call time); the platform seams have defaults. */
+export function createApi(overrides: Partial<ApiDeps> & { settings: SettingsAccess }) {
   const deps: ApiDeps = {
     host: Host,
     http: platformHttp,
     clock,
     kv: localKV,
     random: platformRandom,
-    settings: storeSettings,
     reencode: reencodeImage,
     ...overrides,
   };
@@ -63,5 +56,3 @@ export function createApi(overrides: Partial<ApiDeps> = {}) {
 }
 
 export type ApiModule = ReturnType<typeof createApi>;
-
-export const API: ApiModule = createApi();

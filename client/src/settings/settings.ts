@@ -1,15 +1,27 @@
 // Settings: the settings page and the sub-page layer above it. This first version shows the home page
 // with the account's sign-out and the version, and the sub-page frame; the sub-pages themselves, the
 // row framework and the update check arrive with the settings issue.
-import { API } from '../server/api';
-import { App } from '../shell/app';
-import { Auth } from '../auth/auth';
-import { Chat } from '../chat/chat';
-import { Drawer } from '../drawer/drawer';
-import { Store } from '../data/store';
-import { esc } from '../render/esc';
-import { clock } from '../platform/clock';
+import type { AuthModule } from '../auth/auth';
+import type { ChatModule } from '../chat/chat';
+import type { StoreModule } from '../data/store';
+import type { DrawerModule } from '../drawer/drawer';
+import type { Clock } from '../platform/clock';
+import { html, setHtml, type Html } from '../render/html';
+import type { ApiModule } from '../server/api';
+import type { AppModule } from '../shell/app';
 import { VERSION } from '../version';
+
+/** What the settings page needs from the rest of the client; the composition root hands over the real modules. */
+export interface SettingsDeps {
+  store: Pick<StoreModule, 'settings' | 'wipeLocal'>;
+  api: Pick<ApiModule, 'logout'>;
+  app: Pick<AppModule, 'settleOverlays' | 'cred' | 'confirm' | 'toast'>;
+  auth: Pick<AuthModule, 'show'>;
+  chat: Pick<ChatModule, 'reset'>;
+  drawer: Pick<DrawerModule, 'render'>;
+  clock: Pick<Clock, 'setTimeout'>;
+  doc: Document;
+}
 
 const SETTLE_MS = 380;
 
@@ -21,122 +33,121 @@ export const SUB_TITLES: Record<string, string> = {
   fontsize: '字体大小', persona: '个性化', tts: '朗读音色',
 };
 
-const $ = (id: string) => document.getElementById(id);
-let currentSub: string | null = null;
-let inited = false;
-
-function settle(): void {
-  clock.setTimeout(() => App.settleOverlays(), SETTLE_MS);
-}
-
-const icon = (id: string, cls: string) => `<svg class="${cls}" aria-hidden="true"><use href="#${id}"></use></svg>`;
+const icon = (id: string, cls: string) => html`<svg class="${cls}" aria-hidden="true"><use href="#${id}"></use></svg>`;
 
 /** One home row: icon, label, optional value, and a chevron when it leads to a page. */
-function row(ico: string, label: string, act: string, value = '', o: { chevron?: boolean; danger?: boolean } = {}): string {
+function row(ico: string, label: string, act: string, value = '', o: { chevron?: boolean; danger?: boolean } = {}): Html {
   const chevron = o.chevron ?? true;
-  return (
-    `<button class="set-row${o.danger ? ' danger' : ''}" type="button" data-act="${esc(act)}">${icon(ico, 'set-ico')}` +
-    `<span class="set-label">${esc(label)}</span>` +
-    (value ? `<span class="set-value">${esc(value)}</span>` : '') +
-    (chevron ? icon('i-chevron-right', 'set-chev') : '') +
-    `</button>`
-  );
+  return html`<button class="set-row${o.danger ? ' danger' : ''}" type="button" data-act="${act}">${icon(ico, 'set-ico')}<span class="set-label">${label}</span>${
+    value && html`<span class="set-value">${value}</span>`
+  }${chevron && icon('i-chevron-right', 'set-chev')}</button>`;
 }
 
-function render(): void {
-  const body = $('settingsBody');
-  if (!body) return;
-  const s = (Store.settings ?? {}) as Record<string, unknown>;
-  body.innerHTML =
-    `<div class="set-group">` +
-    row('i-user', '个人中心', 'me', String(s.userName || '')) +
-    row('i-vip', '额度中心', 'vip', `${App.cred(s.creditBalance)} 额度`) +
-    `</div>` +
-    `<div class="set-group">${row('i-logout', '退出登录', 'logout', '', { chevron: false, danger: true })}</div>` +
-    `<div class="set-foot"><p>${esc('版本 ' + VERSION)}</p><p>${esc('内容由 AI 生成，请仔细甄别，并合法使用')}</p></div>`;
-}
+export function createSettings(d: SettingsDeps) {
+  const $ = (id: string) => d.doc.getElementById(id);
+  let currentSub: string | null = null;
+  let inited = false;
 
-function onRow(act: string): void {
-  if (act === 'logout') {
-    App.confirm('退出登录？', '对话记录保存在本机，退出后仍然保留', () => {
-      void Promise.resolve(API.logout()).finally(() => {
-        close();
-        Chat.reset();
-        Store.wipeLocal();
-        Drawer.render();
-        Auth.show();
+  function settle(): void {
+    d.clock.setTimeout(() => d.app.settleOverlays(), SETTLE_MS);
+  }
+
+  function render(): void {
+    const body = $('settingsBody');
+    if (!body) return;
+    const s = (d.store.settings ?? {}) as Record<string, unknown>;
+    const groups = [
+      html`<div class="set-group">${row('i-user', '个人中心', 'me', String(s.userName || ''))}${row('i-vip', '额度中心', 'vip', `${d.app.cred(s.creditBalance)} 额度`)}</div>`,
+      html`<div class="set-group">${row('i-logout', '退出登录', 'logout', '', { chevron: false, danger: true })}</div>`,
+      html`<div class="set-foot"><p>${'版本 ' + VERSION}</p><p>内容由 AI 生成，请仔细甄别，并合法使用</p></div>`,
+    ];
+    setHtml(body, html`${groups}`);
+  }
+
+  function onRow(act: string): void {
+    if (act === 'logout') {
+      d.app.confirm('退出登录？', '对话记录保存在本机，退出后仍然保留', () => {
+        void Promise.resolve(d.api.logout()).finally(() => {
+          close();
+          d.chat.reset();
+          d.store.wipeLocal();
+          d.drawer.render();
+          d.auth.show();
+        });
       });
-    });
-    return;
+      return;
+    }
+    openSub(act);
   }
-  openSub(act);
-}
 
-function open(): void {
-  render();
-  $('settingsPage')?.classList.add('show');
-  settle();
-}
-
-function hideSub(): void {
-  $('subPage')?.classList.remove('show');
-  currentSub = null;
-}
-
-function close(): void {
-  $('settingsPage')?.classList.remove('show');
-  hideSub();
-  settle();
-}
-
-function openSub(key: string): void {
-  const title = SUB_TITLES[key];
-  if (!title) return;
-  currentSub = key;
-  const t = $('subTitle');
-  if (t) t.textContent = title;
-  const body = $('subBody');
-  if (body) {
-    body.innerHTML = `<div class="set-empty">${esc('这个页面还在建设中，很快就来')}</div>`;
-    body.scrollTop = 0;
+  function open(): void {
+    render();
+    $('settingsPage')?.classList.add('show');
+    settle();
   }
-  $('subPage')?.classList.add('show');
+
+  function hideSub(): void {
+    $('subPage')?.classList.remove('show');
+    currentSub = null;
+  }
+
+  function close(): void {
+    $('settingsPage')?.classList.remove('show');
+    hideSub();
+    settle();
+  }
+
+  function openSub(key: string): void {
+    const title = SUB_TITLES[key];
+    if (!title) return;
+    currentSub = key;
+    const t = $('subTitle');
+    if (t) t.textContent = title;
+    const body = $('subBody');
+    if (body) {
+      setHtml(body, html`<div class="set-empty">这个页面还在建设中，很快就来</div>`);
+      body.scrollTop = 0;
+    }
+    $('subPage')?.classList.add('show');
+  }
+
+  function backToMain(): void {
+    hideSub();
+    render();
+  }
+
+  return {
+    VERSION,
+    get currentSub(): string | null {
+      return currentSub;
+    },
+    init(): void {
+      if (inited) return;
+      inited = true;
+      $('settingsBack')?.addEventListener('click', close);
+      $('subBack')?.addEventListener('click', backToMain);
+      $('settingsBody')?.addEventListener('click', (e) => {
+        const act = (e.target as Element).closest?.('[data-act]')?.getAttribute('data-act');
+        if (act) onRow(act);
+      });
+    },
+    open,
+    close,
+    render,
+    openSub,
+    /** One level back: true when a sub-page was showing. */
+    back(): boolean {
+      if (!$('subPage')?.classList.contains('show')) return false;
+      backToMain();
+      return true;
+    },
+    isOpen: (): boolean => !!$('settingsPage')?.classList.contains('show'),
+    /** The update check needs an installed build (the host); the stand-alone page reloads itself instead. */
+    checkUpdate(silent?: boolean): void {
+      if (!silent) d.app.toast('网页版会自动刷新到最新，无需手动更新');
+    },
+    resumeCheckUpdate(): void {},
+  };
 }
 
-function backToMain(): void {
-  hideSub();
-  render();
-}
-
-export const Settings = {
-  VERSION,
-  get currentSub(): string | null {
-    return currentSub;
-  },
-  init(): void {
-    if (inited) return;
-    inited = true;
-    $('settingsBack')?.addEventListener('click', close);
-    $('subBack')?.addEventListener('click', backToMain);
-    $('settingsBody')?.addEventListener('click', (e) => {
-      const act = (e.target as Element).closest?.('[data-act]')?.getAttribute('data-act');
-      if (act) onRow(act);
-    });
-  },
-  open,
-  close,
-  render,
-  openSub,
-  /** One level back: true when a sub-page was showing. */
-  back(): boolean {
-    if (!$('subPage')?.classList.contains('show')) return false;
-    backToMain();
-    return true;
-  },
-  isOpen: (): boolean => !!$('settingsPage')?.classList.contains('show'),
-  /** The update check needs an installed build (the host); the stand-alone page reloads itself instead. */
-  checkUpdate(silent?: boolean): void {
-    if (!silent) App.toast('网页版会自动刷新到最新，无需手动更新');
-  },
-  resumeCheckUpdate(): void {},
-};
+export type SettingsModule = ReturnType<typeof createSettings>;

@@ -2,6 +2,7 @@
 // handling, and the look (theme, accent, background, bubble). Each concern lives in a part file; this
 // file wires them into the one module and is its table of contents.
 import { createBack } from './back';
+import type { FailureEntry } from '../platform/failures';
 import { createBoot } from './boot';
 import { createBubble } from './bubble';
 import type { ShellDeps } from './deps';
@@ -12,9 +13,8 @@ import { createKeyboard } from './keyboard';
 import { createOverlays } from './overlays';
 import { createSession } from './session';
 import { createTheme, type BlobStore } from './theme';
-import { realDeps } from './wiring';
 
-export type AppDeps = ShellDeps & { blobs?: () => BlobStore | null };
+export type AppDeps = ShellDeps & { blobs?: () => BlobStore | null; failures?: () => readonly FailureEntry[] };
 
 export function createApp(d: AppDeps) {
   const ov = createOverlays(d);
@@ -79,5 +79,3 @@ export function createApp(d: AppDeps) {
 }
 
 export type AppModule = ReturnType<typeof createApp>;
-
-export const App: AppModule = createApp(realDeps());

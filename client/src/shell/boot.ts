@@ -1,5 +1,6 @@
 // Start-up: what runs while App is created, and `boot` in its order, ending at the sign-in gate.
 import type { ShellDeps } from './deps';
+import { reportFailure } from '../platform/failures';
 import type { createBack } from './back';
 import type { createBubble } from './bubble';
 import type { createKeyboard } from './keyboard';
@@ -52,7 +53,9 @@ export function createBoot(d: ShellDeps, p: BootParts) {
       p.back.settleOverlays();
       try {
         d.settings.resumeCheckUpdate();
-      } catch {}
+      } catch (e) {
+        reportFailure('update check', e);
+      }
     });
     p.back.installSettleTriggers();
   }
@@ -78,7 +81,9 @@ export function createBoot(d: ShellDeps, p: BootParts) {
   function step(fn: () => void): void {
     try {
       fn();
-    } catch {}
+    } catch (e) {
+      reportFailure('start-up', e);
+    }
   }
 
   function newChat(): void {

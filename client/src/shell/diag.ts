@@ -1,11 +1,16 @@
 // The background diagnosis (page address with bgdiag=1): a plain-text report of what the chat
 // background looks like on this device, shown in the legal overlay for a screenshot.
-import { esc } from '../render/esc';
+import { html } from '../render/html';
+import type { FailureEntry } from '../platform/failures';
 import type { ShellDeps } from './deps';
 import type { Overlays } from './overlays';
 import type { BlobStore } from './theme';
 
-type DiagDeps = Pick<ShellDeps, 'doc' | 'win' | 'store' | 'settings' | 'nav' | 'kv' | 'clock' | 'userAgent'> & { blobs?: () => BlobStore | null };
+type DiagDeps = Pick<ShellDeps, 'doc' | 'win' | 'store' | 'settings' | 'nav' | 'kv' | 'clock' | 'userAgent'> & {
+  blobs?: () => BlobStore | null;
+  /** The failures kept since start (platform/failures.ts). */
+  failures?: () => readonly FailureEntry[];
+};
 
 const cut = (v: unknown, n = 160) => String(v ?? '').slice(0, n);
 
@@ -73,7 +78,13 @@ export function createDiag(d: DiagDeps, ov: Overlays) {
       } catch {}
     }
     lines.push(`已存背景图：${stored}`);
-    const body = `<pre class="diag-report" style="white-space:pre-wrap;font-size:12px;user-select:text">${esc(lines.join('\n'))}</pre><p>${esc('把这一屏截图发给开发者')}</p>`;
+    const failed = d.failures?.() ?? [];
+    if (failed.length) {
+      sep();
+      lines.push('最近的错误：');
+      for (const f of failed) lines.push(`${new Date(f.at).toISOString()} ${f.where}：${cut(f.message)}${f.count > 1 ? ` ×${f.count}` : ''}`);
+    }
+    const body = html`<pre class="diag-report" style="white-space:pre-wrap;font-size:12px;user-select:text">${lines.join('\n')}</pre><p>把这一屏截图发给开发者</p>`;
     ov.showLegal('背景诊断', body);
   }
 

@@ -2,8 +2,8 @@
 // file or a data address into a JPEG that fits a size and a byte budget.
 import { chooseFiles, readAsDataURL } from '../platform/files';
 import { decodeImage } from '../platform/image';
-import { encodeWithinBudget } from '../chat/image-size';
-import { redrawPicture, type ImageIO } from '../chat/image';
+import { encodeWithinBudget } from '../platform/picture-size';
+import { redrawPicture, type ImageIO } from '../platform/picture';
 import type { ShellDeps } from './deps';
 
 export type { ImageIO };

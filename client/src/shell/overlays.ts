@@ -1,6 +1,6 @@
 // The overlays every part of the client talks to the user through: toast, the modal (confirmation,
 // prompt, notice), the legal overlay, copy to the clipboard and the image viewer.
-import { esc } from '../render/esc';
+import { Html, html, joinHtml, setHtml, trusted } from '../render/html';
 import type { ShellDeps } from './deps';
 import { legalDoc } from './legal';
 
@@ -27,16 +27,18 @@ export interface NoticeOptions {
   onExtra?: () => void;
   checkboxText?: string;
   onOk?: (checked: boolean) => void;
-  /** The body is markup built by the caller (already escaped where it holds text). */
+  /** A text body is markup the caller built (already escaped where it holds text); an `Html` body always is. */
   html?: boolean;
   zTop?: boolean;
 }
 
 type OverlayDeps = Pick<ShellDeps, 'doc' | 'clock' | 'host' | 'clipboard'>;
 
+const BR = trusted('<br>');
+
 /** Plain text with its line breaks kept, safe for markup. */
-function textHtml(s: unknown): string {
-  return esc(s).replace(/\r?\n/g, '<br>');
+function textHtml(s: unknown): Html {
+  return joinHtml((s == null ? '' : String(s)).split(/\r?\n/), BR);
 }
 
 export function createOverlays(d: OverlayDeps) {
@@ -81,11 +83,11 @@ export function createOverlays(d: OverlayDeps) {
     return true;
   }
 
-  function mount(kind: 'modal' | 'notice', inner: string, zTop: boolean | undefined): HTMLElement {
+  function mount(kind: 'modal' | 'notice', inner: Html, zTop: boolean | undefined): HTMLElement {
     closeModal();
     const mask = doc.createElement('div');
     mask.className = `modal-mask${kind === 'notice' ? ' notice' : ''}${zTop ? ' ztop' : ''}`;
-    mask.innerHTML = `<div class="modal" role="dialog" aria-modal="true">${inner}</div>`;
+    setHtml(mask, html`<div class="modal" role="dialog" aria-modal="true">${inner}</div>`);
     layerHost().appendChild(mask);
     modal = { el: mask, kind, onTop: !!zTop };
     // Shown on the next frame so the scale-and-fade runs from the hidden state.
@@ -97,12 +99,11 @@ export function createOverlays(d: OverlayDeps) {
 
   function openModal(o: ModalOptions): void {
     const isPrompt = o.input !== undefined;
-    const inner =
-      (o.title ? `<h3 class="modal-title">${textHtml(o.title)}</h3>` : '') +
-      (o.body ? `<div class="modal-body">${textHtml(o.body)}</div>` : '') +
-      (isPrompt ? `<input class="modal-input" type="text" placeholder="${esc(o.placeholder ?? '')}">` : '') +
-      `<div class="modal-btns"><button class="btn" type="button" data-act="cancel">${esc(o.cancelText || '取消')}</button>` +
-      `<button class="btn primary" type="button" data-act="ok">${esc(o.okText || '确定')}</button></div>`;
+    const inner = html`${o.title && html`<h3 class="modal-title">${textHtml(o.title)}</h3>`}${o.body && html`<div class="modal-body">${textHtml(o.body)}</div>`}${
+      isPrompt && html`<input class="modal-input" type="text" placeholder="${o.placeholder ?? ''}">`
+    }<div class="modal-btns"><button class="btn" type="button" data-act="cancel">${o.cancelText || '取消'}</button><button class="btn primary" type="button" data-act="ok">${
+      o.okText || '确定'
+    }</button></div>`;
     const mask = mount('modal', inner, o.zTop);
     const field = mask.querySelector<HTMLInputElement>('.modal-input');
     if (field) {
@@ -144,15 +145,13 @@ export function createOverlays(d: OverlayDeps) {
     openModal({ title, input: value ?? '', okText: '保存', onOk: onSave as ModalOptions['onOk'] });
   }
 
-  function notice(title: string, body: string, opts: NoticeOptions = {}): void {
-    const bodyHtml = body ? `<div class="modal-body">${opts.html ? body : textHtml(body)}</div>` : '';
-    const inner =
-      (title ? `<h3 class="modal-title">${textHtml(title)}</h3>` : '') +
-      bodyHtml +
-      (opts.checkboxText ? `<label class="modal-check"><input type="checkbox"><span>${esc(opts.checkboxText)}</span></label>` : '') +
-      `<div class="modal-btns">` +
-      (opts.extraText ? `<button class="btn" type="button" data-act="extra">${esc(opts.extraText)}</button>` : '') +
-      `<button class="btn primary" type="button" data-act="ok">${esc(opts.okText || '知道了')}</button></div>`;
+  function notice(title: string, body: string | Html, opts: NoticeOptions = {}): void {
+    const shown = body instanceof Html ? body : opts.html ? trusted(body) : textHtml(body);
+    const inner = html`${title && html`<h3 class="modal-title">${textHtml(title)}</h3>`}${String(body) && html`<div class="modal-body">${shown}</div>`}${
+      opts.checkboxText && html`<label class="modal-check"><input type="checkbox"><span>${opts.checkboxText}</span></label>`
+    }<div class="modal-btns">${opts.extraText && html`<button class="btn" type="button" data-act="extra">${opts.extraText}</button>`}<button class="btn primary" type="button" data-act="ok">${
+      opts.okText || '知道了'
+    }</button></div>`;
     const mask = mount('notice', inner, opts.zTop);
     // A notice carries something the user must read: the dim area does not dismiss it.
     mask.addEventListener('click', (e) => {
@@ -175,14 +174,14 @@ export function createOverlays(d: OverlayDeps) {
     return doc.getElementById('legal');
   }
 
-  function showLegal(title: string, bodyHtml: string): void {
+  function showLegal(title: string, body: Html): void {
     const el = legalEl();
     if (!el) return;
     const t = doc.getElementById('legalTitle');
     const b = doc.getElementById('legalBody');
     if (t) t.textContent = title;
     if (b) {
-      b.innerHTML = bodyHtml;
+      setHtml(b, body);
       b.scrollTop = 0;
     }
     el.classList.add('show');
@@ -191,7 +190,7 @@ export function createOverlays(d: OverlayDeps) {
 
   function legal(kind: unknown): void {
     const docu = legalDoc(kind);
-    showLegal(docu.title, docu.sections.map(([h, p]) => `<h4>${esc(h)}</h4><p>${esc(p)}</p>`).join(''));
+    showLegal(docu.title, html`${docu.sections.map(([h, p]) => html`<h4>${h}</h4><p>${p}</p>`)}`);
   }
 
   function closeLegal(): void {

@@ -1,8 +1,8 @@
 // Attached pictures made small enough to send: compressImage for the composer, shrinkAvatar for
-// picks that other screens asked for. The sizing rules are pure (image-size.ts); this is the glue.
-import { readAsDataURL } from '../platform/files';
-import { decodeImage, type Decoded } from '../platform/image';
-import { avatarSize, encodeWithinBudget, limitsFor, targetSize } from './image-size';
+// picks that other screens asked for. The sizing rules are pure (picture-size.ts); this is the glue.
+import { readAsDataURL } from './files';
+import { decodeImage, type Decoded } from './image';
+import { avatarSize, encodeWithinBudget, limitsFor, targetSize } from './picture-size';
 
 export interface ImageIO {
   read(file: Blob): Promise<string>;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { avatarSize, encodeWithinBudget, limitsFor, targetSize } from './image-size';
+import { avatarSize, encodeWithinBudget, limitsFor, targetSize } from './picture-size';
 
 const composer = { maxSide: 1280, quality: 0.78, budget: 260 * 1024 };
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { compressImage, shrinkAvatar } from './image';
+import { compressImage, shrinkAvatar } from './picture';
 
 function io(w: number, h: number, sizes: number[] = []) {
   const toJpeg = vi.fn((_w: number, _h: number, q: number) => 'data:image/jpeg;base64,' + 'x'.repeat(sizes.shift() ?? 10) + q);

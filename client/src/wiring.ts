@@ -1,0 +1,133 @@
+// The composition root's wiring: the one place that knows every module. It creates the singletons in
+// their order (LocalDB, WebImport, WebExport, Store, Auth, MD, API, Drawer, Settings, DocText, Chat, App)
+// and hands each the others it calls. A module created early reaches a later one only at call time,
+// through a getter or a function, so nothing depends on the order in which the modules are imported.
+// The type checker holds every module to the shape its users declare: no casts here.
+import { createAuth } from './auth/auth';
+import { WebExport } from './backup/export';
+import { WebImport } from './backup/webimport';
+import { createChat } from './chat/chat';
+import type { ChatDeps } from './chat/deps';
+import { createLocalDB } from './data/localdb';
+import { createStore } from './data/store';
+import type { DocTextModule } from './doctext/doctext';
+import { createDrawer } from './drawer/drawer';
+import { Host } from './host/host';
+import { createClipboard } from './platform/clipboard';
+import { clock } from './platform/clock';
+import { createPageNav } from './platform/history';
+import { failures } from './platform/failures';
+import { onKatexReady } from './platform/katex';
+import { localKV, sessionKV } from './platform/storage';
+import { createViewport } from './platform/viewport';
+import { MD } from './render/markdown';
+import { createApi } from './server/api';
+import { createSettings } from './settings/settings';
+import { createApp, type AppDeps } from './shell/app';
+
+/**
+ * DocText as the root creates it: the extractor's code (ZIP, XML, the PDF guards) loads with the first
+ * document the user attaches, not with the first screen. A failed load is tried again on the next document.
+ */
+function lazyDocText(): DocTextModule {
+  let real: Promise<DocTextModule> | null = null;
+  const load = () =>
+    (real ??= import('./doctext/doctext').then(
+      (m) => m.createDocText(),
+      (e: unknown) => {
+        real = null;
+        throw e;
+      },
+    ));
+  return {
+    fromFile: async (file) => (await load()).fromFile(file),
+    fromBytes: async (name, bytes) => (await load()).fromBytes(name, bytes),
+  };
+}
+
+export function wire(win: Window) {
+  const doc = win.document;
+  // A module created before another reaches it through a getter or a function: the lookup waits until
+  // the first call, which comes after every module below exists.
+  const LocalDB = createLocalDB();
+  const Store = createStore({ db: () => LocalDB, host: () => Host, api: () => API });
+  const Auth = createAuth({ doc: () => doc, api: () => API, app: () => App, clock, lastPhone: () => String(Store.settings?.phone ?? '') });
+  // The renderer is the first to hear of the typesetter, before any list paints its answers again.
+  onKatexReady(MD.setTypesetter);
+  // Settings are read at call time: Store loads its state after the modules are created.
+  const API = createApi({ host: Host, settings: { get: () => Store.settings, set: (key, value) => Store.setSetting(key, value) } });
+  const Drawer = createDrawer({
+    store: Store,
+    get app() {
+      return App;
+    },
+    get chat() {
+      return Chat;
+    },
+    clock,
+    doc,
+  });
+  const Settings = createSettings({
+    store: Store,
+    api: API,
+    get app() {
+      return App;
+    },
+    auth: Auth,
+    get chat() {
+      return Chat;
+    },
+    drawer: Drawer,
+    clock,
+    doc,
+  });
+  const DocText = lazyDocText();
+  const chatDeps: ChatDeps = {
+    store: Store,
+    api: API,
+    md: MD,
+    get app() {
+      return App;
+    },
+    auth: Auth,
+    drawer: Drawer,
+    settings: Settings,
+    docText: DocText,
+    host: Host,
+    clock,
+    kv: localKV,
+    doc,
+    win,
+    openExternal: (url) => {
+      try {
+        win.open(url, '_blank', 'noopener');
+      } catch {}
+    },
+  };
+  const Chat = createChat(chatDeps);
+  const appDeps: AppDeps = {
+    store: Store,
+    api: API,
+    auth: Auth,
+    chat: Chat,
+    drawer: Drawer,
+    settings: Settings,
+    host: Host,
+    kv: localKV,
+    session: sessionKV,
+    clock,
+    viewport: createViewport(win),
+    nav: createPageNav(win),
+    clipboard: createClipboard(win),
+    userAgent: win.navigator?.userAgent ?? '',
+    win,
+    doc,
+    blobs: () => (LocalDB.available() ? LocalDB : null),
+    failures: failures.entries,
+  };
+  const App = createApp(appDeps);
+
+  return { LocalDB, WebImport, WebExport, Store, Auth, MD, API, Drawer, Settings, DocText, Chat, App };
+}
+
+export type Modules = ReturnType<typeof wire>;
