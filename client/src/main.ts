@@ -5,7 +5,7 @@ import { reportFailure } from './platform/failures';
 import { wire } from './wiring';
 
 const modules = wire(window);
-const { App, Store, Chat, Drawer, Settings, Auth, API } = modules;
+const { App, Store, Chat, Drawer, Settings, Auth, API, LocalDB, WebImport, WebExport } = modules;
 
 for (const [name, m] of Object.entries(modules)) {
   const create = (m as { create?: unknown } | null)?.create;
@@ -20,7 +20,7 @@ for (const [name, m] of Object.entries(modules)) {
 }
 
 // One handle on the running modules, for the browser tests and for a look from the developer console.
-(window as Window & { __ovilo?: unknown }).__ovilo = { App, Store, Chat, Drawer, Settings, Auth, API };
+(window as Window & { __ovilo?: unknown }).__ovilo = { App, Store, Chat, Drawer, Settings, Auth, API, LocalDB, WebImport, WebExport };
 
 function start(): void {
   App.boot();

@@ -4,8 +4,11 @@
 // through a getter or a function, so nothing depends on the order in which the modules are imported.
 // The type checker holds every module to the shape its users declare: no casts here.
 import { createAuth } from './auth/auth';
-import { WebExport } from './backup/export';
-import { WebImport } from './backup/webimport';
+import { pageDownload } from './backup/download';
+import { createWebExport } from './backup/export';
+import { fflateZip } from './backup/pack';
+import { fflateUnzip } from './backup/read';
+import { ACCEPT, createWebImport } from './backup/webimport';
 import { createChat } from './chat/chat';
 import type { ChatDeps } from './chat/deps';
 import { createLocalDB } from './data/localdb';
@@ -14,6 +17,7 @@ import type { DocTextModule } from './doctext/doctext';
 import { createDrawer } from './drawer/drawer';
 import { Host } from './host/host';
 import { createClipboard } from './platform/clipboard';
+import { chooseFiles } from './platform/files';
 import { clock } from './platform/clock';
 import { createPageNav } from './platform/history';
 import { failures } from './platform/failures';
@@ -50,7 +54,26 @@ export function wire(win: Window) {
   // A module created before another reaches it through a getter or a function: the lookup waits until
   // the first call, which comes after every module below exists.
   const LocalDB = createLocalDB();
-  const Store = createStore({ db: () => LocalDB, host: () => Host, api: () => API });
+  const WebImport = createWebImport({
+    host: Host,
+    api: () => API,
+    store: () => Store,
+    db: () => LocalDB,
+    // The data page's own rows come with the settings pages; until then the import reports by toast.
+    view: () => ({
+      toast: (text) => App.toast(text),
+      dataPageCurrent: () => false,
+      openDataPage: () => {},
+      redrawProgress: () => {},
+      renderDrawer: () => Drawer.render(),
+      setStats: () => {},
+    }),
+    chooseFile: async () => (await chooseFiles({ accept: ACCEPT }))[0] ?? null,
+    clock,
+    unzip: fflateUnzip,
+  });
+  const WebExport = createWebExport({ store: () => Store, host: Host, clock, download: pageDownload(doc, clock), zip: fflateZip });
+  const Store = createStore({ db: () => LocalDB, host: () => Host, api: () => API, toast: () => (text) => App.toast(text) });
   const Auth = createAuth({ doc: () => doc, api: () => API, app: () => App, clock, lastPhone: () => String(Store.settings?.phone ?? '') });
   // The renderer is the first to hear of the typesetter, before any list paints its answers again.
   onKatexReady(MD.setTypesetter);

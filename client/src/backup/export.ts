@@ -2,13 +2,12 @@
 // hands it to the host's file saver or, stand-alone, to a download.
 import type { StoreModule } from '../data/store';
 import type { Conversation } from '../data/types';
-import { Host, type HostBridge } from '../host/host';
-import { clock as platformClock, type Clock } from '../platform/clock';
-import { Store } from '../data/store';
+import type { HostBridge } from '../host/host';
+import type { Clock } from '../platform/clock';
 import { toDeepSeek } from './deepseek';
-import { pageDownload, type Download } from './download';
+import type { Download } from './download';
 import { AIGC_ENTRY, MANIFEST_ENTRY, SESSION_DIR, USER_ENTRY, aigcLabel, aigcMetadata, anonymousUser, archiveName, manifest } from './labels';
-import { fflateZip, joinChunks, packEntries, toBase64, type PackEntry, type ZipLib } from './pack';
+import { joinChunks, packEntries, toBase64, type PackEntry, type ZipLib } from './pack';
 import { createPace } from './pace';
 
 export interface ExportDeps {
@@ -77,11 +76,3 @@ export function createWebExport(d: ExportDeps) {
 }
 
 export type WebExportModule = ReturnType<typeof createWebExport>;
-
-export const WebExport: WebExportModule = createWebExport({
-  store: () => Store,
-  host: Host,
-  clock: platformClock,
-  download: typeof document !== 'undefined' ? pageDownload(document, platformClock) : null,
-  zip: fflateZip,
-});

@@ -3,18 +3,14 @@
 // streamed here (read.ts). Both end in one completion that refreshes the list. Each run has its own token, so
 // a reply or callback of a stopped or earlier run never counts into, or ends, the current one.
 import type { LocalDBModule } from '../data/localdb';
-import { LocalDB } from '../data/localdb';
 import type { StoreModule } from '../data/store';
-import { Store } from '../data/store';
-import { Host, type HostBridge } from '../host/host';
-import { clock as platformClock, type Clock } from '../platform/clock';
-import { chooseFiles } from '../platform/files';
+import type { HostBridge } from '../host/host';
+import type { Clock } from '../platform/clock';
 import type { ApiModule } from '../server/api';
-import { API } from '../server/api';
 import { convert } from './deepseek';
 import { createPace } from './pace';
 import { emptyToast, finishedToast, translateFailure, type DsState } from './progress';
-import { fflateUnzip, readArchive, type ReadCallbacks, type ReadHandle, type ReadProgress, type UnzipLib, type ImportFile } from './read';
+import { readArchive, type ReadCallbacks, type ReadHandle, type ReadProgress, type UnzipLib, type ImportFile } from './read';
 
 /** What the data page (and the shell under it) offers the import. */
 export interface ImportView {
@@ -339,24 +335,3 @@ export function createWebImport(d: ImportDeps) {
 }
 
 export type WebImportModule = ReturnType<typeof createWebImport>;
-
-// The composition root passes the data page (Settings, App's toast, the drawer); this instance shows nothing.
-const noPage: ImportView = {
-  toast: () => {},
-  dataPageCurrent: () => false,
-  openDataPage: () => {},
-  redrawProgress: () => {},
-  renderDrawer: () => {},
-  setStats: () => {},
-};
-
-export const WebImport: WebImportModule = createWebImport({
-  host: Host,
-  api: () => API,
-  store: () => Store,
-  db: () => LocalDB,
-  view: () => noPage,
-  chooseFile: async () => (await chooseFiles({ accept: ACCEPT }))[0] ?? null,
-  clock: platformClock,
-  unzip: fflateUnzip,
-});
