@@ -2,6 +2,8 @@
 // Secrets (upstream keys, the SMS webhook token) come only from the file or the environment and are never logged.
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import type { MediaStoreKind } from './media/store';
+import type { S3Settings } from './media/s3';
 
 export interface UpstreamConfig {
   /** OpenAI-compatible base URL, e.g. https://api.deepseek.com/v1 (the server appends /chat/completions). */
@@ -73,6 +75,9 @@ export interface Config {
   /** Model used for compress, summarize and bubble; "" = the default model. */
   task_model: string;
   chat: { keepalive_ms: number; upstream_timeout_ms: number; max_file_chars: number };
+  // Running several instances: where media live, and how long a stopping instance lets open work finish.
+  media: { store: MediaStoreKind; s3: S3Settings };
+  shutdown: { grace_ms: number };
 }
 
 export const DEMO_MODEL: ModelConfig = {
@@ -175,6 +180,24 @@ function smsSettings(sms: Record<string, unknown>, env: Env): Config['sms'] {
   return { provider, webhook_url, webhook_token };
 }
 
+const MEDIA_STORES: readonly MediaStoreKind[] = ['local', 'database', 's3'];
+
+/** The media store and S3 location; the S3 credentials are not settings (the store reads them from the environment). */
+function mediaSettings(media: Record<string, unknown>, env: Env): Config['media'] {
+  const store = (env.OVILO_MEDIA_STORE ?? str(media.store, 'local')) as MediaStoreKind;
+  if (!MEDIA_STORES.includes(store)) throw new Error(`config: media.store must be one of ${MEDIA_STORES.join(', ')}`);
+  const s3 = obj(media.s3);
+  const settings: S3Settings = {
+    endpoint: (env.OVILO_S3_ENDPOINT ?? str(s3.endpoint, '')).replace(/\/+$/, ''),
+    bucket: env.OVILO_S3_BUCKET ?? str(s3.bucket, ''),
+    region: env.OVILO_S3_REGION ?? str(s3.region, 'us-east-1'),
+    path_style: env.OVILO_S3_PATH_STYLE !== undefined ? env.OVILO_S3_PATH_STYLE === '1' : bool(s3.path_style, false),
+  };
+  if (store === 's3' && !settings.bucket) throw new Error('config: media.store "s3" needs media.s3.bucket (or OVILO_S3_BUCKET)');
+  if (settings.endpoint && !/^https?:\/\//.test(settings.endpoint)) throw new Error('config: media.s3.endpoint must be an http(s) URL');
+  return { store, s3: settings };
+}
+
 /** Builds the configuration; throws with a readable message when the config file is malformed. */
 export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
   let file: Record<string, unknown> = {};
@@ -258,6 +281,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       upstream_timeout_ms: num(chat.upstream_timeout_ms, 120000),
       max_file_chars: num(chat.max_file_chars, 20000),
     },
+    media: mediaSettings(obj(file.media), env),
+    shutdown: { grace_ms: Math.max(0, num(env.OVILO_SHUTDOWN_GRACE_MS ?? obj(file.shutdown).grace_ms, 10_000)) },
     ...overrides,
   };
   if (config.sms.provider === 'webhook' && !/^https?:\/\//.test(config.sms.webhook_url)) {

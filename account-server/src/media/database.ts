@@ -1,0 +1,82 @@
+// Media as rows of the `media` table, for small deployments on one PostgreSQL: every instance sees them
+// without a shared disk. An object is one or more rows (key, part); the parts of an unfinished upload are rows
+// under "parts/<upload>", so reassembly is a rename of their key, with no bytes copied.
+import { randomBytes } from 'node:crypto';
+import { Readable } from 'node:stream';
+import type { DB } from '../store/db';
+import { PARTS_TTL_MS, type ClaimedParts, type MediaStore } from './store';
+
+export function databaseMediaStore(db: DB, now: () => number = Date.now): MediaStore {
+  const sizeOf = async (key: string) => {
+    const row = await db
+      .selectFrom('media')
+      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>(eb.fn('length', ['data'])).as('bytes')])
+      .where('key', '=', key)
+      .executeTakeFirst();
+    return { parts: Number(row?.n ?? 0), bytes: Number(row?.bytes ?? 0) };
+  };
+  const remove = async (key: string) => {
+    await db.deleteFrom('media').where('key', '=', key).execute();
+  };
+  return {
+    kind: 'database',
+    async put(key, bytes) {
+      await db.transaction().execute(async (trx) => {
+        await trx.deleteFrom('media').where('key', '=', key).execute();
+        await trx.insertInto('media').values({ key, part: 0, data: Buffer.from(bytes), created_at: now() }).execute();
+      });
+    },
+    async get(key) {
+      const { parts, bytes } = await sizeOf(key);
+      if (!parts) return null;
+      // Row by row, so a large video is never read into memory whole.
+      async function* rows() {
+        const list = await db.selectFrom('media').select('part').where('key', '=', key).orderBy('part').execute();
+        for (const { part } of list) {
+          const row = await db.selectFrom('media').select('data').where('key', '=', key).where('part', '=', part).executeTakeFirst();
+          if (row) yield Buffer.from(row.data);
+        }
+      }
+      return { size: bytes, body: Readable.from(rows()) };
+    },
+    remove,
+    async putPart(upload, idx, bytes) {
+      const key = `parts/${upload}`;
+      const row = { data: Buffer.from(bytes), created_at: now() };
+      await db
+        .insertInto('media')
+        .values({ key, part: idx, ...row })
+        .onConflict((oc) => oc.columns(['key', 'part']).doUpdateSet(row))
+        .execute();
+      return (await sizeOf(key)).parts;
+    },
+    async claimParts(upload) {
+      // One conditional update moves every part to a key only this request knows; a second request finds none.
+      const key = `claimed/${upload}.${randomBytes(4).toString('hex')}`;
+      const moved = await db.updateTable('media').set({ key }).where('key', '=', `parts/${upload}`).executeTakeFirst();
+      if (Number(moved.numUpdatedRows) === 0) return null;
+      const claimed: ClaimedParts = {
+        async first() {
+          const row = await db.selectFrom('media').select('data').where('key', '=', key).where('part', '=', 0).executeTakeFirst();
+          return Buffer.from(row?.data ?? []);
+        },
+        size: async () => (await sizeOf(key)).bytes,
+        async assemble(final) {
+          await db.transaction().execute(async (trx) => {
+            await trx.deleteFrom('media').where('key', '=', final).execute();
+            await trx.updateTable('media').set({ key: final }).where('key', '=', key).execute();
+          });
+        },
+        drop: () => remove(key),
+      };
+      return claimed;
+    },
+    async sweepParts(at) {
+      await db
+        .deleteFrom('media')
+        .where((eb) => eb.or([eb('key', 'like', 'parts/%'), eb('key', 'like', 'claimed/%')]))
+        .where('created_at', '<', at - PARTS_TTL_MS)
+        .execute();
+    },
+  };
+}
