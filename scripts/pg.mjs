@@ -78,6 +78,8 @@ export async function startPostgres({ port } = {}) {
     } catch {}
     rmSync(dir, { recursive: true, force: true });
   };
+  // Also when the caller exits on a failure without stopping it.
+  process.once('exit', stop);
   try {
     run(join(bin, 'initdb'), ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--no-sync']);
     const p = port ?? (await freePort());
