@@ -2,14 +2,14 @@
 // credits, uploads, avatars and the sign-in limits are the same whichever instance a request reaches.
 // On PostgreSQL (OVILO_TEST_PG_URL) the instances have separate data folders; without it they share one
 // SQLite file, as two instances on one machine would.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freshPgDatabase, parseSse, TEST_CODE } from './helpers';
+import { freshPgDatabase, parseSse } from './helpers';
 import { startFakeS3, type FakeS3 } from './fake-s3';
+import { SERVER_TEST_CODE, startServerProcess, stopServerProcess, type ServerProcess } from './server-process';
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(700 * 1024, 9)]);
 const dataUrl = (b: Buffer) => `data:image/png;base64,${b.toString('base64')}`;
@@ -24,43 +24,21 @@ function freePort(): Promise<number> {
   });
 }
 
-interface Instance {
-  base: string;
-  proc: ChildProcess;
+interface Instance extends ServerProcess {
   call(name: string, body?: unknown, token?: string): Promise<any>;
 }
 
 async function startInstance(env: Record<string, string>): Promise<Instance> {
-  const port = await freePort();
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'account-server/src/main.ts'], {
-    env: { ...process.env, ...env, OVILO_HOST: '127.0.0.1', OVILO_PORT: String(port), OVILO_TEST_MODE: '1', OVILO_SMS_FIXED_CODE: TEST_CODE },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise<void>((resolve, reject) => {
-    let out = '';
-    proc.stdout!.on('data', (c) => {
-      out += c;
-      if (out.includes('Ovilo is running at')) resolve();
-    });
-    proc.on('exit', (code) => reject(new Error(`instance exited with ${code}`)));
-  });
-  const base = `http://127.0.0.1:${port}`;
+  const server = await startServerProcess(await freePort(), env);
   const call = async (name: string, body: unknown = {}, token?: string) => {
-    const res = await fetch(`${base}/api/${name}.php`, {
+    const res = await fetch(`${server.base}/api/${name}.php`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', 'x-device': 'two-instances', ...(token ? { authorization: `Bearer ${token}` } : {}) },
       body: JSON.stringify(body),
     });
     return res.json();
   };
-  return { base, proc, call };
-}
-
-async function stopInstance(i: Instance): Promise<number | null> {
-  if (i.proc.exitCode !== null) return i.proc.exitCode;
-  const exited = new Promise<number | null>((r) => i.proc.once('exit', (code) => r(code)));
-  i.proc.kill('SIGTERM');
-  return exited;
+  return { ...server, call };
 }
 
 const pgAdmin = process.env.OVILO_TEST_PG_URL;
@@ -81,7 +59,7 @@ describe.each(['s3', 'database'] as const)('two instances, media in %s', (store)
   }, 60_000);
 
   afterAll(async () => {
-    await Promise.all([one, two].filter(Boolean).map(stopInstance));
+    await Promise.all([one, two].filter(Boolean).map(stopServerProcess));
     await s3?.close();
   });
 
@@ -92,7 +70,7 @@ describe.each(['s3', 'database'] as const)('two instances, media in %s', (store)
     const again = await two.call('sms_send', { phone });
     expect(again).toMatchObject({ ok: false, code: 'rate_limited' });
     expect(again.wait).toBeGreaterThan(50);
-    const login = await one.call('sms_login', { phone, code: TEST_CODE, invite: '' });
+    const login = await one.call('sms_login', { phone, code: SERVER_TEST_CODE, invite: '' });
     const token = login.data.token as string;
     const before = await two.call('me', {}, token);
     expect(before).toMatchObject({ ok: true, data: { user: { username: phone } } });
@@ -114,7 +92,7 @@ describe.each(['s3', 'database'] as const)('two instances, media in %s', (store)
   it('reassembles an upload whose chunks went to different instances, and serves it and an avatar from both', async () => {
     const phone = '13900000002';
     await one.call('sms_send', { phone });
-    const token = (await two.call('sms_login', { phone, code: TEST_CODE, invite: '' })).data.token as string;
+    const token = (await two.call('sms_login', { phone, code: SERVER_TEST_CODE, invite: '' })).data.token as string;
     const chunk = (idx: number) => ({ name: '图.png', token: 'c0ffee', idx, total: 2, data: dataUrl(PNG.subarray(idx * 512 * 1024, (idx + 1) * 512 * 1024)) });
     expect((await one.call('upload', chunk(0), token)).data).toEqual({ received: 1, total: 2 });
     const done = await two.call('upload', chunk(1), token);
@@ -141,11 +119,11 @@ describe.each(['s3', 'database'] as const)('two instances, media in %s', (store)
     await one.call('sms_send', { phone });
     for (const inst of [one, two, one, two, one]) expect(await inst.call('sms_login', { phone, code: '000000', invite: '' })).toMatchObject({ code: 'bad_code' });
     // Five wrong codes in all: even the right one is refused now, wherever it is sent.
-    expect(await two.call('sms_login', { phone, code: TEST_CODE, invite: '' })).toMatchObject({ ok: false, code: 'bad_code' });
+    expect(await two.call('sms_login', { phone, code: SERVER_TEST_CODE, invite: '' })).toMatchObject({ ok: false, code: 'bad_code' });
 
     const user = '13900000004';
     await two.call('sms_send', { phone: user });
-    const token = (await two.call('sms_login', { phone: user, code: TEST_CODE, invite: '' })).data.token as string;
+    const token = (await two.call('sms_login', { phone: user, code: SERVER_TEST_CODE, invite: '' })).data.token as string;
     expect(await one.call('change_password', { new_password: 'right-password' }, token)).toMatchObject({ ok: true });
     // Ten wrong passwords from one address lock the account for it, five through each instance.
     for (let i = 0; i < 10; i++) expect(await (i % 2 ? two : one).call('login', { username: user, password: 'wrong-password' })).toMatchObject({ code: 'bad_login' });
@@ -153,7 +131,7 @@ describe.each(['s3', 'database'] as const)('two instances, media in %s', (store)
   }, 60_000);
 
   it('stops on SIGTERM with a clean exit, while the other goes on serving', async () => {
-    expect(await stopInstance(two)).toBe(0);
+    expect(await stopServerProcess(two)).toBe(0);
     expect((await fetch(`${one.base}/healthz`)).status).toBe(200);
   }, 30_000);
 });

@@ -13,13 +13,14 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startPostgres } from '../../scripts/pg.mjs';
+import { SERVER_TEST_CODE, startServerProcess, stopServerProcess, type ServerProcess } from '../../account-server/test/server-process';
 
 const STREAMS = Number(process.env.BENCH_STREAMS ?? 500);
 const ACCOUNTS = Number(process.env.BENCH_ACCOUNTS ?? 50);
 const ME_LOOPS = 4;
 const TIME_LIMIT_MS = 240_000;
 const PORT = Number(process.env.BENCH_PORT ?? 18990);
-const CODE = '246810';
+const CODE = SERVER_TEST_CODE;
 const ONLY = process.env.BENCH_ONLY ?? '';
 
 const children = new Set<ChildProcess>();
@@ -36,40 +37,20 @@ const guard = setTimeout(() => {
   process.exit(1);
 }, TIME_LIMIT_MS);
 
-interface Server {
-  base: string;
-  proc: ChildProcess;
-}
+type Server = ServerProcess;
 
 async function startServer(port: number, env: Record<string, string> = {}): Promise<Server> {
   const dataDir = mkdtempSync(join(tmpdir(), 'ovilo-bench-'));
   dirs.push(dataDir);
   // BENCH_NODE_ARGS passes flags to the server process, e.g. --cpu-prof for a profile of the run.
   const nodeArgs = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
-  const proc = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'account-server/src/main.ts'], {
-    env: { ...process.env, OVILO_HOST: '127.0.0.1', OVILO_PORT: String(port), OVILO_DATA_DIR: dataDir, OVILO_TEST_MODE: '1', OVILO_SMS_FIXED_CODE: CODE, OVILO_DIST: join(dataDir, 'none'), ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  children.add(proc);
-  proc.on('exit', () => children.delete(proc));
-  await new Promise<void>((resolve, reject) => {
-    let out = '';
-    proc.stdout!.on('data', (c) => {
-      out += c;
-      if (out.includes('Ovilo is running at')) resolve();
-    });
-    proc.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-  proc.stdout!.resume();
-  return { base: `http://127.0.0.1:${port}`, proc };
+  const server = await startServerProcess(port, { OVILO_DATA_DIR: dataDir, OVILO_DIST: join(dataDir, 'none'), ...env }, nodeArgs);
+  children.add(server.proc);
+  server.proc.on('exit', () => children.delete(server.proc));
+  return server;
 }
 
-async function stopServer(s: Server): Promise<void> {
-  if (s.proc.exitCode !== null) return;
-  const gone = new Promise((r) => s.proc.once('exit', r));
-  s.proc.kill('SIGTERM');
-  await gone;
-}
+const stopServer = stopServerProcess;
 
 async function post(base: string, path: string, body: unknown, headers: Record<string, string> = {}): Promise<any> {
   const res = await fetch(base + path, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) });
