@@ -1,5 +1,5 @@
 // A minimal S3-compatible server on loopback for tests: path-style PutObject (with If-None-Match: *),
-// GetObject, HeadObject, DeleteObject and ListObjectsV2, in memory. It checks that requests are signed with
+// GetObject (one byte range at most), HeadObject, DeleteObject and ListObjectsV2, in memory. It checks that requests are signed with
 // the expected access key; it does not verify signatures.
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -109,8 +109,11 @@ export async function startFakeS3(opts: { bucket?: string; accessKeyId?: string 
         res.writeHead(404, { 'content-type': 'application/xml' }).end(method === 'HEAD' ? undefined : errorXml('NoSuchKey', 'no such key'));
         return;
       }
-      res.writeHead(200, { 'content-type': o.type, 'content-length': o.body.length, etag: `"${o.etag}"`, 'last-modified': o.modified.toUTCString() });
-      res.end(method === 'HEAD' ? undefined : o.body);
+      const range = /^bytes=(\d+)-(\d+)$/.exec(String(req.headers.range ?? ''));
+      const body = range ? o.body.subarray(Number(range[1]), Number(range[2]) + 1) : o.body;
+      const headers = { 'content-type': o.type, 'content-length': body.length, etag: `"${o.etag}"`, 'last-modified': o.modified.toUTCString() };
+      res.writeHead(range ? 206 : 200, range ? { ...headers, 'content-range': `bytes ${range[1]}-${range[2]}/${o.body.length}` } : headers);
+      res.end(method === 'HEAD' ? undefined : body);
       return;
     }
     res.writeHead(405, { 'content-type': 'application/xml' }).end(errorXml('MethodNotAllowed', method));

@@ -26,18 +26,32 @@ export function databaseMediaStore(db: DB, now: () => number = Date.now): MediaS
         await trx.insertInto('media').values({ key, part: 0, data: Buffer.from(bytes), created_at: now() }).execute();
       });
     },
-    async get(key) {
+    async size(key) {
       const { parts, bytes } = await sizeOf(key);
-      if (!parts) return null;
-      // Row by row, so a large video is never read into memory whole.
+      return parts ? bytes : null;
+    },
+    async get(key, range) {
+      const list = await db
+        .selectFrom('media')
+        .select((eb) => ['part', eb.fn<number>('length', ['data']).as('n')])
+        .where('key', '=', key)
+        .orderBy('part')
+        .execute();
+      if (!list.length) return null;
+      // Row by row, and only the rows the range touches, so a large video is never read into memory whole.
       async function* rows() {
-        const list = await db.selectFrom('media').select('part').where('key', '=', key).orderBy('part').execute();
-        for (const { part } of list) {
+        let at = 0;
+        for (const { part, n } of list) {
+          const from = at;
+          at += Number(n);
+          if (range && (at <= range.start || from > range.end)) continue;
           const row = await db.selectFrom('media').select('data').where('key', '=', key).where('part', '=', part).executeTakeFirst();
-          if (row) yield Buffer.from(row.data);
+          if (!row) continue;
+          const bytes = Buffer.from(row.data);
+          yield range ? bytes.subarray(Math.max(0, range.start - from), range.end + 1 - from) : bytes;
         }
       }
-      return { size: bytes, body: Readable.from(rows()) };
+      return Readable.from(rows());
     },
     remove,
     async putPart(upload, idx, bytes) {

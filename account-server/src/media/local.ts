@@ -34,13 +34,21 @@ export function localMediaStore(root: string): MediaStore {
       await mkdir(dirname(join(root, key)), { recursive: true });
       await writeFile(join(root, key), bytes);
     },
-    async get(key) {
+    async size(key) {
       try {
         const st = await stat(join(root, key));
-        return st.isFile() ? { size: st.size, body: createReadStream(join(root, key)) } : null;
+        return st.isFile() ? st.size : null;
       } catch {
         return null;
       }
+    },
+    async get(key, range) {
+      try {
+        if (!(await stat(join(root, key))).isFile()) return null;
+      } catch {
+        return null;
+      }
+      return createReadStream(join(root, key), range);
     },
     async remove(key) {
       await unlink(join(root, key)).catch(() => {});

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { mimeOfName } from '../files/media';
-import type { MediaStore } from './store';
+import type { ByteRange, MediaStore } from './store';
 
 export const MEDIA_FOLDERS = ['avatars', 'uploads'] as const;
 
@@ -16,6 +16,22 @@ const MEDIA_HEADERS: Record<string, string> = {
   'x-content-type-options': 'nosniff',
   'content-security-policy': "default-src 'none'; img-src 'self'; media-src 'self'",
 };
+
+/**
+ * The one range of a `Range: bytes=…` header, clipped to the object (RFC 9110): `undefined` for no header or one
+ * we do not serve as a range (several ranges, other units: the whole object is answered), `null` when unsatisfiable.
+ */
+export function parseRange(header: string | undefined, size: number): ByteRange | null | undefined {
+  const m = header ? /^bytes=(\d*)-(\d*)$/.exec(header.trim()) : null;
+  if (!m || (!m[1] && !m[2])) return undefined;
+  if (!m[1]) {
+    const suffix = Number(m[2]);
+    return suffix > 0 && size > 0 ? { start: Math.max(0, size - suffix), end: size - 1 } : null;
+  }
+  const start = Number(m[1]);
+  const end = m[2] ? Math.min(Number(m[2]), size - 1) : size - 1;
+  return start < size && start <= end ? { start, end } : null;
+}
 
 export async function registerMediaRoutes(app: FastifyInstance, media: MediaStore, dataDir: string): Promise<void> {
   if (media.kind === 'local') {
@@ -30,15 +46,23 @@ export async function registerMediaRoutes(app: FastifyInstance, media: MediaStor
   for (const folder of MEDIA_FOLDERS) {
     app.get<{ Params: { name: string } }>(`/${folder}/:name`, async (req, reply) => {
       const name = req.params.name;
-      const found = STORED_NAME.test(name) ? await media.get(`${folder}/${name}`) : null;
-      if (!found) return reply.code(404).headers(MEDIA_HEADERS).type('text/plain; charset=utf-8').send('Not Found');
+      const key = `${folder}/${name}`;
+      const size = STORED_NAME.test(name) ? await media.size(key) : null;
+      reply.headers(MEDIA_HEADERS);
+      if (size === null) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+      // Videos are played by ranges (seeking; some players ask for nothing else).
+      const range = parseRange(req.headers.range, size);
+      if (range === null) return reply.code(416).header('content-range', `bytes */${size}`).send();
+      const body = await media.get(key, range);
+      if (!body) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+      if (range) reply.code(206).header('content-range', `bytes ${range.start}-${range.end}/${size}`);
       // Stored names never change their content, so a copy may be kept for good.
       return reply
-        .headers(MEDIA_HEADERS)
+        .header('accept-ranges', 'bytes')
         .header('cache-control', 'public, max-age=31536000, immutable')
-        .header('content-length', found.size)
+        .header('content-length', range ? range.end - range.start + 1 : size)
         .type(mimeOfName(name))
-        .send(found.body);
+        .send(body);
     });
   }
 }

@@ -7,6 +7,7 @@ import { PassThrough, type Readable } from 'node:stream';
 import {
   DeleteObjectCommand,
   GetObjectCommand,
+  HeadObjectCommand,
   ListObjectsV2Command,
   PutObjectCommand,
   S3Client,
@@ -58,9 +59,9 @@ export function s3MediaStore(settings: S3Settings, env: Env = process.env): Medi
   const remove = async (key: string) => {
     await client.send(new DeleteObjectCommand({ Bucket, Key: key }));
   };
-  const body = async (key: string): Promise<Readable | null> => {
+  const body = async (key: string, Range?: string): Promise<Readable | null> => {
     try {
-      const r = await client.send(new GetObjectCommand({ Bucket, Key: key }));
+      const r = await client.send(new GetObjectCommand({ Bucket, Key: key, Range }));
       return r.Body as Readable;
     } catch (err) {
       if (isMissing(err)) return null;
@@ -77,15 +78,15 @@ export function s3MediaStore(settings: S3Settings, env: Env = process.env): Medi
     async put(key, bytes) {
       await client.send(new PutObjectCommand({ Bucket, Key: key, Body: bytes, ContentType: mimeOfName(key) }));
     },
-    async get(key) {
+    async size(key) {
       try {
-        const r = await client.send(new GetObjectCommand({ Bucket, Key: key }));
-        return { size: Number(r.ContentLength ?? 0), body: r.Body as Readable };
+        return Number((await client.send(new HeadObjectCommand({ Bucket, Key: key }))).ContentLength ?? 0);
       } catch (err) {
         if (isMissing(err)) return null;
         throw err;
       }
     },
+    get: (key, range) => body(key, range ? `bytes=${range.start}-${range.end}` : undefined),
     remove,
     async putPart(upload, idx, bytes) {
       await client.send(new PutObjectCommand({ Bucket, Key: `parts/${upload}/${idx}`, Body: bytes }));

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeApp, type TestApp } from '../../test/helpers';
 import { startFakeS3, type FakeS3 } from '../../test/fake-s3';
 import type { MediaStore, MediaStoreKind } from './store';
+import { parseRange } from './routes';
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(600 * 1024, 7)]);
 const dataUrl = (b: Buffer, type = 'image/png') => `data:${type};base64,${b.toString('base64')}`;
@@ -24,9 +25,9 @@ async function appWith(store: MediaStoreKind): Promise<TestApp> {
   return makeApp({ env: store === 's3' ? { OVILO_MEDIA_STORE: 's3', OVILO_S3_ENDPOINT: s3.endpoint, OVILO_S3_BUCKET: s3.bucket, OVILO_S3_PATH_STYLE: '1' } : { OVILO_MEDIA_STORE: store } });
 }
 
-async function read(media: MediaStore, key: string): Promise<Buffer | null> {
-  const got = await media.get(key);
-  return got ? Buffer.concat(await got.body.toArray()) : null;
+async function read(media: MediaStore, key: string, range?: { start: number; end: number }): Promise<Buffer | null> {
+  const got = await media.get(key, range);
+  return got ? Buffer.concat(await got.toArray()) : null;
 }
 
 describe.each<MediaStoreKind>(['local', 'database', 's3'])('the %s media store', (kind) => {
@@ -34,11 +35,13 @@ describe.each<MediaStoreKind>(['local', 'database', 's3'])('the %s media store',
     const media = (await appWith(kind)).app.ovilo.media;
     expect(media.kind).toBe(kind);
     await media.put('avatars/1-aa.png', PNG);
-    expect((await media.get('avatars/1-aa.png'))?.size).toBe(PNG.length);
+    expect(await media.size('avatars/1-aa.png')).toBe(PNG.length);
     expect(Buffer.compare((await read(media, 'avatars/1-aa.png'))!, PNG)).toBe(0);
+    expect(Buffer.compare((await read(media, 'avatars/1-aa.png', { start: 4, end: 9 }))!, PNG.subarray(4, 10))).toBe(0);
     await media.remove('avatars/1-aa.png');
     await media.remove('avatars/1-aa.png');
     expect(await media.get('avatars/1-aa.png')).toBeNull();
+    expect(await media.size('avatars/1-aa.png')).toBeNull();
   });
 
   it('gathers parts in any order, gives them to one claimant only, and joins them in order', async () => {
@@ -91,6 +94,21 @@ describe.each<MediaStoreKind>(['local', 'database', 's3'])('the %s media store',
     }
   });
 
+  it('serves byte ranges of an upload across its stored parts, and refuses one past the end', async () => {
+    const t = await appWith(kind);
+    const token = await t.signIn('13800138000');
+    const chunks = [PNG.subarray(0, 512 * 1024), PNG.subarray(512 * 1024)];
+    await t.call('upload', { name: 'a.png', token: 'abd', idx: 0, total: 2, data: dataUrl(chunks[0]!) }, t.auth(token));
+    const url = (await t.call('upload', { name: 'a.png', token: 'abd', idx: 1, total: 2, data: dataUrl(chunks[1]!) }, t.auth(token))).body.data.url as string;
+    const across = await t.app.inject({ method: 'GET', url, headers: { range: 'bytes=524280-524299' } });
+    expect(across.statusCode).toBe(206);
+    expect(across.headers['content-range']).toBe(`bytes 524280-524299/${PNG.length}`);
+    expect(Buffer.compare(across.rawPayload, PNG.subarray(524280, 524300))).toBe(0);
+    const tail = await t.app.inject({ method: 'GET', url, headers: { range: 'bytes=-8' } });
+    expect(Buffer.compare(tail.rawPayload, PNG.subarray(PNG.length - 8))).toBe(0);
+    expect((await t.app.inject({ method: 'GET', url, headers: { range: `bytes=${PNG.length}-` } })).statusCode).toBe(416);
+  });
+
   it.each(['/uploads/0123456789abcdef01234567.png', '/uploads/..%2Fovilo.sqlite', '/uploads/.parts', '/avatars/%2E%2E%2Fuploads'])('refuses %s (404, or 403 from the static files)', async (url) => {
     const t = await appWith(kind);
     expect([403, 404]).toContain((await t.app.inject({ method: 'GET', url })).statusCode);
@@ -105,4 +123,23 @@ it('the S3 store signs with the access key from the environment, and a wrong one
   const other = await appWith('s3');
   await expect(other.app.ovilo.media.put('avatars/1-cc.png', PNG.subarray(0, 10))).rejects.toThrow();
   vi.stubEnv('AWS_ACCESS_KEY_ID', 'test-key');
+});
+
+describe('parseRange', () => {
+  it.each([
+    [undefined, undefined],
+    ['bytes=0-9', { start: 0, end: 9 }],
+    ['bytes=90-', { start: 90, end: 99 }],
+    ['bytes=90-500', { start: 90, end: 99 }],
+    ['bytes=-10', { start: 90, end: 99 }],
+    ['bytes=-500', { start: 0, end: 99 }],
+    ['bytes=100-', null],
+    ['bytes=9-3', null],
+    ['bytes=-0', null],
+    ['bytes=0-1,5-6', undefined],
+    ['items=0-1', undefined],
+    ['bytes=-', undefined],
+  ])('%j of 100 bytes → %j', (header, range) => {
+    expect(parseRange(header, 100)).toEqual(range);
+  });
 });

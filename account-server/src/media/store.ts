@@ -6,9 +6,10 @@ import type { Readable } from 'node:stream';
 
 export type MediaStoreKind = 'local' | 'database' | 's3';
 
-export interface MediaObject {
-  size: number;
-  body: Readable;
+/** Bytes `start` to `end` of an object, both included (as in an HTTP Range header). */
+export interface ByteRange {
+  start: number;
+  end: number;
 }
 
 /** The parts of one upload, taken by exactly one request (see `claimParts`). */
@@ -25,8 +26,10 @@ export interface ClaimedParts {
 export interface MediaStore {
   readonly kind: MediaStoreKind;
   put(key: string, bytes: Uint8Array): Promise<void>;
-  /** Null when there is no such object. */
-  get(key: string): Promise<MediaObject | null>;
+  /** The object's size in bytes; null when there is no such object. */
+  size(key: string): Promise<number | null>;
+  /** The object's bytes, or the range of them asked for; null when there is no such object. */
+  get(key: string, range?: ByteRange): Promise<Readable | null>;
   /** Removing what is not there is not an error. */
   remove(key: string): Promise<void>;
   /** Stores part `idx` of the upload `upload` (a name we built); answers how many distinct parts it now has. */
