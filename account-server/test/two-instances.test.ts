@@ -87,6 +87,13 @@ describe.each(['s3', 'database'] as const)('two instances, media in %s', (store)
     const after = await one.call('me', {}, token);
     expect(after.data.credits.balance).toBe(billing.balance);
     expect(after.data.credits.balance).toBeLessThan(before.data.credits.balance);
+
+    // Today's check-in, and a conversation stored through one, are seen by the other.
+    expect(await one.call('checkin', {}, token)).toMatchObject({ ok: true });
+    expect(await two.call('checkin', {}, token)).toMatchObject({ ok: false, code: 'already' });
+    const conv = { id: 'c-two', title: '潮汐', pinned: false, created_at: '2026-03-04T12:00:00Z', updated_at: '2026-03-04T12:00:00Z', messages: [{ id: 'm0', role: 'user', content: '潮汐是怎么形成的？', think: '', time: 1 }] };
+    expect((await two.call('conv_import', { conversations: [conv] }, token)).data).toMatchObject({ conversations: 1, skipped: 0 });
+    expect((await one.call('conv_get', { id: 'c-two' }, token)).data.conversation).toMatchObject({ title: '潮汐' });
   }, 30_000);
 
   it('reassembles an upload whose chunks went to different instances, and serves it and an avatar from both', async () => {
