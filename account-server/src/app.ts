@@ -104,7 +104,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     sms: options.sms ?? smsFromConfig(config),
     search: options.search !== undefined ? options.search : config.search.searxng_url ? searxng(config.search.searxng_url, config.search.timeout_ms) : null,
     docText,
-    media: openMediaStore(config, db),
+    media: await openMediaStore(config, db),
     passwordCost: options.passwordCost ?? DEFAULT_COST,
     demoPaceMs: options.demoPaceMs ?? 2000,
   };
