@@ -6,12 +6,13 @@ const define = { __OVILO_SERVER_BASE__: JSON.stringify('') };
 export default defineConfig({
   define,
   test: {
-    testTimeout: 20000,
     projects: [
       {
         define,
         test: {
           name: 'client',
+          // Inline projects do not inherit the root's test options, so each names its own time-out.
+          testTimeout: 20000,
           include: ['client/**/*.test.ts'],
           environment: 'happy-dom',
           setupFiles: ['./client/test-setup.ts'],
@@ -21,6 +22,8 @@ export default defineConfig({
         define,
         test: {
           name: 'server',
+          // scrypt at the production cost takes about 2 s, more on a loaded machine.
+          testTimeout: 20000,
           include: ['account-server/**/*.test.ts', 'protocol/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
         },

@@ -16,7 +16,8 @@ export default defineConfig({
   testMatch: '**/*.test.ts',
   fullyParallel: true,
   workers: process.env.CI ? 4 : 6,
-  retries: process.env.CI ? 1 : 0,
+  // A retried failure passes and hides a flaky test: a failure stays a failure.
+  retries: 0,
   reporter: process.env.CI ? 'line' : 'list',
   timeout: 30000,
   use: {

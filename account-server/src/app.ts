@@ -22,6 +22,9 @@ import { registerChatRoute } from './chat/route';
 import { registerFileRoutes } from './files/routes';
 import { registerConversationRoutes } from './conversations/routes';
 import { registerMiscRoutes } from './misc/routes';
+import { openMediaStore } from './media/open';
+import { MEDIA_FOLDERS, registerMediaRoutes } from './media/routes';
+import { installLifecycle } from './http/lifecycle';
 
 /** JSON reviver that removes keys which could reach an object's prototype once the value is merged somewhere. */
 function dropPrototypeKeys(key: string, value: unknown): unknown {
@@ -70,7 +73,7 @@ declare module 'fastify' {
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const config = options.config ?? loadConfig();
   mkdirSync(config.dataDir, { recursive: true });
-  for (const sub of ['avatars', 'uploads']) mkdirSync(join(config.dataDir, sub), { recursive: true });
+  if (config.media.store === 'local') for (const sub of MEDIA_FOLDERS) mkdirSync(join(config.dataDir, sub), { recursive: true });
 
   const app = Fastify({
     // The default serialisers log method, url and address only: no bodies, no Authorization header.
@@ -101,17 +104,22 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     sms: options.sms ?? smsFromConfig(config),
     search: options.search !== undefined ? options.search : config.search.searxng_url ? searxng(config.search.searxng_url, config.search.timeout_ms) : null,
     docText,
+    media: await openMediaStore(config, db),
     passwordCost: options.passwordCost ?? DEFAULT_COST,
     demoPaceMs: options.demoPaceMs ?? 2000,
   };
   app.decorate('ovilo', ctx);
 
   // Old rate-limit counters and codes are cleared hourly; a failed sweep waits for the next hour.
-  const sweeper = setInterval(() => void sweepLimits(db, ctx.now()).catch(() => {}), 3600 * 1000);
+  const sweeper = setInterval(() => {
+    void sweepLimits(db, ctx.now()).catch(() => {});
+    void ctx.media.sweepParts(Date.now()).catch(() => {});
+  }, 3600 * 1000);
   sweeper.unref();
   app.addHook('onClose', async () => clearInterval(sweeper));
 
   installErrorHandling(app);
+  installLifecycle(app, db);
   if (config.corsOrigins.length) installCors(app, config.corsOrigins);
   await app.register(fastifyMultipart, { limits: { fileSize: 20 * 1024 * 1024, files: 1, fields: 4, parts: 5 } });
 
@@ -143,12 +151,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   registerConversationRoutes(app, ctx);
   registerMiscRoutes(app, ctx);
 
-  const mediaHeaders = (res: { setHeader(k: string, v: string): void }) => {
-    res.setHeader('x-content-type-options', 'nosniff');
-    res.setHeader('content-security-policy', "default-src 'none'; img-src 'self'; media-src 'self'");
-  };
-  await app.register(fastifyStatic, { root: join(config.dataDir, 'avatars'), prefix: '/avatars/', decorateReply: false, setHeaders: mediaHeaders, dotfiles: 'deny' });
-  await app.register(fastifyStatic, { root: join(config.dataDir, 'uploads'), prefix: '/uploads/', decorateReply: false, setHeaders: mediaHeaders, dotfiles: 'deny' });
+  await registerMediaRoutes(app, ctx.media, config.dataDir);
   if (existsSync(config.dist)) {
     // Served with max-age=0, so the page and v.txt are revalidated on every load (the client compares versions).
     await app.register(fastifyStatic, { root: config.dist, prefix: '/' });

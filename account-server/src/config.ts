@@ -2,6 +2,8 @@
 // Secrets (upstream keys, the SMS webhook token) come only from the file or the environment and are never logged.
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import type { MediaStoreKind } from './media/store';
+import type { S3Settings } from './media/s3';
 
 export interface UpstreamConfig {
   /** OpenAI-compatible base URL, e.g. https://api.deepseek.com/v1 (the server appends /chat/completions). */
@@ -81,6 +83,9 @@ export interface Config {
   provider: ProviderLimits;
   /** What the operator should look at in the config; logged once at start, never fatal. */
   warnings: string[];
+  // Running several instances: where media live, and how long a stopping instance lets open work finish.
+  media: { store: MediaStoreKind; s3: S3Settings };
+  shutdown: { grace_ms: number };
 }
 
 /** The history kept per user on the server, and how long deletions are remembered for other devices. */
@@ -204,6 +209,24 @@ function smsSettings(sms: Record<string, unknown>, env: Env): Config['sms'] {
   return { provider, webhook_url, webhook_token };
 }
 
+const MEDIA_STORES: readonly MediaStoreKind[] = ['local', 'database', 's3'];
+
+/** The media store and S3 location; the S3 credentials are not settings (the store reads them from the environment). */
+function mediaSettings(media: Record<string, unknown>, env: Env): Config['media'] {
+  const store = (env.OVILO_MEDIA_STORE ?? str(media.store, 'local')) as MediaStoreKind;
+  if (!MEDIA_STORES.includes(store)) throw new Error(`config: media.store must be one of ${MEDIA_STORES.join(', ')}`);
+  const s3 = obj(media.s3);
+  const settings: S3Settings = {
+    endpoint: (env.OVILO_S3_ENDPOINT ?? str(s3.endpoint, '')).replace(/\/+$/, ''),
+    bucket: env.OVILO_S3_BUCKET ?? str(s3.bucket, ''),
+    region: env.OVILO_S3_REGION ?? str(s3.region, 'us-east-1'),
+    path_style: env.OVILO_S3_PATH_STYLE !== undefined ? env.OVILO_S3_PATH_STYLE === '1' : bool(s3.path_style, false),
+  };
+  if (store === 's3' && !settings.bucket) throw new Error('config: media.store "s3" needs media.s3.bucket (or OVILO_S3_BUCKET)');
+  if (settings.endpoint && !/^https?:\/\//.test(settings.endpoint)) throw new Error('config: media.s3.endpoint must be an http(s) URL');
+  return { store, s3: settings };
+}
+
 /** Builds the configuration; throws with a readable message when the config file is malformed. */
 export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
   let file: Record<string, unknown> = {};
@@ -303,6 +326,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       task_total_ms: Math.max(1, num(provider.task_total_ms, 180000)),
     },
     warnings,
+    media: mediaSettings(obj(file.media), env),
+    shutdown: { grace_ms: Math.max(0, num(env.OVILO_SHUTDOWN_GRACE_MS ?? obj(file.shutdown).grace_ms, 10_000)) },
     ...overrides,
   };
   if (config.sms.provider === 'webhook' && !/^https?:\/\//.test(config.sms.webhook_url)) {

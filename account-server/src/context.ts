@@ -5,6 +5,7 @@ import type { DB } from './store/db';
 import type { SmsProvider } from './sms/providers';
 import type { SearchProvider } from './search/searxng';
 import type { DocTextFn } from './files/doctext';
+import type { MediaStore } from './media/store';
 
 export interface Ctx {
   db: DB;
@@ -15,6 +16,8 @@ export interface Ctx {
   sms: SmsProvider;
   search: SearchProvider | null;
   docText: DocTextFn;
+  /** Avatars and uploads: local disk, the database or S3. */
+  media: MediaStore;
   /** log2 of the scrypt cost for new password hashes. */
   passwordCost: number;
   /** Pause between pieces of the demonstration model's answer, in ms. */

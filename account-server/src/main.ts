@@ -19,8 +19,17 @@ try {
 }
 console.log(`Ovilo is running at http://${config.host}:${config.port}`);
 
+// A stop from the load balancer's side: finish what is in flight (bounded), then close storage and exit.
+// A second signal does not wait.
+let stopping = false;
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.on(sig, () => {
-    app.close().finally(() => process.exit(0));
+    if (stopping) process.exit(1);
+    stopping = true;
+    app
+      .drain(config.shutdown.grace_ms)
+      .then(() => app.close())
+      .catch((err: Error) => console.error(`Ovilo stopped with an error: ${err.message}`))
+      .finally(() => process.exit(0));
   });
 }

@@ -12,7 +12,7 @@ export const TEST_CODE = '246810';
  * With OVILO_TEST_PG_URL (an administrative connection string), every app gets a fresh PostgreSQL
  * database instead of in-memory SQLite, so the same suite checks both back-ends.
  */
-async function freshPgDatabase(adminUrl: string): Promise<string> {
+export async function freshPgDatabase(adminUrl: string): Promise<string> {
   const pg = (await import('pg')).default;
   const name = `ovilo_t_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`;
   const admin = new pg.Client({ connectionString: adminUrl });

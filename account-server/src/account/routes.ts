@@ -1,6 +1,5 @@
 // Account endpoints: the account summary, profile, invitations, account deletion.
-import { mkdir, readdir, rm, unlink, writeFile } from 'node:fs/promises';
-import { basename, join } from 'node:path';
+import { basename } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
 import type { RequestOf } from '../../../protocol/endpoints';
@@ -25,25 +24,7 @@ export async function reloadUser(ctx: Ctx, id: number): Promise<UserRow> {
 
 async function removeMediaFile(ctx: Ctx, folder: string, path: string): Promise<void> {
   if (!path) return;
-  try {
-    await unlink(join(ctx.config.dataDir, folder, basename(path)));
-  } catch {}
-}
-
-/**
- * Removes every entry of a media folder named for the user ("<user id>-…"): avatars, including any a failed
- * replacement left behind, and the chunk folders of unfinished uploads. Ids are never reused, so no other
- * account's file can match.
- */
-async function removeUserMedia(ctx: Ctx, folder: string, userId: number): Promise<void> {
-  const root = join(ctx.config.dataDir, folder);
-  let names: string[] = [];
-  try {
-    names = await readdir(root);
-  } catch {
-    return;
-  }
-  for (const name of names.filter((n) => n.startsWith(`${userId}-`))) await rm(join(root, name), { recursive: true, force: true }).catch(() => {});
+  await ctx.media.remove(`${folder}/${basename(path)}`).catch((err: Error) => ctx.log.warn({ err: err.message }, 'media removal failed'));
 }
 
 export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -81,10 +62,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
         if (bytes!.length > AVATAR_MAX_BYTES) fail('头像图片太大', 'too_large');
         const type = sniff(bytes!, 'image');
         if (!type) fail('头像只支持 JPEG、PNG、GIF 或 WebP 图片', 'unsupported_type');
-        const dir = join(ctx.config.dataDir, 'avatars');
-        await mkdir(dir, { recursive: true });
         const name = `${user.id}-${randomName(type!.ext)}`;
-        await writeFile(join(dir, name), bytes!);
+        await ctx.media.put(`avatars/${name}`, bytes!);
         patch.avatar = `/avatars/${name}`;
       }
       if (!Object.keys(patch).length) fail('没有要保存的内容', 'bad_request');
@@ -142,9 +121,10 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
         return owned;
       });
       // Files go after the rows: a failure here leaves an unreachable file, never a row pointing at nothing.
-      await removeUserMedia(ctx, 'avatars', u.id);
+      // Avatars (with any a failed replacement left behind) and unfinished uploads carry the user id first;
+      // ids are never reused, so no other account's file can match.
+      await ctx.media.removePrefix(`avatars/${u.id}-`, `${u.id}-`).catch((err: Error) => ctx.log.warn({ err: err.message }, 'media removal failed'));
       for (const up of uploads) await removeMediaFile(ctx, 'uploads', up.id);
-      await removeUserMedia(ctx, join('uploads', '.parts'), u.id);
       return null;
     },
   );

@@ -1,4 +1,4 @@
-// Media kept on disk: avatars and uploaded attachments. Types are decided by the bytes, never by the name
+// Media checks: avatars and uploaded attachments. Types are decided by the bytes, never by the name
 // the client gave, and file names on disk are always our own random ones.
 import { randomBytes } from 'node:crypto';
 
@@ -35,6 +35,12 @@ export function sniff(bytes: Uint8Array, allow: 'image' | 'media'): Sniffed | nu
 export function decodeDataUrl(url: string): Buffer | null {
   const m = /^data:[\w.+/-]*(?:;[\w-]+=[\w.-]+)*;base64,([A-Za-z0-9+/=\s]*)$/.exec(url);
   return m ? Buffer.from(m[1]!, 'base64') : null;
+}
+
+/** The type of a stored media name, from the extension we gave it after reading its bytes. */
+export function mimeOfName(name: string): string {
+  const ext = name.slice(name.lastIndexOf('.') + 1);
+  return SIGNATURES.find((s) => s.ext === ext)?.mime ?? 'application/octet-stream';
 }
 
 export function randomName(ext: string): string {

@@ -1,7 +1,5 @@
 // Documents and media: `file_parse` (multipart, text through DocText) and `upload` (chunked, reassembled, type-checked).
 import { randomBytes } from 'node:crypto';
-import { appendFile, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type {} from '@fastify/multipart';
 import type { Ctx } from '../context';
@@ -20,25 +18,6 @@ export const UPLOAD_MAX_BYTES = 100 * 1024 * 1024;
 const MAX_CHUNKS = Math.ceil(UPLOAD_MAX_BYTES / CHUNK_MAX_BYTES);
 /** Parsed text kept per file; more than any model context would take. */
 const TEXT_MAX_CHARS = 2_000_000;
-
-/** Chunks of an upload that never completed are removed after this long. */
-export const PARTS_TTL_MS = 24 * 3600 * 1000;
-
-/** Removes the chunk folders of abandoned uploads; best effort, errors are ignored. */
-export async function sweepParts(partsRoot: string, now: number): Promise<void> {
-  let names: string[] = [];
-  try {
-    names = await readdir(partsRoot);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    try {
-      const st = await stat(join(partsRoot, name));
-      if (now - st.mtimeMs > PARTS_TTL_MS) await rm(join(partsRoot, name), { recursive: true, force: true });
-    } catch {}
-  }
-}
 
 /** A display name without path parts or control characters; only ever stored as text. */
 export function cleanName(name: string, fallback = 'file'): string {
@@ -104,44 +83,27 @@ export function registerFileRoutes(app: FastifyInstance, ctx: Ctx): void {
       const bytes = decodeDataUrl(body.data);
       if (!bytes) fail('分片数据格式不正确', 'bad_request');
       if (bytes!.length > CHUNK_MAX_BYTES) fail('分片太大', 'too_large');
-      const root = join(ctx.config.dataDir, 'uploads');
-      // The folder name is built from the user id and a hex token only, never from client text.
-      let dir = join(root, '.parts', `${user.id}-${body.token.toLowerCase()}-${body.total}`);
-      // A new upload is the moment to clear away the chunks of ones that were given up.
-      if (await mkdir(dir, { recursive: true })) await sweepParts(join(root, '.parts'), Date.now());
-      await writeFile(join(dir, String(body.idx)), bytes!);
-      const have = (await readdir(dir)).filter((f) => /^\d+$/.test(f));
-      if (have.length < body.total) return { received: have.length, total: body.total };
+      // The upload's name is built from the user id and a hex token only, never from client text. Its parts
+      // live in the media store, so the chunks of one upload may arrive at different instances.
+      const upload = `${user.id}-${body.token.toLowerCase()}-${body.total}`;
+      const have = await ctx.media.putPart(upload, body.idx, bytes!);
+      if (have < body.total) return { received: have, total: body.total };
 
       // Claim the chunks first: of two last chunks arriving together, only one reassembles.
-      const claimed = `${dir}.${randomBytes(4).toString('hex')}`;
-      try {
-        await rename(dir, claimed);
-      } catch {
-        return { received: have.length, total: body.total };
-      }
-      dir = claimed;
-      // Reassembled on disk one chunk at a time, so a 100 MB upload never sits in memory whole.
-      const head = await readFile(join(dir, '0'));
-      const type = sniff(head, 'media');
+      const parts = await ctx.media.claimParts(upload);
+      if (!parts) return { received: have, total: body.total };
+      const type = sniff(await parts.first(), 'media');
       if (!type) {
-        await rm(dir, { recursive: true, force: true });
+        await parts.drop();
         fail('只支持上传图片（JPEG、PNG、GIF、WebP）或视频（MP4、MOV、WebM）', 'unsupported_type');
       }
-      const tmp = join(dir, 'whole');
-      let size = 0;
-      for (let i = 0; i < body.total; i++) {
-        const b = i === 0 ? head : await readFile(join(dir, String(i)));
-        size += b.length;
-        if (size > UPLOAD_MAX_BYTES) {
-          await rm(dir, { recursive: true, force: true });
-          fail('文件太大（最大 100 MB）', 'too_large');
-        }
-        await appendFile(tmp, b);
+      const size = await parts.size();
+      if (size > UPLOAD_MAX_BYTES) {
+        await parts.drop();
+        fail('文件太大（最大 100 MB）', 'too_large');
       }
       const file = randomName(type!.ext);
-      await rename(tmp, join(root, file));
-      await rm(dir, { recursive: true, force: true });
+      await parts.assemble(`uploads/${file}`);
       const name = cleanName(body.name ?? '', `file.${type!.ext}`);
       await ctx.db.insertInto('uploads').values({ id: file, user_id: user.id, name, mime: type!.mime, size, created_at: ctx.now() }).execute();
       return { received: body.total, total: body.total, url: `/uploads/${file}`, name, size };

@@ -1,8 +1,8 @@
 // Opens storage: a SQLite file in the data directory by default, PostgreSQL when a DATABASE_URL is given;
 // then brings the schema up to date.
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import type { Database } from './schema';
-import { migrationProvider } from './migrations';
+import { migrateLocked, type MigrationTarget } from './migrations';
 
 export type DB = Kysely<Database>;
 
@@ -17,13 +17,13 @@ export interface StoreOptions {
 
 export async function openStore(opts: StoreOptions): Promise<DB> {
   let db: DB;
-  let dialect: 'sqlite' | 'postgres';
+  let target: MigrationTarget;
   if (opts.databaseUrl) {
     const pg = (await import('pg')).default;
     // int8 columns (our millisecond times) would otherwise arrive as strings.
     pg.types.setTypeParser(20, (v: string) => Number(v));
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: opts.databaseUrl, max: opts.poolMax ?? 10 }) }) });
-    dialect = 'postgres';
+    target = { dialect: 'postgres' };
   } else {
     const Sqlite = (await import('better-sqlite3')).default;
     const file = new Sqlite(opts.sqliteFile);
@@ -46,13 +46,13 @@ export async function openStore(opts: StoreOptions): Promise<DB> {
       },
     };
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
-    dialect = 'sqlite';
+    target = { dialect: 'sqlite', file };
   }
-  const migrator = new Migrator({ db, provider: migrationProvider(dialect) });
-  const { error } = await migrator.migrateToLatest();
-  if (error) {
+  try {
+    await migrateLocked(db, target);
+  } catch (err) {
     await db.destroy();
-    throw error instanceof Error ? error : new Error(String(error));
+    throw err;
   }
   return db;
 }

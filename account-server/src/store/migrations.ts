@@ -1,6 +1,7 @@
 // Versioned schema migrations. The same steps run on SQLite and PostgreSQL; only the auto-numbered id
-// column differs between the two, so it is spelled by one helper.
-import { sql, type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+// column (and the byte column) differs between the two, so it is spelled by one helper.
+// Instances that start together migrate one after another under a database-wide lock (see migrateLocked).
+import { Migrator, sql, type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 
 type Dialect = 'sqlite' | 'postgres';
 
@@ -110,6 +111,18 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0003_media': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('media')
+          .addColumn('key', 'text', (c) => c.notNull())
+          .addColumn('part', 'integer', (c) => c.notNull())
+          .addColumn('data', dialect === 'postgres' ? 'bytea' : 'blob', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('media_pk', ['key', 'part'])
+          .execute();
+      },
+    },
     '0004_conversation_history': {
       async up(db: Kysely<any>) {
         // Bytes of the stored messages text, kept per row so the per-user size limit is one sum.
@@ -138,4 +151,53 @@ function migrations(dialect: Dialect): Record<string, Migration> {
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return { getMigrations: async () => migrations(dialect) };
+}
+
+/** Any fixed number: the advisory lock every instance of this server takes around its migrations. */
+const MIGRATION_LOCK_ID = 0x0571_10;
+
+/** The SQLite file's own handle, for the write lock the migrations run under. */
+export interface SqliteHandle {
+  exec(sql: string): unknown;
+  pragma(sql: string): unknown;
+}
+
+export type MigrationTarget = { dialect: 'postgres' } | { dialect: 'sqlite'; file: SqliteHandle };
+
+async function migrate(db: Kysely<any>, dialect: Dialect): Promise<void> {
+  const { error } = await new Migrator({ db, provider: migrationProvider(dialect) }).migrateToLatest();
+  if (error) throw error instanceof Error ? error : new Error(String(error));
+}
+
+/**
+ * Brings the schema up to date while holding a lock every instance shares, so several instances starting at
+ * the same moment migrate once: the first runs the steps, the others wait and then find nothing left to do.
+ * PostgreSQL: a session advisory lock on a connection of its own, around the whole run (the migration
+ * tables' creation included). SQLite: the file's write lock, taken at once (BEGIN IMMEDIATE) and held to the end.
+ */
+export async function migrateLocked(db: Kysely<any>, target: MigrationTarget): Promise<void> {
+  if (target.dialect === 'postgres') {
+    await db.connection().execute(async (conn) => {
+      await sql`select pg_advisory_lock(${MIGRATION_LOCK_ID})`.execute(conn);
+      try {
+        await migrate(db, 'postgres');
+      } finally {
+        await sql`select pg_advisory_unlock(${MIGRATION_LOCK_ID})`.execute(conn);
+      }
+    });
+    return;
+  }
+  const { file } = target;
+  // Another process migrating holds the lock for a moment; wait for it rather than fail after the usual 5 s.
+  file.pragma('busy_timeout = 60000');
+  file.exec('BEGIN IMMEDIATE');
+  try {
+    await migrate(db, 'sqlite');
+    file.exec('COMMIT');
+  } catch (err) {
+    file.exec('ROLLBACK');
+    throw err;
+  } finally {
+    file.pragma('busy_timeout = 5000');
+  }
 }

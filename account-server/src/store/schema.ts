@@ -105,6 +105,15 @@ export interface FeedbackTable {
   created_at: number;
 }
 
+export interface MediaTable {
+  /** "avatars/<name>", "uploads/<name>", or "parts/<upload>" while an upload is unfinished. */
+  key: string;
+  /** Order of this row's bytes within the object. */
+  part: number;
+  data: Uint8Array;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -116,4 +125,5 @@ export interface Database {
   files: FilesTable;
   uploads: UploadsTable;
   feedback: FeedbackTable;
+  media: MediaTable;
 }
