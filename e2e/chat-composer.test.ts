@@ -1,7 +1,7 @@
 // The composer and the list as a person feels them: the growing field, Shift+Enter, pictures from the
 // file chooser compressed on the device, and the list following a growing answer unless scrolled up.
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { longConversation, newAccount, openSignedIn, pngOf } from './fixtures';
+import { longConversation, messageAtCentre, newAccount, openSignedIn, pngOf } from './fixtures';
 
 async function openChat(page: Page, request: APIRequestContext, opts: { settings?: Record<string, unknown>; state?: Record<string, unknown> } = {}) {
   const acc = await newAccount(request);
@@ -83,15 +83,6 @@ test('a long screenshot keeps 2200 pixels of height; a removed attachment stays 
   await expect(page.locator('#attachStrip .thumb-mini')).toHaveCount(0);
   await expect(page.locator('#btnSend')).not.toHaveClass(/show/);
 });
-
-/** The message that spans the middle of the list's view (the gap between two counts as the one below). */
-function messageAtCentre() {
-  const sc = document.getElementById('scroll')!.getBoundingClientRect();
-  const mid = sc.top + sc.height / 2;
-  const all = [...document.querySelectorAll('#msgs .msg')];
-  const el = all.find((m) => m.getBoundingClientRect().bottom >= mid)!;
-  return { id: el.getAttribute('data-id')!, y: el.getBoundingClientRect().y, count: all.length };
-}
 
 test('a growing answer is followed to the bottom, unless the user scrolled up', async ({ page, request }) => {
   await openChat(page, request, { state: longConversation(30) });

@@ -2,7 +2,7 @@
 // scrolled up, a tap brings the newest message back and hides it, and a reply still streaming is then
 // followed again. Screenshots at 390 × 844 in light and dark.
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { longConversation, newAccount, openSignedIn } from './fixtures';
+import { longConversation, messageAtCentre, newAccount, openSignedIn } from './fixtures';
 
 async function openLong(page: Page, request: APIRequestContext, settings: Record<string, unknown> = {}) {
   const acc = await newAccount(request);
@@ -59,11 +59,13 @@ test('during a streaming reply: scrolled up it is not followed, a tap brings it 
 
   await scrollUp(page);
   await expect(button(page)).toBeVisible();
-  const top = await page.locator('#scroll').evaluate((s) => s.scrollTop);
+  // What the reader looks at stays put (measured on the message in view: scroll anchoring may move
+  // scrollTop as messages coming near are laid out).
+  const seen = await page.evaluate(messageAtCentre);
   const len = () => ai.locator('.ai-body').evaluate((b) => b.textContent!.length);
   const before = await len();
   await expect.poll(len).toBeGreaterThan(before + 20);
-  expect(Math.abs((await page.locator('#scroll').evaluate((s) => s.scrollTop)) - top)).toBeLessThan(2);
+  expect(Math.abs((await page.locator(`#msgs .msg[data-id="${seen.id}"]`).boundingBox())!.y - seen.y)).toBeLessThan(2);
 
   await button(page).click();
   await expect(button(page)).toBeHidden();
@@ -86,11 +88,13 @@ test('a slow scroll up while a reply streams gets off the bottom and stays where
   await expect.poll(() => gap(page)).toBeGreaterThan(250);
   await expect(button(page)).toBeVisible();
   await expect(page.locator('#btnSend')).toHaveClass(/stop/);
-  const top = await page.locator('#scroll').evaluate((s) => s.scrollTop);
+  // What the reader looks at stays put (measured on the message in view: scroll anchoring may move
+  // scrollTop as messages coming near are laid out).
+  const seen = await page.evaluate(messageAtCentre);
   const len = () => ai.locator('.ai-body').evaluate((b) => b.textContent!.length);
   const before = await len();
   await expect.poll(len).toBeGreaterThan(before + 20);
-  expect(Math.abs((await page.locator('#scroll').evaluate((s) => s.scrollTop)) - top)).toBeLessThan(2);
+  expect(Math.abs((await page.locator(`#msgs .msg[data-id="${seen.id}"]`).boundingBox())!.y - seen.y)).toBeLessThan(2);
   // Wheeling back down to the end follows the reply again.
   await page.mouse.move(195, 400);
   await page.mouse.wheel(0, 2000);

@@ -155,3 +155,12 @@ export async function pngOf(page: Page, w: number, h: number): Promise<Buffer> {
   );
   return Buffer.from(b64, 'base64');
 }
+
+/** The message that spans the middle of the list's view (the gap between two counts as the one below). */
+export function messageAtCentre() {
+  const sc = document.getElementById('scroll')!.getBoundingClientRect();
+  const mid = sc.top + sc.height / 2;
+  const all = [...document.querySelectorAll('#msgs .msg')];
+  const el = all.find((m) => m.getBoundingClientRect().bottom >= mid)!;
+  return { id: el.getAttribute('data-id')!, y: el.getBoundingClientRect().y, count: all.length };
+}
