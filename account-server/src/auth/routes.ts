@@ -4,7 +4,7 @@ import type { Ctx } from '../context';
 import type { RequestOf } from '../../../protocol/endpoints';
 import { fail } from '../http/fail';
 import { route, S } from '../http/route';
-import { limitClear, limitHit, limitWait } from '../store/limits';
+import { limitClear, limitGiveBack, limitHitAll } from '../store/limits';
 import { createPhoneUser, findInviter, wireUser } from '../account/users';
 import { dummyVerify, hashPassword, PASSWORD_MAX, PASSWORD_MIN, verifyPassword } from './passwords';
 import { createSession, deviceOf, hashToken, type UserRow } from './sessions';
@@ -30,8 +30,8 @@ async function findByPhone(ctx: Ctx, phone: string): Promise<UserRow | undefined
 }
 
 /**
- * Counts a failed password check against the account (from this address and from everywhere) and the address;
- * refuses early once any of them is used up. A right password clears this address's count for the account.
+ * Counts a password check against the account (from this address and from everywhere) and the address;
+ * refuses once any of them is used up. A right password clears this address's count for the account.
  */
 export async function guardPasswordTries(ctx: Ctx, account: string, address: string, check: () => Promise<boolean>): Promise<boolean> {
   const limits = signInLimits(ctx.config.testMode);
@@ -42,12 +42,15 @@ export async function guardPasswordTries(ctx: Ctx, account: string, address: str
     { key: `pw_acc:${acc}`, rule: limits.loginPerAccount },
     { key: `pw_addr:${address}`, rule: limits.loginPerAddress },
   ];
-  let wait = 0;
-  for (const { key, rule } of rules) wait = Math.max(wait, await limitWait(ctx.db, key, rule, now));
+  // The attempt is counted before the password is checked, so parallel guesses cannot pass the lock;
+  // a right password gives its count back.
+  const { wait } = await limitHitAll(ctx.db, rules, now);
   if (wait) fail(`尝试次数过多，请 ${Math.ceil(wait / 60)} 分钟后再试`, 'rate_limited', wait);
   const ok = await check();
-  if (ok) await limitClear(ctx.db, rules[0]!.key);
-  else for (const { key, rule } of rules) await limitHit(ctx.db, key, rule, now);
+  if (ok) {
+    await limitClear(ctx.db, rules[0]!.key);
+    for (const { key } of rules.slice(1)) await limitGiveBack(ctx.db, key);
+  }
   return ok;
 }
 
