@@ -73,6 +73,26 @@ export interface Config {
   /** Model used for compress, summarize and bubble; "" = the default model. */
   task_model: string;
   chat: { keepalive_ms: number; upstream_timeout_ms: number; max_file_chars: number };
+  /** What one user, one address and one instance may take; see the README's security model. */
+  bounds: Bounds;
+}
+
+export interface Bounds {
+  /** Characters a model may be sent in one chat request: text, memory and documents together. */
+  max_context_chars: number;
+  /** Content parts (text, documents, pictures) in one chat request, over all its messages. */
+  max_parts: number;
+  /** Chat streams one user may have open at once. */
+  max_streams_per_user: number;
+}
+
+function readBounds(raw: Record<string, unknown>, env: Env): Bounds {
+  const pick = (name: string, fallback: number, min: number) => Math.max(min, num(env[`OVILO_${name.toUpperCase()}`] ?? raw[name], fallback));
+  return {
+    max_context_chars: pick('max_context_chars', 100000, 1000),
+    max_parts: pick('max_parts', 100, 1),
+    max_streams_per_user: pick('max_streams_per_user', 3, 1),
+  };
 }
 
 export const DEMO_MODEL: ModelConfig = {
@@ -258,6 +278,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       upstream_timeout_ms: num(chat.upstream_timeout_ms, 120000),
       max_file_chars: num(chat.max_file_chars, 20000),
     },
+    bounds: readBounds(obj(file.bounds), env),
     ...overrides,
   };
   if (config.sms.provider === 'webhook' && !/^https?:\/\//.test(config.sms.webhook_url)) {

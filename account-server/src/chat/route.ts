@@ -9,7 +9,8 @@ import { authenticate } from '../auth/sessions';
 import { ApiFail } from '../http/fail';
 import { createGate } from '../http/gate';
 import { cred, estimateTokens, priceOf, type Usage } from '../credits/billing';
-import { grantMonthly, post } from '../credits/ledger';
+import { grantMonthly, settle, type Hold } from '../credits/ledger';
+import { holdForChat, openStreamSlot } from './admission';
 import { buildModelMessages, isTooLong } from './context';
 import { runDemo } from './demo';
 import { callUpstream } from './upstream';
@@ -137,6 +138,9 @@ export function registerChatRoute(app: FastifyInstance, ctx: Ctx): void {
     });
 
     let userId = 0;
+    let closeSlot: (() => Promise<void>) | null = null;
+    // Settled once with the real price; a stream that ends before its charge gives the reservation back.
+    let hold: Hold | null = null;
     let release: (() => void) | null = await gate.enter();
     const leaveGate = () => {
       release?.();
@@ -148,12 +152,12 @@ export function registerChatRoute(app: FastifyInstance, ctx: Ctx): void {
       userId = user.id;
       const model = pickModel(ctx, body.model_id ?? '');
       if (!model.online) throw new ApiFail('该模型暂时不可用，请换一个模型', 'model_offline');
-      const granted = await grantMonthly(ctx, user);
-      const balance = granted ? (await ctx.db.selectFrom('users').select('balance').where('id', '=', user.id).executeTakeFirstOrThrow()).balance : user.balance;
-      if (Number(balance) <= 0) throw new ApiFail('额度已用完，签到或等下月额度到账后可继续对话', 'no_credits');
+      await grantMonthly(ctx, user);
       if (isTooLong(body)) throw new ApiFail('对话内容太长（超过 20000 字），请精简后重试或新建对话', 'too_long');
 
       const messages = await buildModelMessages(ctx, user.id, body, model);
+      closeSlot = await openStreamSlot(ctx, user.id);
+      hold = await holdForChat(ctx, user.id, model, messages.map(modelText).join('\n'));
       const run: ModelRun = model.upstream
         ? callUpstream({ upstream: model.upstream, messages, thinking: !!body.thinking, signal: abort.signal, idleTimeoutMs: ctx.config.chat.upstream_timeout_ms })
         : runDemo({ messages, thinking: !!body.thinking, testMode: ctx.config.testMode, durationMs: ctx.demoPaceMs, signal: abort.signal });
@@ -178,7 +182,8 @@ export function registerChatRoute(app: FastifyInstance, ctx: Ctx): void {
         // Streams that began together end together: their charges take turns like their starts did.
         const done = await gate.enter();
         try {
-          const balance = await post(ctx.db, user.id, 'chat', -price.tenths, ctx.now(), model.id);
+          const balance = await settle(ctx.db, hold!, price.tenths);
+          hold = null;
           return { ...price, balance, usage };
         } finally {
           done();
@@ -227,6 +232,7 @@ export function registerChatRoute(app: FastifyInstance, ctx: Ctx): void {
       sse.end();
     } finally {
       leaveGate();
+      await Promise.all([hold && settle(ctx.db, hold, 0), closeSlot?.()]).catch((err: Error) => req.log.warn({ err: err.message, userId }, 'chat release failed'));
     }
   });
 }

@@ -1,0 +1,35 @@
+// What a chat stream must hold before the model runs: a stream slot of the user's own (a few at once, shared
+// by every instance through the database) and a reservation of its estimated price.
+import type { Ctx } from '../context';
+import type { ModelConfig } from '../config';
+import { ApiFail } from '../http/fail';
+import { estimateTokens, priceOf } from '../credits/billing';
+import { reserve, type Hold } from '../credits/ledger';
+import { limitGiveBack, limitHit } from '../store/limits';
+
+/** A slot whose stream never gave it back (a process that ended mid-stream) is free again after this long. */
+const STREAM_SLOT_MS = 15 * 60 * 1000;
+
+/** Takes one of the user's stream slots; answers the function that gives it back (call it once). */
+export async function openStreamSlot(ctx: Ctx, userId: number): Promise<() => Promise<void>> {
+  const key = `streams:${userId}`;
+  const wait = await limitHit(ctx.db, key, { windowMs: STREAM_SLOT_MS, max: ctx.config.bounds.max_streams_per_user }, ctx.now());
+  if (wait) throw new ApiFail('同时进行的对话太多，请等当前回答结束后再试', 'busy', 1);
+  let open = true;
+  return async () => {
+    if (!open) return;
+    open = false;
+    await limitGiveBack(ctx.db, key);
+  };
+}
+
+/**
+ * Reserves the price of reading the context (at least a tenth) while the balance covers it. The answer's own
+ * price is added when it is settled; the stream slots bound how far below zero that can take a balance.
+ */
+export async function holdForChat(ctx: Ctx, userId: number, model: ModelConfig, inputText: string): Promise<Hold> {
+  const estimate = priceOf(model, { input_tokens: estimateTokens(inputText), output_tokens: 0 }, ctx.config.pricing, ctx.now()).tenths;
+  const hold = await reserve(ctx.db, userId, 'chat', Math.max(1, estimate), ctx.now(), model.id);
+  if (!hold) throw new ApiFail('额度已用完，签到或等下月额度到账后可继续对话', 'no_credits');
+  return hold;
+}
