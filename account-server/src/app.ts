@@ -82,7 +82,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
   });
 
-  const db = await openStore({ databaseUrl: config.databaseUrl, sqliteFile: options.sqliteFile ?? join(config.dataDir, 'ovilo.sqlite') });
+  const db = await openStore({
+    databaseUrl: config.databaseUrl,
+    sqliteFile: options.sqliteFile ?? join(config.dataDir, 'ovilo.sqlite'),
+    onPoolError: (err) => app.log.warn({ err: err.message }, 'database connection lost'),
+  });
   app.addHook('onClose', async () => db.destroy());
 
   // Documents are read on worker threads with time and memory bounds, unless the caller brings its own reader.

@@ -34,6 +34,13 @@ export function schemaMessage(errors: AjvError[]): string {
   }
 }
 
+/** A failure to reach the database (restarting, refusing connections) rather than a fault of the request. */
+export function isDatabaseAway(err: { code?: string; message?: string }): boolean {
+  const code = String(err.code ?? '');
+  // 57P01-03: shut down or starting; 08xxx: connection failures; 53300: too many connections.
+  return /^(57P0[1-3]|08\d{3}|53300|ECONNREFUSED|ECONNRESET|ETIMEDOUT|SQLITE_BUSY)$/.test(code) || /Connection terminated|timeout exceeded when trying to connect/i.test(err.message ?? '');
+}
+
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof ApiFail) return reply.code(err.status).send(failEnvelope(err.message, err.code, err.wait));
@@ -52,6 +59,10 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
       return reply.code(err.statusCode).send(failEnvelope('请求无效', 'bad_request'));
+    }
+    if (isDatabaseAway(err)) {
+      req.log.warn({ err: err.message, url: req.url }, 'database unavailable');
+      return reply.code(503).send(failEnvelope('服务暂时不可用，请稍后再试', 'server_error'));
     }
     req.log.error({ err: { message: err.message, stack: err.stack }, url: req.url }, 'unhandled failure');
     return reply.code(500).send(failEnvelope('服务器内部错误，请稍后再试', 'server_error'));
