@@ -15,11 +15,12 @@ import { createDocTextPool, type DocTextFn } from './files/doctext';
 import { DEFAULT_COST } from './auth/passwords';
 import { installErrorHandling } from './http/errors';
 import { installCors } from './http/cors';
+import { boundConnections, pageHeadersFor, trustHops } from './http/guards';
 import { registerAuthRoutes } from './auth/routes';
 import { registerAccountRoutes } from './account/routes';
 import { registerCreditRoutes } from './credits/routes';
 import { registerChatRoute } from './chat/route';
-import { registerFileRoutes } from './files/routes';
+import { registerFileRoutes, sweepParts } from './files/routes';
 import { registerConversationRoutes } from './conversations/routes';
 import { registerMiscRoutes } from './misc/routes';
 
@@ -75,13 +76,22 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const app = Fastify({
     // The default serialisers log method, url and address only: no bodies, no Authorization header.
     logger: options.logger ?? { level: 'warn' },
-    trustProxy: config.trustProxy,
+    // Only the configured proxies (or hops) may name the client address; what the client wrote stays unread.
+    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     // Streams may last minutes: closing the server ends them instead of waiting.
     forceCloseConnections: true,
+    // A slowly sent request holds a connection; these bound how long (a streamed answer is not a request).
+    requestTimeout: config.bounds.request_timeout_ms,
+    connectionTimeout: config.bounds.idle_timeout_ms,
+    http: {
+      headersTimeout: Math.min(config.bounds.request_timeout_ms, 20000),
+      connectionsCheckingInterval: Math.min(config.bounds.request_timeout_ms, 1000),
+    },
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
   });
 
+  if (config.bounds.connections_per_address) boundConnections(app.server, config.bounds.connections_per_address);
   const db = await openStore({
     databaseUrl: config.databaseUrl,
     sqliteFile: options.sqliteFile ?? join(config.dataDir, 'ovilo.sqlite'),
@@ -114,6 +124,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const sweeper = setInterval(() => void sweepLimits(db, ctx.now()).catch(() => {}), 3600 * 1000);
   sweeper.unref();
   app.addHook('onClose', async () => clearInterval(sweeper));
+  // Chunks of uploads that were given up are cleared on a timer, not by the next user's upload.
+  const partsSweeper = setInterval(() => void sweepParts(join(config.dataDir, 'uploads', '.parts'), Date.now()), 3600 * 1000);
+  partsSweeper.unref();
+  app.addHook('onClose', async () => clearInterval(partsSweeper));
 
   installErrorHandling(app);
   if (config.corsOrigins.length) installCors(app, config.corsOrigins);
@@ -155,7 +169,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.register(fastifyStatic, { root: join(config.dataDir, 'uploads'), prefix: '/uploads/', decorateReply: false, setHeaders: mediaHeaders, dotfiles: 'deny' });
   if (existsSync(config.dist)) {
     // Served with max-age=0, so the page and v.txt are revalidated on every load (the client compares versions).
-    await app.register(fastifyStatic, { root: config.dist, prefix: '/' });
+    await app.register(fastifyStatic, { root: config.dist, prefix: '/', setHeaders: pageHeadersFor(config.dist, config) });
   }
   return app;
 }

@@ -39,8 +39,11 @@ export interface Config {
   dataDir: string;
   dist: string;
   databaseUrl?: string;
-  /** Take the client address from X-Forwarded-For (only behind a proxy you run). */
-  trustProxy: boolean;
+  /**
+   * Which proxies may name the client address in X-Forwarded-For: false (none), a number of hops in front of
+   * the server, or the proxies' addresses (CIDR ranges too). Never every hop: the client writes the header too.
+   */
+  trustProxy: false | number | string[];
   /** Origins of pages served elsewhere that may call the API. */
   corsOrigins: string[];
   testMode: boolean;
@@ -84,14 +87,43 @@ export interface Bounds {
   max_parts: number;
   /** Chat streams one user may have open at once. */
   max_streams_per_user: number;
+  /** Body bytes a request without sign-in may send (sign-in needs little). */
+  anonymous_body_bytes: number;
+  /** Longest a client may take to send a whole request (headers and body), in ms. */
+  request_timeout_ms: number;
+  /** A connection with nothing sent either way for this long is closed, in ms. */
+  idle_timeout_ms: number;
+  /** Open connections from one address; 0 = unbounded (the default behind a trusted proxy, which bounds them). */
+  connections_per_address: number;
+  /** Concurrent password hashes (each takes one of Node's shared I/O threads); further ones wait. */
+  hash_concurrency: number;
+  /** Extra origins the page may connect to and load pictures from (a server base elsewhere), space-separated. */
+  csp_connect: string;
 }
 
-function readBounds(raw: Record<string, unknown>, env: Env): Bounds {
-  const pick = (name: string, fallback: number, min: number) => Math.max(min, num(env[`OVILO_${name.toUpperCase()}`] ?? raw[name], fallback));
+/** "1" or a number: that many hops; "a,b": those proxy addresses; true in the file means one hop. */
+export function readTrustProxy(v: unknown): false | number | string[] {
+  if (v === true) return 1;
+  if (typeof v === 'number') return Number.isInteger(v) && v > 0 ? v : false;
+  if (Array.isArray(v)) return v.filter((a): a is string => typeof a === 'string' && a.trim() !== '').map((a) => a.trim());
+  if (typeof v !== 'string' || !v.trim() || v.trim() === '0') return false;
+  if (/^\d+$/.test(v.trim())) return Number(v.trim());
+  return v.split(',').map((a) => a.trim()).filter(Boolean);
+}
+
+function readBounds(raw: Record<string, unknown>, env: Env, behindProxy: boolean): Bounds {
+  const setting = (name: string) => env[`OVILO_${name.toUpperCase()}`] ?? raw[name];
+  const pick = (name: string, fallback: number, min: number) => Math.max(min, num(setting(name), fallback));
   return {
     max_context_chars: pick('max_context_chars', 100000, 1000),
     max_parts: pick('max_parts', 100, 1),
     max_streams_per_user: pick('max_streams_per_user', 3, 1),
+    anonymous_body_bytes: pick('anonymous_body_bytes', 16 * 1024, 1024),
+    request_timeout_ms: pick('request_timeout_ms', 120000, 100),
+    idle_timeout_ms: pick('idle_timeout_ms', 120000, 100),
+    connections_per_address: pick('connections_per_address', behindProxy ? 0 : 128, 0),
+    hash_concurrency: pick('hash_concurrency', 2, 1),
+    csp_connect: str(setting('csp_connect'), '').trim(),
   };
 }
 
@@ -229,7 +261,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     dataDir: resolve(env.OVILO_DATA_DIR ?? str(file.data_dir, './data')),
     dist,
     databaseUrl: env.DATABASE_URL || str(file.database_url, '') || undefined,
-    trustProxy: env.OVILO_TRUST_PROXY === '1' || bool(file.trust_proxy, false),
+    trustProxy: readTrustProxy(env.OVILO_TRUST_PROXY ?? file.trust_proxy),
     corsOrigins: (env.OVILO_CORS_ORIGINS !== undefined
       ? env.OVILO_CORS_ORIGINS.split(',')
       : Array.isArray(file.cors_origins)
@@ -278,7 +310,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       upstream_timeout_ms: num(chat.upstream_timeout_ms, 120000),
       max_file_chars: num(chat.max_file_chars, 20000),
     },
-    bounds: readBounds(obj(file.bounds), env),
+    bounds: readBounds(obj(file.bounds), env, !!readTrustProxy(env.OVILO_TRUST_PROXY ?? file.trust_proxy)),
     ...overrides,
   };
   if (config.sms.provider === 'webhook' && !/^https?:\/\//.test(config.sms.webhook_url)) {

@@ -59,8 +59,17 @@ export interface Authed {
 
 const authFail = (code: keyof typeof AUTH_MESSAGES) => new ApiFail(AUTH_MESSAGES[code], code);
 
+export interface AuthOptions {
+  /**
+   * 'required': a session bound to a device accepts only requests naming that device (the client's JSON
+   * requests always carry it). 'if-sent': the chat stream and the document upload carry none, so only a
+   * different device is refused there.
+   */
+  device: 'required' | 'if-sent';
+}
+
 /** The signed-in user of a request, or an ApiFail with one of the authentication codes. */
-export async function authenticate(ctx: Ctx, req: FastifyRequest): Promise<Authed> {
+export async function authenticate(ctx: Ctx, req: FastifyRequest, opts: AuthOptions = { device: 'required' }): Promise<Authed> {
   const token = bearer(req);
   if (!token) throw authFail('no_token');
   if (token.length > 200) throw authFail('bad_token');
@@ -79,7 +88,6 @@ export async function authenticate(ctx: Ctx, req: FastifyRequest): Promise<Authe
   if (s_kicked_at !== null) throw authFail('session_kicked');
   if (Number(s_expires_at) <= ctx.now()) throw authFail('expired');
   const device = deviceOf(req);
-  // The chat stream and the multipart upload carry no X-Device; only a different one is refused.
-  if (device && s_device && device !== s_device) throw authFail('device_mismatch');
+  if (s_device && device !== s_device && (device || opts.device === 'required')) throw authFail('device_mismatch');
   return { user, tokenHash };
 }

@@ -1,6 +1,9 @@
 // What a chat stream must hold before the model runs: a stream slot of the user's own (a few at once, shared
 // by every instance through the database) and a reservation of its estimated price.
+import type { preParsingAsyncHookHandler } from 'fastify';
 import type { Ctx } from '../context';
+import { sseData } from '../../../protocol/wire';
+import { authenticate } from '../auth/sessions';
 import type { ModelConfig } from '../config';
 import { ApiFail } from '../http/fail';
 import { estimateTokens, priceOf } from '../credits/billing';
@@ -32,4 +35,22 @@ export async function holdForChat(ctx: Ctx, userId: number, model: ModelConfig, 
   const hold = await reserve(ctx.db, userId, 'chat', Math.max(1, estimate), ctx.now(), model.id);
   if (!hold) throw new ApiFail('额度已用完，签到或等下月额度到账后可继续对话', 'no_credits');
   return hold;
+}
+
+/**
+ * The chat's sign-in check, made before its (large) body is read. A refusal is the stream's own error event,
+ * as every other refusal of the chat is, so the client's one stream reader handles it.
+ */
+export function chatSignInFirst(ctx: Ctx): preParsingAsyncHookHandler {
+  return async (req, reply, payload) => {
+    try {
+      req.authed = await authenticate(ctx, req, { device: 'if-sent' });
+    } catch (err) {
+      if (!(err instanceof ApiFail)) throw err;
+      reply.code(200).header('cache-control', 'no-cache').type('text/event-stream; charset=utf-8');
+      void reply.send(sseData({ error: { message: err.message, type: err.code, code: err.code } }));
+      return undefined;
+    }
+    return payload;
+  };
 }

@@ -5,12 +5,11 @@ import type { Ctx } from '../context';
 import type { ModelConfig } from '../config';
 import { DONE, sseData, SSE_KEEPALIVE, type ChatRequest, type StreamEvent } from '../../../protocol/wire';
 import type { FailCode } from '../../../protocol/envelope';
-import { authenticate } from '../auth/sessions';
 import { ApiFail } from '../http/fail';
 import { createGate } from '../http/gate';
 import { cred, estimateTokens, priceOf, type Usage } from '../credits/billing';
 import { grantMonthly, settle, type Hold } from '../credits/ledger';
-import { holdForChat, openStreamSlot } from './admission';
+import { chatSignInFirst, holdForChat, openStreamSlot } from './admission';
 import { buildModelMessages, isTooLong } from './context';
 import { runDemo } from './demo';
 import { callUpstream } from './upstream';
@@ -127,7 +126,7 @@ const START_CONCURRENCY = 4;
 
 export function registerChatRoute(app: FastifyInstance, ctx: Ctx): void {
   const gate = createGate(START_CONCURRENCY);
-  app.post('/api/chat.php', { schema: { body: chatSchema }, bodyLimit: 24 * 1024 * 1024 }, async (req, reply) => {
+  app.post('/api/chat.php', { schema: { body: chatSchema }, bodyLimit: 24 * 1024 * 1024, preParsing: chatSignInFirst(ctx) }, async (req, reply) => {
     const body = req.body as ChatRequest;
     reply.hijack();
     const sse = new Sse(reply, ctx.config.chat.keepalive_ms);
@@ -148,7 +147,7 @@ export function registerChatRoute(app: FastifyInstance, ctx: Ctx): void {
     };
     try {
       if (abort.signal.aborted) return;
-      const { user } = await authenticate(ctx, req);
+      const { user } = req.authed!;
       userId = user.id;
       const model = pickModel(ctx, body.model_id ?? '');
       if (!model.online) throw new ApiFail('该模型暂时不可用，请换一个模型', 'model_offline');

@@ -7,9 +7,8 @@ import type {} from '@fastify/multipart';
 import type { Ctx } from '../context';
 import type { RequestOf } from '../../../protocol/endpoints';
 import { okEnvelope } from '../../../protocol/envelope';
-import { authenticate } from '../auth/sessions';
 import { ApiFail, fail } from '../http/fail';
-import { route, S } from '../http/route';
+import { route, S, signInFirst } from '../http/route';
 import { decodeDataUrl, randomName, sniff } from './media';
 import { decodePlainText } from './plain-text';
 import { isPlainKind } from '../../../client/src/doctext/kinds';
@@ -24,7 +23,7 @@ const TEXT_MAX_CHARS = 2_000_000;
 /** Chunks of an upload that never completed are removed after this long. */
 export const PARTS_TTL_MS = 24 * 3600 * 1000;
 
-/** Removes the chunk folders of abandoned uploads; best effort, errors are ignored. */
+/** Removes the chunk folders of abandoned uploads (the app runs it hourly); best effort, errors are ignored. */
 export async function sweepParts(partsRoot: string, now: number): Promise<void> {
   let names: string[] = [];
   try {
@@ -48,9 +47,9 @@ export function cleanName(name: string, fallback = 'file'): string {
 }
 
 export function registerFileRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.post('/api/file_parse.php', async (req) => {
-    // Sign-in first, so strangers cannot make the server read their uploads.
-    const { user } = await authenticate(ctx, req);
+  // Sign-in first, before the upload is read, so strangers cannot make the server read their uploads.
+  app.post('/api/file_parse.php', { preParsing: signInFirst(ctx, { device: 'if-sent' }) }, async (req) => {
+    const { user } = req.authed!;
     if (!req.isMultipart()) fail('请用 multipart/form-data 上传文件', 'unsupported_type');
     let part;
     try {
@@ -107,8 +106,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: Ctx): void {
       const root = join(ctx.config.dataDir, 'uploads');
       // The folder name is built from the user id and a hex token only, never from client text.
       let dir = join(root, '.parts', `${user.id}-${body.token.toLowerCase()}-${body.total}`);
-      // A new upload is the moment to clear away the chunks of ones that were given up.
-      if (await mkdir(dir, { recursive: true })) await sweepParts(join(root, '.parts'), Date.now());
+      await mkdir(dir, { recursive: true });
       await writeFile(join(dir, String(body.idx)), bytes!);
       const have = (await readdir(dir)).filter((f) => /^\d+$/.test(f));
       if (have.length < body.total) return { received: have.length, total: body.total };
