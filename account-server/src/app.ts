@@ -12,7 +12,7 @@ import { sweepLimits } from './store/limits';
 import { smsFromConfig, type SmsProvider } from './sms/providers';
 import { searxng, type SearchProvider } from './search/searxng';
 import { createDocTextPool, type DocTextFn } from './files/doctext';
-import { DEFAULT_COST } from './auth/passwords';
+import { DEFAULT_COST, setHashConcurrency } from './auth/passwords';
 import { installErrorHandling } from './http/errors';
 import { installCors } from './http/cors';
 import { boundConnections, pageHeadersFor, trustHops } from './http/guards';
@@ -91,6 +91,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
   });
 
+  setHashConcurrency(config.bounds.hash_concurrency);
   if (config.bounds.connections_per_address) boundConnections(app.server, config.bounds.connections_per_address);
   const db = await openStore({
     databaseUrl: config.databaseUrl,

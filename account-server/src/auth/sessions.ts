@@ -55,6 +55,8 @@ function bearer(req: FastifyRequest): string {
 export interface Authed {
   user: UserRow;
   tokenHash: string;
+  /** When this session began (for an account without a password: when its SMS code was entered). */
+  signedInAt: number;
 }
 
 const authFail = (code: keyof typeof AUTH_MESSAGES) => new ApiFail(AUTH_MESSAGES[code], code);
@@ -79,15 +81,15 @@ export async function authenticate(ctx: Ctx, req: FastifyRequest, opts: AuthOpti
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .selectAll('users')
-    .select(['sessions.device as s_device', 'sessions.expires_at as s_expires_at', 'sessions.kicked_at as s_kicked_at'])
+    .select(['sessions.device as s_device', 'sessions.expires_at as s_expires_at', 'sessions.kicked_at as s_kicked_at', 'sessions.created_at as s_created_at'])
     .where('sessions.token_hash', '=', tokenHash)
     .executeTakeFirst();
   // A session whose user is gone reads as an unknown token.
   if (!row) throw authFail('bad_token');
-  const { s_device, s_expires_at, s_kicked_at, ...user } = row;
+  const { s_device, s_expires_at, s_kicked_at, s_created_at, ...user } = row;
   if (s_kicked_at !== null) throw authFail('session_kicked');
   if (Number(s_expires_at) <= ctx.now()) throw authFail('expired');
   const device = deviceOf(req);
   if (s_device && device !== s_device && (device || opts.device === 'required')) throw authFail('device_mismatch');
-  return { user, tokenHash };
+  return { user, tokenHash, signedInAt: Number(s_created_at) };
 }
