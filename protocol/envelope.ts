@@ -43,6 +43,7 @@ export type FailCode =
   | 'upstream_error' // the model provider reported an error mid-stream
   | 'upstream_timeout'
   | 'sms_failed'
+  | 'storage_full' // the account's storage quota is used up, or the server's disk is nearly full
   | 'server_error';
 
 export function isAuthCode(code: unknown): code is AuthCode {

@@ -20,7 +20,8 @@ import { registerAuthRoutes } from './auth/routes';
 import { registerAccountRoutes } from './account/routes';
 import { registerCreditRoutes } from './credits/routes';
 import { registerChatRoute } from './chat/route';
-import { registerFileRoutes, sweepParts } from './files/routes';
+import { partsOwner, registerFileRoutes, sweepParts } from './files/routes';
+import { expireFileText, giveBackBytes } from './store/quota';
 import { registerConversationRoutes } from './conversations/routes';
 import { registerMiscRoutes } from './misc/routes';
 
@@ -125,8 +126,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const sweeper = setInterval(() => void sweepLimits(db, ctx.now()).catch(() => {}), 3600 * 1000);
   sweeper.unref();
   app.addHook('onClose', async () => clearInterval(sweeper));
-  // Chunks of uploads that were given up are cleared on a timer, not by the next user's upload.
-  const partsSweeper = setInterval(() => void sweepParts(join(config.dataDir, 'uploads', '.parts'), Date.now()), 3600 * 1000);
+  // Chunks of uploads that were given up, and document text past its days, are cleared on a timer (not by
+  // the next user's upload); their bytes go back to the accounts' quotas.
+  const sweepStorage = async () => {
+    await sweepParts(join(config.dataDir, 'uploads', '.parts'), Date.now(), (folder, bytes) => giveBackBytes(db, partsOwner(folder), bytes));
+    await expireFileText(db, ctx.now(), config.bounds.file_text_days);
+  };
+  const partsSweeper = setInterval(() => void sweepStorage().catch(() => {}), 3600 * 1000);
   partsSweeper.unref();
   app.addHook('onClose', async () => clearInterval(partsSweeper));
 

@@ -99,6 +99,14 @@ export interface Bounds {
   hash_concurrency: number;
   /** Extra origins the page may connect to and load pictures from (a server base elsewhere), space-separated. */
   csp_connect: string;
+  /** Bytes one account may keep: uploads (unfinished ones too), document text, conversations. */
+  quota_bytes_per_user: number;
+  /** Free disk space kept for sign-in and small writes; uploads, documents and imports stop above it. */
+  min_free_bytes: number;
+  /** Days a parsed document's text is kept for later chats. */
+  file_text_days: number;
+  /** Documents one account may have waiting for or in the document reader at once. */
+  parses_per_user: number;
 }
 
 /** "1" or a number: that many hops; "a,b": those proxy addresses; true in the file means one hop. */
@@ -124,6 +132,10 @@ function readBounds(raw: Record<string, unknown>, env: Env, behindProxy: boolean
     connections_per_address: pick('connections_per_address', behindProxy ? 0 : 128, 0),
     hash_concurrency: pick('hash_concurrency', 2, 1),
     csp_connect: str(setting('csp_connect'), '').trim(),
+    quota_bytes_per_user: pick('quota_bytes_per_user', 1024 ** 3, 0),
+    min_free_bytes: pick('min_free_bytes', 256 * 1024 ** 2, 0),
+    file_text_days: pick('file_text_days', 30, 1),
+    parses_per_user: pick('parses_per_user', 2, 1),
   };
 }
 

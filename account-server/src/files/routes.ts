@@ -10,8 +10,13 @@ import { okEnvelope } from '../../../protocol/envelope';
 import { ApiFail, fail } from '../http/fail';
 import { route, S, signInFirst } from '../http/route';
 import { decodeDataUrl, randomName, sniff } from './media';
+import { giveBackBytes, requireStorage } from '../store/quota';
 import { decodePlainText } from './plain-text';
 import { isPlainKind } from '../../../client/src/doctext/kinds';
+
+/** Chunks kept for an upload before its first one arrived. */
+const EARLY_CHUNKS = 2;
+const MEDIA_ONLY = '只支持上传图片（JPEG、PNG、GIF、WebP）或视频（MP4、MOV、WebM）';
 
 export const PARSE_MAX_BYTES = 20 * 1024 * 1024;
 export const CHUNK_MAX_BYTES = 512 * 1024;
@@ -23,8 +28,11 @@ const TEXT_MAX_CHARS = 2_000_000;
 /** Chunks of an upload that never completed are removed after this long. */
 export const PARTS_TTL_MS = 24 * 3600 * 1000;
 
-/** Removes the chunk folders of abandoned uploads (the app runs it hourly); best effort, errors are ignored. */
-export async function sweepParts(partsRoot: string, now: number): Promise<void> {
+/**
+ * Removes the chunk folders of abandoned uploads (the app runs it hourly); best effort, errors are ignored.
+ * Each removed folder is reported with the bytes it held, so they can be given back to its account.
+ */
+export async function sweepParts(partsRoot: string, now: number, onRemoved?: (folder: string, bytes: number) => Promise<void>): Promise<void> {
   let names: string[] = [];
   try {
     names = await readdir(partsRoot);
@@ -34,10 +42,22 @@ export async function sweepParts(partsRoot: string, now: number): Promise<void> 
   for (const name of names) {
     try {
       const st = await stat(join(partsRoot, name));
-      if (now - st.mtimeMs > PARTS_TTL_MS) await rm(join(partsRoot, name), { recursive: true, force: true });
+      if (now - st.mtimeMs <= PARTS_TTL_MS) continue;
+      const bytes = await folderBytes(join(partsRoot, name));
+      await rm(join(partsRoot, name), { recursive: true, force: true });
+      await onRemoved?.(name, bytes);
     } catch {}
   }
 }
+
+async function folderBytes(dir: string): Promise<number> {
+  let n = 0;
+  for (const f of await readdir(dir)) n += (await stat(join(dir, f)).catch(() => ({ size: 0 }))).size;
+  return n;
+}
+
+/** The account a chunk folder ("<user>-<token>-<total>") belongs to. */
+export const partsOwner = (folder: string): number => Number(/^(\d+)-/.exec(folder)?.[1] ?? 0);
 
 /** A display name without path parts or control characters; only ever stored as text. */
 export function cleanName(name: string, fallback = 'file'): string {
@@ -77,6 +97,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: Ctx): void {
       ctx.log.warn({ err: (err as Error).message }, 'document text failed');
     }
     if (!text.trim()) fail('没能从这个文件里读到文字', 'parse_empty');
+    await requireStorage(ctx, user.id, text.length);
     const id = `f_${randomBytes(12).toString('hex')}`;
     await ctx.db.insertInto('files').values({ id, user_id: user.id, name, size: bytes!.length, text, created_at: ctx.now() }).execute();
     return okEnvelope({ file_id: id, name, size: bytes!.length, chars: text.length });
@@ -103,11 +124,22 @@ export function registerFileRoutes(app: FastifyInstance, ctx: Ctx): void {
       const bytes = decodeDataUrl(body.data);
       if (!bytes) fail('分片数据格式不正确', 'bad_request');
       if (bytes!.length > CHUNK_MAX_BYTES) fail('分片太大', 'too_large');
+      // The type is read from the first chunk before any further one is taken.
+      if (body.idx === 0 && !sniff(bytes!, 'media')) fail(MEDIA_ONLY, 'unsupported_type');
       const root = join(ctx.config.dataDir, 'uploads');
       // The folder name is built from the user id and a hex token only, never from client text.
       let dir = join(root, '.parts', `${user.id}-${body.token.toLowerCase()}-${body.total}`);
+      const chunk = join(dir, String(body.idx));
+      // Chunks may arrive out of order, but only a couple before the first, whose bytes decide the type.
+      if (body.idx > 0 && !(await stat(join(dir, '0')).catch(() => null)) && (await readdir(dir).catch(() => [])).length >= EARLY_CHUNKS) {
+        fail('请先上传第一个分片', 'bad_request');
+      }
+      // Chunks count against the account's storage from the moment they are kept; a resent chunk replaces its twin.
+      const before = (await stat(chunk).catch(() => null))?.size ?? 0;
+      await requireStorage(ctx, user.id, bytes!.length);
+      await giveBackBytes(ctx.db, user.id, before);
       await mkdir(dir, { recursive: true });
-      await writeFile(join(dir, String(body.idx)), bytes!);
+      await writeFile(chunk, bytes!);
       const have = (await readdir(dir)).filter((f) => /^\d+$/.test(f));
       if (have.length < body.total) return { received: have.length, total: body.total };
 
@@ -122,9 +154,13 @@ export function registerFileRoutes(app: FastifyInstance, ctx: Ctx): void {
       // Reassembled on disk one chunk at a time, so a 100 MB upload never sits in memory whole.
       const head = await readFile(join(dir, '0'));
       const type = sniff(head, 'media');
-      if (!type) {
+      const drop = async () => {
+        await giveBackBytes(ctx.db, user.id, await folderBytes(dir));
         await rm(dir, { recursive: true, force: true });
-        fail('只支持上传图片（JPEG、PNG、GIF、WebP）或视频（MP4、MOV、WebM）', 'unsupported_type');
+      };
+      if (!type) {
+        await drop();
+        fail(MEDIA_ONLY, 'unsupported_type');
       }
       const tmp = join(dir, 'whole');
       let size = 0;
@@ -132,7 +168,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: Ctx): void {
         const b = i === 0 ? head : await readFile(join(dir, String(i)));
         size += b.length;
         if (size > UPLOAD_MAX_BYTES) {
-          await rm(dir, { recursive: true, force: true });
+          await drop();
           fail('文件太大（最大 100 MB）', 'too_large');
         }
         await appendFile(tmp, b);

@@ -110,6 +110,14 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    // What each account stores, kept as a running count so that a quota is one conditional update.
+    '0002_stored_bytes': {
+      async up(db: Kysely<any>) {
+        await db.schema.alterTable('users').addColumn('stored_bytes', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+        await db.schema.alterTable('conversations').addColumn('bytes', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+        await db.schema.createIndex('files_created').on('files').column('created_at').execute();
+      },
+    },
   };
 }
 

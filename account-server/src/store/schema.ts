@@ -19,6 +19,8 @@ export interface UsersTable {
   /** Beijing month (YYYY-MM) whose allowance has been credited. */
   monthly_month: string;
   created_at: number;
+  /** Bytes of uploads (chunks included), document text and conversations the account keeps. */
+  stored_bytes: Generated<number>;
 }
 
 export interface SessionsTable {
@@ -67,6 +69,8 @@ export interface ConversationsTable {
   messages: string;
   msg_count: number;
   stored_at: number;
+  /** Bytes of `messages` as counted against the account's quota. */
+  bytes: Generated<number>;
 }
 
 export interface FilesTable {
