@@ -11,7 +11,7 @@ import { openStore } from './store/db';
 import { sweepLimits } from './store/limits';
 import { smsFromConfig, type SmsProvider } from './sms/providers';
 import { searxng, type SearchProvider } from './search/searxng';
-import { createDocTextPool, type DocTextFn } from './files/doctext';
+import { createDocAdmission, createDocTextPool, DOC_POOL_DEFAULTS, type DocTextFn } from './files/doctext';
 import { DEFAULT_COST, setHashConcurrency } from './auth/passwords';
 import { installErrorHandling } from './http/errors';
 import { installCors } from './http/cors';
@@ -117,6 +117,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     sms: options.sms ?? smsFromConfig(config),
     search: options.search !== undefined ? options.search : config.search.searxng_url ? searxng(config.search.searxng_url, config.search.timeout_ms) : null,
     docText,
+    // As many documents in flight as the reader takes in (reading and queued), a few per account.
+    docAdmission: createDocAdmission(DOC_POOL_DEFAULTS.threads + DOC_POOL_DEFAULTS.queueMax, config.bounds.parses_per_user),
     passwordCost: options.passwordCost ?? DEFAULT_COST,
     demoPaceMs: options.demoPaceMs ?? 2000,
   };

@@ -4,7 +4,7 @@ import type { Config } from './config';
 import type { DB } from './store/db';
 import type { SmsProvider } from './sms/providers';
 import type { SearchProvider } from './search/searxng';
-import type { DocTextFn } from './files/doctext';
+import type { DocAdmission, DocTextFn } from './files/doctext';
 
 export interface Ctx {
   db: DB;
@@ -15,6 +15,8 @@ export interface Ctx {
   sms: SmsProvider;
   search: SearchProvider | null;
   docText: DocTextFn;
+  /** Admission of documents before their upload is read. */
+  docAdmission: DocAdmission;
   /** log2 of the scrypt cost for new password hashes. */
   passwordCost: number;
   /** Pause between pieces of the demonstration model's answer, in ms. */

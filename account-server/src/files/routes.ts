@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { appendFile, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
 import type {} from '@fastify/multipart';
 import type { Ctx } from '../context';
 import type { RequestOf } from '../../../protocol/endpoints';
@@ -59,6 +59,14 @@ async function folderBytes(dir: string): Promise<number> {
 /** The account a chunk folder ("<user>-<token>-<total>") belongs to. */
 export const partsOwner = (folder: string): number => Number(/^(\d+)-/.exec(folder)?.[1] ?? 0);
 
+/** Admits the document before its upload is read (the body is taken only in the handler); let go when the reply ends. */
+function admitDocument(ctx: Ctx): preHandlerAsyncHookHandler {
+  return async (req, reply) => {
+    const leave = ctx.docAdmission.enter(req.authed!.user.id);
+    reply.raw.once('close', leave);
+  };
+}
+
 /** A display name without path parts or control characters; only ever stored as text. */
 export function cleanName(name: string, fallback = 'file'): string {
   const base = name.replace(/\\/g, '/').split('/').pop() ?? '';
@@ -68,7 +76,7 @@ export function cleanName(name: string, fallback = 'file'): string {
 
 export function registerFileRoutes(app: FastifyInstance, ctx: Ctx): void {
   // Sign-in first, before the upload is read, so strangers cannot make the server read their uploads.
-  app.post('/api/file_parse.php', { preParsing: signInFirst(ctx, { device: 'if-sent' }) }, async (req) => {
+  app.post('/api/file_parse.php', { preParsing: signInFirst(ctx, { device: 'if-sent' }), preHandler: admitDocument(ctx) }, async (req) => {
     const { user } = req.authed!;
     if (!req.isMultipart()) fail('请用 multipart/form-data 上传文件', 'unsupported_type');
     let part;
@@ -90,7 +98,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: Ctx): void {
     try {
       const view = new Uint8Array(bytes!.buffer, bytes!.byteOffset, bytes!.byteLength);
       // Plain text needs no worker; its encoding is read from the bytes rather than assumed.
-      text = String(isPlainKind(name) ? decodePlainText(view) : await ctx.docText(name, view)).slice(0, TEXT_MAX_CHARS);
+      text = String(isPlainKind(name) ? decodePlainText(view) : await ctx.docText(name, view, user.id)).slice(0, TEXT_MAX_CHARS);
     } catch (err) {
       if (err instanceof ApiFail) throw err;
       // A document the extractor chokes on is a document without text, not a server failure.
