@@ -140,6 +140,14 @@ export function registerChatRoute(app: FastifyInstance, ctx: Ctx): void {
     let closeSlot: (() => Promise<void>) | null = null;
     // Settled once with the real price; a stream that ends before its charge gives the reservation back.
     let hold: Hold | null = null;
+    // Given back before the stream ends, so a call right after sees the refund and a free slot.
+    const giveBack = async () => {
+      const h = hold;
+      const close = closeSlot;
+      hold = null;
+      closeSlot = null;
+      await Promise.all([h && settle(ctx.db, h, 0), close?.()]).catch((err: Error) => req.log.warn({ err: err.message, userId }, 'chat release failed'));
+    };
     let release: (() => void) | null = await gate.enter();
     const leaveGate = () => {
       release?.();
@@ -217,6 +225,7 @@ export function registerChatRoute(app: FastifyInstance, ctx: Ctx): void {
         billing: { credits: cred(bill.tenths), slot: bill.slot, balance: cred(bill.balance), input_tokens: bill.usage.input_tokens, output_tokens: bill.usage.output_tokens },
       });
       sse.event(DONE);
+      await giveBack();
       sse.end();
     } catch (err) {
       if (err instanceof ModelError) {
@@ -228,10 +237,11 @@ export function registerChatRoute(app: FastifyInstance, ctx: Ctx): void {
         req.log.error({ err: { message: (err as Error).message, stack: (err as Error).stack }, userId }, 'chat failed');
         sse.error('服务异常，请稍后再试', 'server_error');
       }
+      await giveBack();
       sse.end();
     } finally {
       leaveGate();
-      await Promise.all([hold && settle(ctx.db, hold, 0), closeSlot?.()]).catch((err: Error) => req.log.warn({ err: err.message, userId }, 'chat release failed'));
+      await giveBack();
     }
   });
 }
