@@ -12,13 +12,15 @@ function codeHash(code: string, salt: string): string {
   return createHash('sha256').update(`${salt}:${code}`).digest('hex');
 }
 
+const cooldownKeyOf = (phone: string) => `sms_cool:${phone}`;
+
 /** Sends a fresh code to the phone; answers the resend cooldown in seconds. */
 export async function issueCode(ctx: Ctx, phone: string, address: string): Promise<number> {
   const now = ctx.now();
   const limits = signInLimits(ctx.config.testMode);
   // The cooldown is a counter of its own (one send per 60 s), taken first so that a burst for one phone
   // spends nothing else; each rule is one atomic count, and a refused request gives back what it took.
-  const cooldownKey = `sms_cool:${phone}`;
+  const cooldownKey = cooldownKeyOf(phone);
   const { wait, key } = await limitHitAll(
     ctx.db,
     [
@@ -75,4 +77,6 @@ export async function verifyCode(ctx: Ctx, phone: string, code: string): Promise
   // Deleting by the hash makes the code single use even when two requests carry it at once.
   const used = await ctx.db.deleteFrom('sms_codes').where('phone', '=', phone).where('code_hash', '=', row!.code_hash).executeTakeFirst();
   if (Number(used.numDeletedRows) === 0) fail('验证码已失效，请重新获取', 'bad_code');
+  // The cooldown guards a code on its way; once it is used, the next one may be asked for at once.
+  await limitClear(ctx.db, cooldownKeyOf(phone));
 }
