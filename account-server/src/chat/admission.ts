@@ -7,7 +7,7 @@ import { authenticate } from '../auth/sessions';
 import type { ModelConfig } from '../config';
 import { ApiFail } from '../http/fail';
 import { estimateTokens, priceOf } from '../credits/billing';
-import { reserve, type Hold } from '../credits/ledger';
+import { raiseHold, reserve, type Hold } from '../credits/ledger';
 import { limitGiveBack, limitHit } from '../store/limits';
 
 /** A slot whose stream never gave it back (a process that ended mid-stream) is free again after this long. */
@@ -52,5 +52,23 @@ export function chatSignInFirst(ctx: Ctx): preParsingAsyncHookHandler {
       return undefined;
     }
     return payload;
+  };
+}
+
+/** How often a streaming answer's hold is raised to the price of what was said so far. */
+const RAISE_EVERY_MS = 5000;
+
+/**
+ * Answers a function to call after each piece of the answer: at most every few seconds it raises the hold to
+ * the price of the context and what was said, so a restart mid-answer leaves it charged for what arrived.
+ */
+export function payAsItGoes(ctx: Ctx, model: ModelConfig, inputTokens: number, getHold: () => Hold | null): (said: string) => Promise<void> {
+  let last = Date.now();
+  return async (said) => {
+    const hold = getHold();
+    if (!hold || Date.now() - last < RAISE_EVERY_MS) return;
+    last = Date.now();
+    const price = priceOf(model, { input_tokens: inputTokens, output_tokens: estimateTokens(said) }, ctx.config.pricing, ctx.now());
+    await raiseHold(ctx.db, hold, price.tenths);
   };
 }

@@ -96,7 +96,7 @@ describe('open streams', () => {
     expect((await chat(t, token, { messages: [user('再来')] })).done).toBe(true);
   });
 
-  it('an answer on its way is already paid for, so a restart in the middle does not make it free', async () => {
+  it('an answer on its way is already paid for, and more as it goes, so a restart in the middle does not make it free', async () => {
     const t = await makeApp({ build: { demoPaceMs: 20_000 } });
     const token = await t.signIn(PHONE);
     await t.app.listen({ port: 0, host: '127.0.0.1' });
@@ -110,10 +110,16 @@ describe('open streams', () => {
     });
     const reader = res.body!.getReader();
     expect(new TextDecoder().decode((await reader.read()).value)).toContain('data:');
-    const held = await t.app.ovilo.db.selectFrom('ledger').select('amount').where('kind', '=', 'chat').execute();
+    const charged = async () => (await t.app.ovilo.db.selectFrom('ledger').select('amount').where('kind', '=', 'chat').execute()).map((r) => Number(r.amount));
+    const held = await charged();
     expect(held).toHaveLength(1);
-    expect(held[0]!.amount).toBeLessThan(0);
+    expect(held[0]).toBeLessThan(0);
+    // As the answer goes on, its charge follows what was said.
+    void (async () => {
+      while (!(await reader.read().catch(() => ({ done: true }))).done);
+    })();
+    await expect.poll(async () => (await charged())[0]!, { timeout: 15_000 }).toBeLessThan(held[0]!);
     abort.abort();
     await t.app.close();
-  });
+  }, 20_000);
 });

@@ -9,7 +9,7 @@ import { ApiFail } from '../http/fail';
 import { createGate } from '../http/gate';
 import { cred, estimateTokens, priceOf, type Usage } from '../credits/billing';
 import { grantMonthly, settle, type Hold } from '../credits/ledger';
-import { chatSignInFirst, holdForChat, openStreamSlot } from './admission';
+import { chatSignInFirst, holdForChat, openStreamSlot, payAsItGoes } from './admission';
 import { buildModelMessages, isTooLong } from './context';
 import { runDemo } from './demo';
 import { callUpstream } from './upstream';
@@ -197,6 +197,7 @@ export function registerChatRoute(app: FastifyInstance, ctx: Ctx): void {
         }
       };
 
+      const payAlong = payAsItGoes(ctx, model, estimateTokens(messages.map(modelText).join('\n')), () => hold);
       try {
         for await (const p of run.pieces) {
           if (abort.signal.aborted) break;
@@ -205,6 +206,7 @@ export function registerChatRoute(app: FastifyInstance, ctx: Ctx): void {
           if (p.content) delta.content = p.content;
           said += (p.reasoning ?? '') + (p.content ?? '');
           sse.event(chunk(delta));
+          await payAlong(said);
         }
       } catch (err) {
         if (err instanceof CutConnection) {

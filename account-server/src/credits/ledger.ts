@@ -90,3 +90,18 @@ export async function settle(db: Kysely<Database>, hold: Hold, tenths: number): 
     return Number(row?.balance ?? 0);
   });
 }
+
+/**
+ * Raises an open hold to `tenths` (never lowers it), keeping it open: an answer still streaming is paid as it
+ * goes, so one cut off by a restart is charged for what was delivered. The hold object follows.
+ */
+export async function raiseHold(db: Kysely<Database>, hold: Hold, tenths: number): Promise<void> {
+  const t = Number.isFinite(tenths) ? Math.round(tenths) : 0;
+  if (t <= hold.tenths) return;
+  const more = t - hold.tenths;
+  hold.tenths = t;
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('users').set((eb) => ({ balance: eb('balance', '-', more) })).where('id', '=', hold.userId).execute();
+    await trx.updateTable('ledger').set({ amount: -t }).where('id', '=', hold.id).execute();
+  });
+}
