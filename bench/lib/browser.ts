@@ -4,7 +4,7 @@
 import { chromium, request as pwRequest, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { newAccount, signedInState, type Account } from '../../e2e/fixtures';
@@ -69,6 +69,27 @@ export interface Bench {
   close(): Promise<void>;
 }
 
+// A switch Chromium ignores, naming this process: its renderers are found by their browser's command line.
+const MARK = `--ovilo-bench=${process.pid}`;
+
+/** Resident memory of the largest renderer process of the browser this process launched (the page's), from /proc. */
+export function rendererRss(): number {
+  const read = (pid: number, file: string) => readFileSync(`/proc/${pid}/${file}`, 'utf8');
+  const parent = (pid: number) => Number(read(pid, 'stat').replace(/^.*\) /, '').split(' ')[1]);
+  const ours = (pid: number) => {
+    for (let p = parent(pid), n = 0; p > 1 && n < 10; p = parent(p), n++) if (read(p, 'cmdline').includes(MARK)) return true;
+    return false;
+  };
+  let most = 0;
+  for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d)).map(Number)) {
+    try {
+      if (!read(pid, 'cmdline').includes('--type=renderer') || !ours(pid)) continue;
+      most = Math.max(most, Number(/VmRSS:\s+(\d+)/.exec(read(pid, 'status'))?.[1] ?? 0) * 1024);
+    } catch {}
+  }
+  return most;
+}
+
 // The project's set-up helpers are plain JavaScript without type declarations.
 const SCRIPTS = '../../scripts/';
 
@@ -87,7 +108,7 @@ export async function startBench(opts: { upstreamPort?: number } = {}): Promise<
   }
   const server = await startServer(env);
   const base = `http://127.0.0.1:${port}`;
-  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'] });
+  const browser = await chromium.launch({ executablePath: findChromium(), args: [MARK, '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'] });
   const api = await pwRequest.newContext({ baseURL: base });
   const account = await newAccount(api);
   await api.dispose();

@@ -49,7 +49,7 @@ export function richAnswer(size: number, seed = 1): string {
 }
 
 /** A conversation of `count` finished messages of about 2.5 KB each, question and answer in turn. */
-export function generatedConversation(id: string, count: number): Record<string, unknown> {
+export function generatedConversation(id: string, count: number): { id: string; title: string; messages: Array<Record<string, unknown>>; [k: string]: unknown } {
   const t0 = 1_700_000_000_000;
   const messages = Array.from({ length: count }, (_, i) => {
     const user = i % 2 === 0;

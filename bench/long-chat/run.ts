@@ -9,9 +9,8 @@
 // is kept should not grow with the conversation's length.
 // Targets (1×): first screen under 300 ms; TBT after it under 200 ms; under 5 % dropped frames while
 // scrolling; memory at 5,000 under 2× that at 1,000.
-import { readFileSync, readdirSync } from 'node:fs';
 import type { CDPSession, Page } from '@playwright/test';
-import { blocking, longTasks, run, settle, signedInContext, startBench, throttle, verdict, type Bench } from '../lib/browser';
+import { blocking, longTasks, rendererRss, run, settle, signedInContext, startBench, throttle, verdict, type Bench } from '../lib/browser';
 import { generatedConversation } from '../lib/content';
 
 const SIZES = [1000, 5000];
@@ -50,24 +49,6 @@ const SCROLL_UP = `(async (frames) => {
   return { expected: Math.round((prev - t0) / (1000 / 60)), dropped, moved: start - box.scrollTop };
 })`;
 
-/** Resident memory of this browser's renderer processes (the largest: the page's), from /proc. */
-function rendererRss(browserPid: number): number {
-  const parent = (pid: string) => Number(readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /, '').split(' ')[1]);
-  const descends = (pid: string) => {
-    for (let p = Number(pid), n = 0; p > 1 && n < 10; p = parent(String(p)), n++) if (p === browserPid) return true;
-    return false;
-  };
-  let most = 0;
-  for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
-    try {
-      if (!readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer') || !descends(pid)) continue;
-      const kb = Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
-      most = Math.max(most, kb * 1024);
-    } catch {}
-  }
-  return most;
-}
-
 async function seed(page: Page, b: Bench, count: number): Promise<string> {
   const conv = generatedConversation('long', count);
   const last = `long-m${count - 1}`;
@@ -100,11 +81,11 @@ async function seed(page: Page, b: Bench, count: number): Promise<string> {
       await new Promise((r) => setTimeout(r, 200));
       Store.saveNow();
       sessionStorage.setItem('bench.last', last);
-      return (localStorage.getItem('vesk.v1') ?? '').length;
+      return Object.keys(localStorage).reduce((n, k) => n + (localStorage.getItem(k) ?? '').length, 0);
     },
     { c: conv, last },
   );
-  console.log(`${count} messages: ${(JSON.stringify(conv).length / 1e6).toFixed(1)} M characters; the stored state is ${(kept / 1e6).toFixed(2)} M`);
+  console.log(`${count} messages: ${(JSON.stringify(conv).length / 1e6).toFixed(1)} M characters; the key-value store holds ${(kept / 1e6).toFixed(2)} M`);
   return last;
 }
 
@@ -133,7 +114,7 @@ async function measure(page: Page, cdp: CDPSession, b: Bench): Promise<Figures> 
     tbt,
     capped,
     dropped: scroll.expected ? scroll.dropped / scroll.expected : 1,
-    rss: rendererRss(b.browser.process?.()?.pid ?? 0),
+    rss: rendererRss(),
     heap: metric('JSHeapUsedSize'),
     nodes: metric('Nodes'),
   };
