@@ -6,7 +6,7 @@
 // Peer for 1 and 2: a plain full re-render of the same list (every group and row built as HTML into a
 // panel of the drawer's size, filtered by title and message text), measured in the same page.
 // Targets: open under 100 ms; each keystroke under 50 ms; no long task over 50 ms during the swipe.
-import { longTasks, median, run, settle, signedInContext, startBench, throttle, verdict, worst } from '../lib/browser';
+import { longTasks, median, openApp, run, settle, signedInContext, startBench, throttle, verdict, worst } from '../lib/browser';
 
 const CONVERSATIONS = 10_000;
 const QUERY = 'sympy 42';
@@ -75,10 +75,7 @@ run(async () => {
     const seeded = state(Date.now());
     for (const rate of [1, 4]) {
       const ctx = await signedInContext(b, seeded);
-      const page = await ctx.newPage();
-      await page.goto(b.base + '/');
-      await page.locator('#input').waitFor();
-      await page.waitForLoadState('networkidle');
+      const page = await openApp(b, ctx);
       await page.addScriptTag({ content: PAGE_KIT });
       await throttle(page, rate);
 
@@ -98,11 +95,11 @@ run(async () => {
           }),
         );
       }
-      const openApp = median(opens.map((o) => o.app));
+      const openTime = median(opens.map((o) => o.app));
       const openPeer = median(opens.map((o) => o.peer));
       console.log(`${rate}× CPU: ${CONVERSATIONS} conversations`);
-      verdict('open, median of 5 (target < 100 ms)', `${openApp.toFixed(0)} ms`, openApp < 100);
-      verdict('  peer: plain full re-render', `${openPeer.toFixed(0)} ms (app / peer ${(openApp / openPeer).toFixed(2)})`, null);
+      verdict('open, median of 5 (target < 100 ms)', `${openTime.toFixed(0)} ms`, openTime < 100);
+      verdict('  peer: plain full re-render', `${openPeer.toFixed(0)} ms (app / peer ${(openTime / openPeer).toFixed(2)})`, null);
 
       // 2. Search, one keystroke at a time, as the field's input event delivers it.
       const keys: Array<{ app: number; peer: number }> = await page.evaluate(async (query) => {

@@ -154,6 +154,15 @@ export async function signedInContext(b: Bench, state: Record<string, unknown> =
   return ctx;
 }
 
+/** A new page of `ctx` with the app loaded and its start-up fetches done. */
+export async function openApp(b: Bench, ctx: BrowserContext): Promise<Page> {
+  const page = await ctx.newPage();
+  await page.goto(b.base + '/');
+  await page.locator('#input').waitFor();
+  await page.waitForLoadState('networkidle');
+  return page;
+}
+
 /** Slows the page's CPU `rate` times (1 for none). */
 export async function throttle(page: Page, rate: number): Promise<CDPSession> {
   const cdp = await page.context().newCDPSession(page);

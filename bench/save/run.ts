@@ -3,7 +3,7 @@
 // Peer: a plain JSON.stringify of the same state and localStorage.setItem of it under the same key, in
 // the same page, which is what a save that serialises everything costs.
 // Target: the save's block under 16 ms at 1× (one frame).
-import { median, run, signedInContext, startBench, throttle, verdict } from '../lib/browser';
+import { median, openApp, run, signedInContext, startBench, throttle, verdict } from '../lib/browser';
 import { richAnswer } from '../lib/content';
 
 const CONVERSATIONS = 1000;
@@ -33,10 +33,7 @@ run(async () => {
     const seeded = state();
     for (const rate of [1, 4]) {
       const ctx = await signedInContext(b, seeded);
-      const page = await ctx.newPage();
-      await page.goto(b.base + '/');
-      await page.locator('#input').waitFor();
-      await page.waitForLoadState('networkidle');
+      const page = await openApp(b, ctx);
       await throttle(page, rate);
       const runs: Timing[] = await page.evaluate(async (n) => {
         const { Store } = (window as unknown as { __ovilo: { Store: any } }).__ovilo;

@@ -4,7 +4,7 @@
 // Peer: the upstream's own pace, measured in the same run (first to last piece sent). A client that keeps
 // up finishes within 10 % of it; one that falls behind drains buffered pieces late.
 // Targets: no long task over 50 ms at 1× (100 ms at 4×); the stream's wall time within 10 % of the pace.
-import { benchPort, fakeUpstream, longTasks, run, signedInContext, startBench, throttle, verdict, worst } from '../lib/browser';
+import { benchPort, fakeUpstream, longTasks, openApp, run, signedInContext, startBench, throttle, verdict, worst } from '../lib/browser';
 import { richAnswer } from '../lib/content';
 
 const PIECE = 24; // characters per upstream delta
@@ -21,10 +21,7 @@ run(async () => {
     console.log(`answer: ${(ANSWER.length / 1024).toFixed(1)} KB in ${Math.ceil([...ANSWER].length / PIECE)} pieces, one every ${GAP_MS} ms`);
     for (const rate of [1, 4]) {
       const ctx = await signedInContext(b);
-      const page = await ctx.newPage();
-      await page.goto(b.base + '/');
-      await page.locator('#input').waitFor();
-      await page.waitForLoadState('networkidle');
+      const page = await openApp(b, ctx);
       await throttle(page, rate);
       await page.locator('#input').fill('写一篇带公式、表格和代码的长文');
       const from = await page.evaluate(() => performance.now());
