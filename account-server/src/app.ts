@@ -72,6 +72,16 @@ declare module 'fastify' {
   }
 }
 
+// Files under assets/ carry a content hash in their names, so they never change under that name; the page,
+// v.txt (the client compares versions) and the fixed images are revalidated on every load.
+function distHeaders(dist: string) {
+  const hashed = join(dist, 'assets', '/');
+  return (res: { setHeader(k: string, v: string): void }, path: string) => {
+    res.setHeader('vary', 'accept-encoding');
+    res.setHeader('cache-control', path.startsWith(hashed) ? 'public, max-age=31536000, immutable' : 'no-cache');
+  };
+}
+
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const config = options.config ?? loadConfig();
   mkdirSync(config.dataDir, { recursive: true });
@@ -175,8 +185,20 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   await registerMediaRoutes(app, ctx.media, config.dataDir);
   if (existsSync(config.dist)) {
-    // Served with max-age=0, so the page and v.txt are revalidated on every load (the client compares versions).
-    await app.register(fastifyStatic, { root: config.dist, prefix: '/', setHeaders: pageHeadersFor(config.dist, config) });
+    // The build writes .br and .gz beside each text file; those are sent as they are. The page and v.txt are
+    // revalidated on every load (the client compares versions); hashed assets are cached for good.
+    const page = pageHeadersFor(config.dist, config);
+    const cache = distHeaders(config.dist);
+    await app.register(fastifyStatic, {
+      root: config.dist,
+      prefix: '/',
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, path) => {
+        page(res, path);
+        cache(res, path);
+      },
+    });
   }
   return app;
 }

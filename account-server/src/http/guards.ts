@@ -73,7 +73,8 @@ export function pageHeadersFor(dist: string, config: Config): (res: { setHeader(
   }
   return (res, path) => {
     res.setHeader('x-content-type-options', 'nosniff');
-    if (path.endsWith('.html')) {
+    // A precompressed copy is the page too.
+    if (/\.html(\.br|\.gz)?$/.test(path)) {
       res.setHeader('content-security-policy', policy);
       res.setHeader('x-frame-options', 'DENY');
       res.setHeader('referrer-policy', 'no-referrer');
