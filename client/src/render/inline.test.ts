@@ -16,7 +16,8 @@ describe('inline marks', () => {
     ['2*3*4', '2<em>3</em>4'],
     ['~~gone~~ ==marked==', '<del>gone</del> <mark>marked</mark>'],
     ['[链接](https://e.test/a?b=1&c=2)', '<a href="https://e.test/a?b=1&amp;c=2" target="_blank" rel="noopener">链接</a>'],
-    ['[x](javascript:alert(1))', '<a href="#" target="_blank" rel="noopener">x</a>)'],
+    // The address keeps its balanced parentheses, so the refused one takes the whole call with it.
+    ['[x](javascript:alert(1))', '<a href="#" target="_blank" rel="noopener">x</a>'],
     ['[x](JavaScript:alert%281%29)', '<a href="#" target="_blank" rel="noopener">x</a>'],
     // A code span in an address is no address: the text stays as written.
     ['[x](a`b`)', '[x](a<code>b</code>)'],
@@ -43,7 +44,7 @@ describe('inline code and formulas', () => {
     ['`<script>`', '<code>&lt;script&gt;</code>'],
     ['\\verb|x*y*z| and \\lstinline!q!', '<code>x*y*z</code> and <code>q</code>'],
     ['costs $5 and $10 today', 'costs $5 and $10 today'],
-    ['$x$ alone', '$x$ alone'],
+    ['$x$ alone', `${raw('x')} alone`],
     ['power $x^2$', `power ${raw('x^2')}`],
     ['\\(a_1\\) and \\(b\\)', `${raw('a_1')} and ${raw('b')}`],
     ['{$x^2$} braces', `${raw('x^2')} braces`],
@@ -53,18 +54,19 @@ describe('inline code and formulas', () => {
     // A dollar written "\$" is a dollar sign: it neither opens nor closes a formula.
     ['价格是 \\$5 和 \\$10', '价格是 $5 和 $10'],
     ['\\$5 到 $x^2$', `$5 到 ${raw('x^2')}`],
-    ['$x^2 \\$ y$', '$x^2 $ y$'],
-    ['$a$b^2$', '$a$b^2$'],
+    ['$x^2 \\$ y$', raw('x^2 \\$ y')],
+    ['$a$b^2$', `${raw('a')}b^2$`],
     ['`\\$` 原样', '<code>\\$</code> 原样'],
   ])('%j', (text, expected) => {
     expect(inline(text)).toBe(expected);
   });
 
-  it('finds dollar formulas where the plain pattern does, in a line without an escaped dollar', () => {
-    const plain = (s: string, formulas: string[]) =>
-      s.replace(/\$([^\s$][^$\n]*)\$/g, (m, tex: string) => (/[\\{}^_]/.test(tex) ? lift(FORMULA, formulas, tex) : m));
+  // The flanking rule written as a pattern: an opener followed by a non-blank, a closer after a non-blank and not
+  // before a digit, nothing but the line between them.
+  it('finds dollar formulas where the flanking pattern does, in a line without an escaped dollar', () => {
+    const plain = (s: string, formulas: string[]) => s.replace(/\$([^\s$](?:[^$\n]*[^\s$])?)\$(?!\d)/g, (_m, tex: string) => lift(FORMULA, formulas, tex));
     fc.assert(
-      fc.property(fc.array(fc.constantFrom('$', '$$', 'x', '^', '_', ' ', '\n', '\\', 'a', '中', '{'), { maxLength: 16 }), (parts) => {
+      fc.property(fc.array(fc.constantFrom('$', '$$', 'x', '^', '_', ' ', '\n', '\\', 'a', '中', '{', '5', '\u3000'), { maxLength: 16 }), (parts) => {
         const s = parts.join('');
         fc.pre(!s.includes('\\$'));
         const [mine, theirs]: [string[], string[]] = [[], []];
@@ -73,6 +75,18 @@ describe('inline code and formulas', () => {
       }),
       { numRuns: 3000 },
     );
+  });
+
+  it.each([
+    ['两个价格 $5 和 $10', '两个价格 $5 和 $10'],
+    ['$5,000 to $10,000', '$5,000 to $10,000'],
+    ['$MY_VAR and $OTHER_VAR', '$MY_VAR and $OTHER_VAR'],
+    ['$n=5$ 与 $f(x)=3x+1$', `${raw('n=5')} 与 ${raw('f(x)=3x+1')}`],
+    ['costs $5 and $x$ too', `costs $5 and ${raw('x')} too`],
+    ['$x$5', '$x$5'],
+    ['$ x$ and $x $', '$ x$ and $x $'],
+  ])('keeps money text by the flanking rule: %j', (text, expected) => {
+    expect(inline(text)).toBe(expected);
   });
 
   it.each([

@@ -4,6 +4,8 @@ import { esc } from './esc';
 import { veskIcon } from './icons';
 import { BREAK, CODE, FORMULA, ICON, MARKER_CHARS, TAG, lift, markerPattern } from './inline-markers';
 import { MARKS } from './inline-marks';
+import { codeSpans, dollarSpans } from './inline-spans';
+import { inlineHtml } from './inline-html';
 import { cleanTexNoise, scanBareTex } from './prose-tex';
 import { renderMath } from './tex';
 
@@ -29,9 +31,8 @@ const BRACE_PASSES: ReadonlyArray<readonly [RegExp, string]> = [
   [new RegExp(`\\{(${F})`, 'g'), '$1'],
 ];
 const FORMULA_THEN_TEX_BREAK = new RegExp(`(${F})\\s*\\\\\\\\`, 'g');
-// A dollar pair is a formula only when it holds TeX; two prices in one sentence stay text.
-const TEX_HINT = /[\\{}^_]/;
 const ESCAPED_MARK = /\\([*_])/g;
+const ENTITY_REF = /&amp;(#[0-9]{1,7}|#[xX][0-9a-fA-F]{1,6}|[A-Za-z][A-Za-z0-9]{1,31});/g;
 
 // A formula, a box or an icon is one unbreakable piece of the line, and the line may break on either side of it,
 // also before the comma or full stop right after it: that punctuation would then start the next line, which
@@ -61,54 +62,31 @@ function glued(html: string, punct: string): string {
 
 type Step = (line: Line) => void;
 
-/**
- * Code spans, "`code`" within one line, set aside as markers: what /`([^`\n]+)`/g would find, by a scan from each
- * backtick to the next one.
- */
+/** Code spans set aside as markers (see codeSpans: runs of backticks paired by length). */
 function liftCodeSpans(l: Line): void {
-  const s = l.s;
-  let p = s.indexOf('`');
-  if (p < 0) return;
+  const spans = codeSpans(l.s);
+  if (!spans.length) return;
   let out = '';
   let last = 0;
-  while (p >= 0) {
-    let q = p + 1;
-    while (q < s.length && s[q] !== '`' && s[q] !== '\n') q++;
-    if (q > p + 1 && s[q] === '`') {
-      out += s.slice(last, p) + lift(CODE, l.code, s.slice(p + 1, q));
-      last = q + 1;
-      p = s.indexOf('`', last);
-    } else {
-      p = s.indexOf('`', p + 1);
-    }
+  for (const sp of spans) {
+    out += l.s.slice(last, sp.start) + lift(CODE, l.code, l.s.slice(sp.from, sp.to));
+    last = sp.end;
   }
-  if (last > 0) l.s = out + s.slice(last);
+  l.s = out + l.s.slice(last);
 }
 
-/**
- * Dollar formulas, "$x^2$": what /\$([^\s$][^$\n]*)\$/g finds, except that a dollar written "\$" is a dollar sign,
- * neither opening nor closing a formula. Answers write prices that way ("\$5 和 \$10"), and read as delimiters the
- * two would make a formula of the words between them.
- */
+/** Dollar formulas set aside as markers, by the flanking rule of dollarSpans that keeps prices text. */
 export function liftDollarFormulas(s: string, formulas: string[]): string {
-  let p = s.indexOf('$');
-  if (p < 0) return s;
+  if (!s.includes('$')) return s;
+  const spans = dollarSpans(s);
+  if (!spans.length) return s;
   let out = '';
   let last = 0;
-  for (; p >= 0; p = s.indexOf('$', p + 1)) {
-    if (p > 0 && s[p - 1] === '\\') continue;
-    const q = s.indexOf('$', p + 1);
-    if (q < 0) break;
-    const tex = s.slice(p + 1, q);
-    if (q === p + 1 || /^\s/.test(tex) || tex.includes('\n') || s[q - 1] === '\\') continue;
-    if (TEX_HINT.test(tex)) {
-      out += s.slice(last, p) + lift(FORMULA, formulas, tex);
-      last = q + 1;
-    }
-    // A pair without TeX is left as written, both its dollars with it.
-    p = q;
+  for (const sp of spans) {
+    out += s.slice(last, sp.start) + lift(FORMULA, formulas, s.slice(sp.from, sp.to));
+    last = sp.end;
   }
-  return last > 0 ? out + s.slice(last) : s;
+  return out + s.slice(last);
 }
 
 // The steps before escaping, in order; each works on the line with the markers made so far.
@@ -169,7 +147,7 @@ function formulaSource(l: Line, index: number, depth = 0): string {
 }
 
 // Every step, the escaping and every mark needs one of these characters; a line with none comes out as it went in.
-const ACTIVE = /[`\\$&<>"'[*_~=]/;
+const ACTIVE = /[`\\$&<>"'[*_~=]|:\/\//;
 
 /** Renders one line of answer text into inline HTML. */
 export function inline(text: string): string {
@@ -184,10 +162,14 @@ export function inlineClean(text: string): string {
 
   let s = esc(l.s);
   if (s.includes(BREAK)) s = s.split(BREAK).join('<br>');
+  // Character references written in the answer ("&nbsp;", "&copy;", "&#x27;") show as their characters; the
+  // browser reads them as text, so none can make markup. A name the browser does not know shows as written.
+  if (s.includes('&amp;')) s = s.replace(ENTITY_REF, '&$1;');
+  if (s.includes('&lt;')) s = inlineHtml(s, l.tags);
   // "\*" and "\_" are a star and an underscore that the answer wants seen as such: written as character references
   // they show as the character and no emphasis mark can take them.
   if (s.includes('\\')) s = s.replace(ESCAPED_MARK, (_m, ch: string) => (ch === '*' ? '&#42;' : '&#95;'));
-  if (/[[*_~=]/.test(s)) {
+  if (/[[*_~=:]/.test(s)) {
     for (const mark of MARKS) s = mark(s, l.tags);
   }
   if (l.tags.length) s = s.replace(TAG_RE, (_m, n: string) => l.tags[Number(n)] ?? '');
