@@ -165,8 +165,14 @@ function bracketMark(image: boolean, emit: (tags: string[], text: string, target
   };
 }
 
+/**
+ * An address as the attribute gets it. Character references written in it stay text: "&#106;avascript:" or
+ * "javascript&colon;" read by the browser would be a script address that the scheme check never saw.
+ */
+const addressOf = (address: string): string => safeUrl(address.replace(/&(?!(?:amp|lt|gt|quot|#39);)/g, '&amp;'));
+
 const linkOpen = (address: string, title = ''): string =>
-  `<a href="${safeUrl(address)}"${title ? ` title="${title}"` : ''} target="_blank" rel="noopener">`;
+  `<a href="${addressOf(address)}"${title ? ` title="${title}"` : ''} target="_blank" rel="noopener">`;
 
 // "<https://…>", "<mailto:…>" and "<name@host>": a link without its angle brackets. Other schemes stay text.
 const ANGLE_LINK = /&lt;((?:https?:\/\/|mailto:)(?:(?!&lt;|&gt;)[^\s\u0001-\u0008])*|[A-Za-z0-9.!#$%+/=?^_`{|}~-]+@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*)&gt;/gi;
@@ -175,7 +181,7 @@ const angleAutolink: Mark = (s, tags) => {
   if (!s.includes('&lt;')) return s;
   return s.replace(ANGLE_LINK, (_m, address: string) => {
     const href = /^(?:https?|mailto):/i.test(address) ? address : `mailto:${address}`;
-    return lift(TAG, tags, linkOpen(href)) + address + lift(TAG, tags, '</a>');
+    return lift(TAG, tags, `${linkOpen(href)}${address}</a>`);
   });
 };
 
@@ -213,7 +219,7 @@ const bareAutolink: Mark = (s, tags) => {
     while (end < s.length && !isBareStop(s.charCodeAt(end)) && !s.startsWith('&lt;', end) && !s.startsWith('&gt;', end)) end++;
     const address = trimAddress(s.slice(from, end));
     if (!/^https?:\/\/[A-Za-z0-9]/i.test(address)) continue;
-    out += s.slice(last, from) + lift(TAG, tags, linkOpen(address)) + address + lift(TAG, tags, '</a>');
+    out += s.slice(last, from) + lift(TAG, tags, `${linkOpen(address)}${address}</a>`);
     last = from + address.length;
     BARE_START.lastIndex = last;
   }
@@ -261,7 +267,7 @@ function linkText(text: string, tags: string[]): string {
 }
 
 export const MARKS: readonly Mark[] = [
-  bracketMark(true, (tags, alt, t) => lift(TAG, tags, `<img src="${safeUrl(t.address)}" alt="${alt}"${t.title ? ` title="${t.title}"` : ''}>`)),
+  bracketMark(true, (tags, alt, t) => lift(TAG, tags, `<img src="${addressOf(t.address)}" alt="${alt}"${t.title ? ` title="${t.title}"` : ''}>`)),
   bracketMark(false, (tags, text, t) => lift(TAG, tags, `${linkOpen(t.address, t.title)}${linkText(text, tags)}</a>`)),
   angleAutolink,
   bareAutolink,

@@ -38,6 +38,46 @@ describe('inline marks', () => {
   });
 });
 
+describe('inline marks as answers write them', () => {
+  const a = (href: string, text = href) => `<a href="${href}" target="_blank" rel="noopener">${text}</a>`;
+  it.each([
+    // Emphasis nests both ways and pairs by flanking.
+    ['**a *b* c**', '<strong>a <em>b</em> c</strong>'],
+    ['*a **b** c*', '<em>a <strong>b</strong> c</em>'],
+    ['O(n * m) and O(n * k)', 'O(n * m) and O(n * k)'],
+    ['*.js and *.ts', '*.js and *.ts'],
+    ['**注意：**后面', '<strong>注意：</strong>后面'],
+    ['看到**“你好”**后面', '看到<strong>“你好”</strong>后面'],
+    ['** not bold **', '** not bold **'],
+    ['a ~~~x~~~ b', 'a ~~~x~~~ b'],
+    // Links: balanced parentheses, titles, angle and bare addresses; only http(s) and mail become bare links.
+    ['[维基](https://x.org/P_(l))', a('https://x.org/P_(l)', '维基')],
+    ['[t](/u "标题")', '<a href="/u" title="标题" target="_blank" rel="noopener">t</a>'],
+    ['<https://e.test/a?b=1>', a('https://e.test/a?b=1')],
+    ['<me@e.test>', a('mailto:me@e.test', 'me@e.test')],
+    ['<ftp://e.test>', '&lt;ftp://e.test&gt;'],
+    ['see https://e.test/p_(x), ok.', `see ${a('https://e.test/p_(x)')}, ok.`],
+    ['访问https://e.test/a，然后', `访问${a('https://e.test/a')}，然后`],
+    ['(https://e.test/x)', `(${a('https://e.test/x')})`],
+    ['https://e.test/a_b_c*d*', `${a('https://e.test/a_b_c*d')}*`],
+    ['[https://e.test](https://e.test/z)', a('https://e.test/z', 'https://e.test')],
+    ['`https://e.test`', '<code>https://e.test</code>'],
+    // Character references show as their characters; in an address they stay text.
+    ['a&nbsp;b &copy; &#x27; &unknown; & x', 'a&nbsp;b &copy; &#x27; &unknown; &amp; x'],
+    ['[x](&#106;avascript:alert(1))', a('&amp;#106;avascript:alert(1)', 'x')],
+    // The small inline HTML set, no attributes, closed tags only.
+    ['H<sub>2</sub>O 与 x<sup>2</sup>，按 <kbd>Ctrl</kbd>+<kbd>C</kbd>，<mark>重点</mark><br>下一行', 'H<sub>2</sub>O 与 x<sup>2</sup>，按 <kbd>Ctrl</kbd>+<kbd>C</kbd>，<mark>重点</mark><br>下一行'],
+    ['<sup>unclosed and <b>bold</b>', '&lt;sup&gt;unclosed and &lt;b&gt;bold&lt;/b&gt;'],
+    ['<sup class="x">y</sup> <kbd>a</sub>', '&lt;sup class=&quot;x&quot;&gt;y&lt;/sup&gt; &lt;kbd&gt;a&lt;/sub&gt;'],
+    ['<br/> and <br />', '<br> and <br>'],
+    // Code spans pair runs of the same length.
+    ['`` a`b ``', '<code>a`b</code>'],
+    ['```x`', '```x`'],
+  ])('%j', (text, expected) => {
+    expect(inline(text)).toBe(expected);
+  });
+});
+
 describe('inline code and formulas', () => {
   it.each([
     ['`a $b$ c`', '<code>a $b$ c</code>'],

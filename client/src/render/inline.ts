@@ -169,7 +169,7 @@ export function inlineClean(text: string): string {
   // "\*" and "\_" are a star and an underscore that the answer wants seen as such: written as character references
   // they show as the character and no emphasis mark can take them.
   if (s.includes('\\')) s = s.replace(ESCAPED_MARK, (_m, ch: string) => (ch === '*' ? '&#42;' : '&#95;'));
-  if (/[[*_~=:]/.test(s)) {
+  if (/[[*_~=:@]/.test(s)) {
     for (const mark of MARKS) s = mark(s, l.tags);
   }
   if (l.tags.length) s = s.replace(TAG_RE, (_m, n: string) => l.tags[Number(n)] ?? '');
