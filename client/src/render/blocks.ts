@@ -8,7 +8,7 @@ import { codeBlockHtml } from './blocks-code';
 import { tableHtml, tableStartsAt } from './blocks-table';
 import { mdCardAttrs, mdCardHtml } from './card';
 import { aiHtmlBlock } from './html-block';
-import { inlineClean as inline } from './inline';
+import { inlineClean as inline, inlineLines } from './inline';
 import { renderMath } from './tex';
 
 /** What a rule gives: the markup of its block and the index of the first line it did not consume. */
@@ -184,7 +184,8 @@ function interrupts(lines: readonly string[], j: number, ctx: BlockContext): boo
     // A code fence at any indentation: answers indent a fence under the item or sentence it belongs to.
     // Outside items a line led by three backticks or tildes ends a paragraph even when it opens no block.
     ((c === '`' || c === '~') && ((!ctx.inItem && /^\s{0,3}(?:```|~~~)/.test(line)) || fenceOpen(line) !== null)) ||
-    (('-*+'.includes(c) || DIGITS.includes(c)) && ITEM.test(line)) ||
+    // An empty item cannot cut a sentence short: "-" or "2." alone under a line is text of it.
+    (('-*+'.includes(c) || DIGITS.includes(c)) && !BLANK.test(itemAt(line)?.text ?? ' ')) ||
     ('-*_'.includes(c) && RULE_LINE.test(line)) ||
     // Display math stands wherever a paragraph line could, once it is really display math.
     ((c === '$' || c === '\\') && displayMathAt(lines, j, ctx) !== null)
@@ -199,13 +200,14 @@ function interrupts(lines: readonly string[], j: number, ctx: BlockContext): boo
 const paragraph: BlockRule = (lines, i, ctx) => {
   let j = i + 1;
   while (j < lines.length && !interrupts(lines, j, ctx)) j++;
-  const parts: string[] = [];
+  const texts: string[] = [];
   for (let k = i; k < j; k++) {
     let line = lines[k] as string;
     if (ctx.inItem) line = line.trim();
     // "$$" inside a sentence is display math written inline: it reads as inline math.
-    parts.push(inline(line.includes('$$') ? line.replace(/\$\$/g, '$') : line));
+    texts.push(line.includes('$$') ? line.replace(/\$\$/g, '$') : line);
   }
+  const parts = inlineLines(texts);
   // An item's lines read as one run of text; a paragraph's lines are the lines the answer broke.
   return { html: `<p>${parts.join(ctx.inItem ? ' ' : '<br>')}</p>`, next: j };
 };
@@ -245,11 +247,11 @@ function stripColumns(line: string, width: number): string {
   return line.slice(k);
 }
 
-const ITEM_PARTS = /^([ \t]*)([-*+]|\d{1,9}[.)])([ \t]+|$)/;
+const ITEM_PARTS = /^(\s*)([-*+]|\d{1,9}[.)])(\s+|$)/;
 
 function itemAt(line: string): ItemStart | null {
-  if (!ITEM.test(line) || RULE_LINE.test(line)) return null;
-  const m = ITEM_PARTS.exec(line) as RegExpExecArray;
+  const m = ITEM.test(line) && !RULE_LINE.test(line) ? ITEM_PARTS.exec(line) : null;
+  if (!m) return null;
   const indent = indentOf(m[1] as string);
   const marker = m[2] as string;
   const afterMarker = indent + marker.length;
@@ -284,6 +286,8 @@ function itemLines(lines: readonly string[], i: number, item: ItemStart, ctx: Bl
   for (; j < lines.length; j++) {
     const line = lines[j] as string;
     if (BLANK.test(line)) {
+      // An item may start with one blank line at most; an empty item followed by a blank line is over.
+      if (body.length === 1 && BLANK.test(item.text)) break;
       blanks++;
       continue;
     }
@@ -302,7 +306,7 @@ function itemLines(lines: readonly string[], i: number, item: ItemStart, ctx: Bl
       }
       continue;
     }
-    if (blanks || fence !== null || !paragraphOpen || interrupts(lines, j, ctx)) break;
+    if (blanks || fence !== null || !paragraphOpen || itemAt(line) || interrupts(lines, j, ctx)) break;
     body.push(line.trim());
   }
   // Blank lines after the item's last line belong to no item; the walk steps over them.

@@ -77,7 +77,9 @@ function memoIndexOf(s: string, needle: string): (from: number) => number {
 // An address or alternative text holds no marker, quote or angle bracket: escaped text has none of the latter, so
 // such a character could only belong to markup of ours.
 const isMarkupStop = (code: number): boolean => code === 0x22 || code === 0x3c || code === 0x3e || (code >= 1 && code <= 8);
-const ADDRESS_STOP = (code: number): boolean => isBlankCode(code) || isMarkupStop(code);
+// Only ASCII blanks end an address or stand around a title: a no-break space is part of the address.
+const isAsciiBlank = (code: number): boolean => code === 32 || (code >= 9 && code <= 13);
+const ADDRESS_STOP = (code: number): boolean => isAsciiBlank(code) || isMarkupStop(code);
 
 const TITLE_QUOTES: ReadonlyArray<readonly [string, string]> = [['&quot;', '&quot;'], ['&#39;', '&#39;'], ['(', ')']];
 
@@ -99,7 +101,7 @@ function targetReader(s: string): (open: number) => Target | null {
     return f(from);
   };
   const blanksFrom = (i: number): number => {
-    while (i < s.length && isBlankCode(s.charCodeAt(i))) i++;
+    while (i < s.length && isAsciiBlank(s.charCodeAt(i))) i++;
     return i;
   };
   return (open) => {
@@ -116,7 +118,7 @@ function targetReader(s: string): (open: number) => Target | null {
       const close = parens.closeAt(open + 1);
       if (close >= 0 && close <= stop) return { address: s.slice(a, close), title: '', end: close + 1 };
       // Stopped at a blank with the parentheses balanced: a title may follow.
-      if (stop >= s.length || !isBlankCode(s.charCodeAt(stop)) || parens.depthAt(stop) !== parens.depthAt(open + 1)) return null;
+      if (stop >= s.length || !isAsciiBlank(s.charCodeAt(stop)) || parens.depthAt(stop) !== parens.depthAt(open + 1)) return null;
       address = s.slice(a, stop);
       a = stop;
     }
@@ -154,7 +156,7 @@ function bracketMark(image: boolean, emit: (tags: string[], text: string, target
       const close = brackets.closeAt(from);
       if (close < 0 || s[close + 1] !== '(') continue;
       const text = s.slice(from, close);
-      if ((!image && (close === from || text.includes(']('))) || (image && /[\u0001-\u0008"<>]/.test(text))) continue;
+      if ((!image && text.includes('](')) || (image && /[\u0001-\u0008"<>]/.test(text))) continue;
       const t = target(close + 1);
       if (!t) continue;
       out += s.slice(last, p) + emit(tags, text, t);
@@ -187,7 +189,7 @@ const angleAutolink: Mark = (s, tags) => {
 
 // A bare address in the text: "http://" or "https://" after a blank, an opening mark or a wide character, up to a
 // blank, an angle bracket, a quote, a marker or a wide character (Chinese text runs straight on after an address).
-const BARE_START = /(^|[\s*_~(\u2e80-\uffff])(https?:\/\/)/gi;
+const BARE_START = /(^|[\s*_~(\u2e80-\uffff])(https?:\/\/|www\.)/gi;
 const isBareStop = (code: number): boolean => isBlankCode(code) || (code >= 1 && code <= 8) || code >= 0x2e80;
 // Punctuation that ends a sentence rather than an address, and entities, which stand for such characters.
 const TRAILING = /(?:[?!.,:*_~'"]|&(?:quot|#39|amp|gt|lt|[a-z][a-z0-9]{1,31}|#\d{1,7});)$/i;
@@ -208,7 +210,7 @@ function trimAddress(address: string): string {
 }
 
 const bareAutolink: Mark = (s, tags) => {
-  if (!/https?:\/\//i.test(s)) return s;
+  if (!/https?:\/\/|www\./i.test(s)) return s;
   let out = '';
   let last = 0;
   BARE_START.lastIndex = 0;
@@ -218,12 +220,26 @@ const bareAutolink: Mark = (s, tags) => {
     let end = from + (m[2] as string).length;
     while (end < s.length && !isBareStop(s.charCodeAt(end)) && !s.startsWith('&lt;', end) && !s.startsWith('&gt;', end)) end++;
     const address = trimAddress(s.slice(from, end));
-    if (!/^https?:\/\/[A-Za-z0-9]/i.test(address)) continue;
-    out += s.slice(last, from) + lift(TAG, tags, `${linkOpen(address)}${address}</a>`);
+    if (!/^(?:https?:\/\/|www\.)[A-Za-z0-9]/i.test(address)) continue;
+    const href = /^www\./i.test(address) ? `http://${address}` : address;
+    out += s.slice(last, from) + lift(TAG, tags, `${linkOpen(href)}${address}</a>`);
     last = from + address.length;
     BARE_START.lastIndex = last;
   }
   return last === 0 ? s : out + s.slice(last);
+};
+
+// A bare mail address: a mail link. The last character is a letter or digit ("a@b.c." ends a sentence).
+const BARE_MAIL = /(^|[^A-Za-z0-9.+_@/-])([A-Za-z0-9._+-]+@[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)+)/g;
+
+const bareMail: Mark = (s, tags) => {
+  if (!s.includes('@')) return s;
+  return s.replace(BARE_MAIL, (m, before: string, address: string) => {
+    let a = address;
+    while (/[._-]$/.test(a)) a = a.slice(0, -1);
+    if (/[-_]$/.test(address.replace(/\.+$/, '')) || !/\.[A-Za-z0-9-]*[A-Za-z0-9]$/.test(a)) return m;
+    return before + lift(TAG, tags, `${linkOpen(`mailto:${a}`)}${a}</a>`) + address.slice(a.length);
+  });
 };
 
 // A mark between two runs of exactly this delimiter ("~~text~~"), the text one character at least and holding none
@@ -250,9 +266,8 @@ function delimitedMark(delimiter: string, open: string, close: string): Mark {
   };
 }
 
-/** The marks that also apply inside a link's text. */
-const EMPHASIS: readonly Mark[] = [
-  starEmphasis,
+/** The marks of one line that pair within it; emphasis with "*" comes before them and may span lines. */
+export const LINE_MARKS: readonly Mark[] = [
   delimitedMark('__', '<strong>', '</strong>'),
   delimitedMark('~~', '<del>', '</del>'),
   delimitedMark('==', '<mark>', '</mark>'),
@@ -262,14 +277,17 @@ const TAG_RE = markerPattern(TAG);
 
 /** The marks applied to a link's text, with the tags made inside it put in place at once. */
 function linkText(text: string, tags: string[]): string {
-  for (const mark of EMPHASIS) text = mark(text, tags);
+  text = starEmphasis(text);
+  for (const mark of LINE_MARKS) text = mark(text, tags);
   return text.includes(TAG) ? text.replace(TAG_RE, (_m, n: string) => tags[Number(n)] ?? '') : text;
 }
 
-export const MARKS: readonly Mark[] = [
+/** Links, images and autolinks, each set aside as a finished tag. */
+export const LINK_MARKS: readonly Mark[] = [
+  // An address in angle brackets binds before the brackets of a link around it.
+  angleAutolink,
   bracketMark(true, (tags, alt, t) => lift(TAG, tags, `<img src="${addressOf(t.address)}" alt="${alt}"${t.title ? ` title="${t.title}"` : ''}>`)),
   bracketMark(false, (tags, text, t) => lift(TAG, tags, `${linkOpen(t.address, t.title)}${linkText(text, tags)}</a>`)),
-  angleAutolink,
   bareAutolink,
-  ...EMPHASIS,
+  bareMail,
 ];

@@ -3,7 +3,8 @@
 import { esc } from './esc';
 import { veskIcon } from './icons';
 import { BREAK, CODE, FORMULA, ICON, MARKER_CHARS, TAG, lift, markerPattern } from './inline-markers';
-import { MARKS } from './inline-marks';
+import { LINE_MARKS, LINK_MARKS } from './inline-marks';
+import { starEmphasis } from './inline-emphasis';
 import { codeSpans, dollarSpans } from './inline-spans';
 import { inlineHtml } from './inline-html';
 import { cleanTexNoise, scanBareTex } from './prose-tex';
@@ -147,7 +148,7 @@ function formulaSource(l: Line, index: number, depth = 0): string {
 }
 
 // Every step, the escaping and every mark needs one of these characters; a line with none comes out as it went in.
-const ACTIVE = /[`\\$&<>"'[*_~=]|:\/\//;
+const ACTIVE = /[`\\$&<>"'[*_~=@]|:\/\/|www\./;
 
 /** Renders one line of answer text into inline HTML. */
 export function inline(text: string): string {
@@ -157,6 +158,28 @@ export function inline(text: string): string {
 /** inline for a line known to hold no marker character (a line of an answer already cleaned of them). */
 export function inlineClean(text: string): string {
   if (!ACTIVE.test(text)) return text;
+  const l = prepare(text);
+  return finish(l, l.s.includes('*') ? starEmphasis(l.s) : l.s);
+}
+
+/**
+ * The lines of one paragraph or item, each rendered as inline does, except that emphasis with "*" may run from one
+ * line to the next ("**bold\ncontinued**"), as the writer's marks do.
+ */
+export function inlineLines(texts: readonly string[]): string[] {
+  if (texts.length === 1) return [inlineClean(texts[0] as string)];
+  const prepared = texts.map((t) => (ACTIVE.test(t) ? prepare(t) : null));
+  const escaped = prepared.map((l, k) => (l ? l.s : (texts[k] as string)));
+  let marked = escaped;
+  if (escaped.some((s) => s.includes('*'))) {
+    // Lines hold no line feed, so the paragraph's lines come back out of the joined text one for one.
+    marked = starEmphasis(escaped.join('\n')).split('\n');
+  }
+  return prepared.map((l, k) => (l ? finish(l, marked[k] as string) : (marked[k] as string)));
+}
+
+/** Every step up to the marks that pair across lines; gives the line with its escaped text in `s`. */
+function prepare(text: string): Line {
   const l: Line = { s: text, code: [], formulas: [], icons: [], iconSources: [], tags: [] };
   for (const step of STEPS) step(l);
 
@@ -169,8 +192,18 @@ export function inlineClean(text: string): string {
   // "\*" and "\_" are a star and an underscore that the answer wants seen as such: written as character references
   // they show as the character and no emphasis mark can take them.
   if (s.includes('\\')) s = s.replace(ESCAPED_MARK, (_m, ch: string) => (ch === '*' ? '&#42;' : '&#95;'));
-  if (/[[*_~=:@]/.test(s)) {
-    for (const mark of MARKS) s = mark(s, l.tags);
+  if (/[[:@w]/.test(s)) {
+    for (const mark of LINK_MARKS) s = mark(s, l.tags);
+  }
+  l.s = s;
+  return l;
+}
+
+/** The marks of one line after emphasis with "*", then every set-aside span in its place. */
+function finish(l: Line, marked: string): string {
+  let s = marked;
+  if (/[_~=]/.test(s)) {
+    for (const mark of LINE_MARKS) s = mark(s, l.tags);
   }
   if (l.tags.length) s = s.replace(TAG_RE, (_m, n: string) => l.tags[Number(n)] ?? '');
   if (l.formulas.length) {
@@ -182,4 +215,3 @@ export function inlineClean(text: string): string {
   if (l.icons.length) s = s.replace(ICON_GLUED, (_m, n: string, punct: string) => glued(l.icons[Number(n)] ?? '', punct));
   return s;
 }
-
