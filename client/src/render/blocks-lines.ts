@@ -9,7 +9,7 @@ export const BLANK = /^\s*$/;
 export const HEADING_START = /^\s{0,3}#{1,6}\s/;
 export const QUOTE_START = /^\s{0,3}>/;
 // The marker may end the line: an empty item, filled by the lines under it.
-export const ITEM = /^\s{0,3}([-*+]|\d{1,9}[.)])(?:\s+(.*))?$/;
+export const ITEM = /^[ \t]{0,3}([-*+]|\d{1,9}[.)])(?:[ \t]+(.*))?$/;
 export const RULE_LINE = /^\s{0,3}([-*_])(?:\s*\1){2,}\s*$/;
 export const BLOCK_END = /^\s*:::\s*$/;
 

@@ -247,7 +247,7 @@ function stripColumns(line: string, width: number): string {
   return line.slice(k);
 }
 
-const ITEM_PARTS = /^(\s*)([-*+]|\d{1,9}[.)])(\s+|$)/;
+const ITEM_PARTS = /^([ \t]*)([-*+]|\d{1,9}[.)])([ \t]+|$)/;
 
 function itemAt(line: string): ItemStart | null {
   const m = ITEM.test(line) && !RULE_LINE.test(line) ? ITEM_PARTS.exec(line) : null;
@@ -276,7 +276,7 @@ const CHECKBOX = (checked: boolean) => `<input type="checkbox" disabled${checked
  */
 function itemLines(lines: readonly string[], i: number, item: ItemStart, ctx: BlockContext): { body: string[]; next: number; loose: boolean } {
   // A sub-point indented two columns under "1." is meant to belong to it, though "1. " is three wide.
-  const belongs = Math.min(item.content, item.indent + 2);
+  const belongs = isOrdered(item.marker) ? Math.min(item.content, item.indent + 2) : item.content;
   const body = [item.text];
   let fence = fenceOpen(item.text)?.fence ?? null;
   let paragraphOpen = !BLANK.test(item.text) && fence === null;

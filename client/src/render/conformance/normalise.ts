@@ -57,9 +57,9 @@ function children(el: Element): string {
   return Array.from(el.childNodes, node).join('');
 }
 
-/** The HTML in the form both sides are compared in. */
-export function normalise(html: string): string {
-  const box = document.createElement('div');
+/** The HTML in the form both sides are compared in, parsed by the given page. */
+export function normalise(html: string, page: Document): string {
+  const box = page.createElement('div');
   box.innerHTML = html;
   let out = children(box);
   // Blanks next to a block boundary mean nothing.
