@@ -185,7 +185,7 @@ function interrupts(lines: readonly string[], j: number, ctx: BlockContext): boo
     // Outside items a line led by three backticks or tildes ends a paragraph even when it opens no block.
     ((c === '`' || c === '~') && ((!ctx.inItem && /^\s{0,3}(?:```|~~~)/.test(line)) || fenceOpen(line) !== null)) ||
     // An empty item cannot cut a sentence short: "-" or "2." alone under a line is text of it.
-    (('-*+'.includes(c) || DIGITS.includes(c)) && !BLANK.test(itemAt(line)?.text ?? ' ')) ||
+    (('-*+'.includes(c) || DIGITS.includes(c)) && /\S/.test(ITEM.exec(line)?.[2] ?? '')) ||
     ('-*_'.includes(c) && RULE_LINE.test(line)) ||
     // Display math stands wherever a paragraph line could, once it is really display math.
     ((c === '$' || c === '\\') && displayMathAt(lines, j, ctx) !== null)
@@ -196,17 +196,18 @@ function interrupts(lines: readonly string[], j: number, ctx: BlockContext): boo
   return line.includes('|') && isSeparatorRow(lines[j + 1]);
 }
 
+/** A paragraph line as inline gets it: an item's lines trimmed, "$$" inside a sentence read as inline math. */
+function paragraphText(line: string, inItem: boolean): string {
+  if (inItem) line = line.trim();
+  return line.includes('$$') ? line.replace(/\$\$/g, '$') : line;
+}
+
 // The last rule takes any line, so the walk always moves on: a line no other rule takes becomes a paragraph.
 const paragraph: BlockRule = (lines, i, ctx) => {
   let j = i + 1;
   while (j < lines.length && !interrupts(lines, j, ctx)) j++;
   const texts: string[] = [];
-  for (let k = i; k < j; k++) {
-    let line = lines[k] as string;
-    if (ctx.inItem) line = line.trim();
-    // "$$" inside a sentence is display math written inline: it reads as inline math.
-    texts.push(line.includes('$$') ? line.replace(/\$\$/g, '$') : line);
-  }
+  for (let k = i; k < j; k++) texts.push(paragraphText(lines[k] as string, ctx.inItem === true));
   const parts = inlineLines(texts);
   // An item's lines read as one run of text; a paragraph's lines are the lines the answer broke.
   return { html: `<p>${parts.join(ctx.inItem ? ' ' : '<br>')}</p>`, next: j };
@@ -278,7 +279,8 @@ function itemLines(lines: readonly string[], i: number, item: ItemStart, ctx: Bl
   // A sub-point indented two columns under "1." is meant to belong to it, though "1. " is three wide.
   const belongs = isOrdered(item.marker) ? Math.min(item.content, item.indent + 2) : item.content;
   const body = [item.text];
-  let fence = fenceOpen(item.text)?.fence ?? null;
+  const lead = leadChar(item.text);
+  let fence = lead === '`' || lead === '~' ? (fenceOpen(item.text)?.fence ?? null) : null;
   let paragraphOpen = !BLANK.test(item.text) && fence === null;
   let blanks = 0;
   let loose = false;
@@ -323,7 +325,12 @@ const list: BlockRule = (lines, i, ctx) => {
     const { body, next, loose } = itemLines(lines, j, item, ctx);
     const task = TASK.exec(body[0] as string);
     if (task) body[0] = (body[0] as string).slice(task[0].length);
-    let html = renderBlocks(body, { depth: ctx.depth + 1, inItem: true });
+    // Most items are one line of text that opens no block: that is a paragraph of one line, read at once.
+    const only = body.length === 1 ? (body[0] as string) : null;
+    let html =
+      only !== null && !LEAD_RULES.has(leadChar(only)) && !only.includes('|')
+        ? `<p>${inline(paragraphText(only, true))}</p>`
+        : renderBlocks(body, { depth: ctx.depth + 1, inItem: true });
     // A tight item reads as its text, not as a paragraph in a box.
     if (!loose && html.startsWith('<p>')) {
       const end = html.indexOf('</p>');

@@ -45,13 +45,25 @@ const ICON_GLUED = new RegExp(`${ICON}(\\d+)${ICON}(${TRAILING_PUNCT})`, 'g');
 // In widths of a Latin letter; a Chinese character counts two. Well under a phone's line at any font size.
 const GLUE_MAX_WIDTH = 30;
 
-/** About how wide a piece of markup shows, in Latin letters: its text without tags, wide characters counted twice. */
+/**
+ * About how wide a piece of markup shows, in Latin letters: its text without tags, an entity one letter, wide
+ * characters counted twice. A scan that stops once the piece is too wide to glue: typeset formulas are long markup
+ * around little text.
+ */
 function shownWidth(html: string): number {
-  const text = html.replace(/<[^>]*>/g, '').replace(/&[#a-z0-9]+;/gi, 'x');
   let width = 0;
-  for (let k = 0; k < text.length && width <= GLUE_MAX_WIDTH; k++) {
-    const code = text.charCodeAt(k);
-    if (code !== 0x200b) width += code >= 0x2e80 ? 2 : 1;
+  for (let k = 0; k < html.length && width <= GLUE_MAX_WIDTH; k++) {
+    const code = html.charCodeAt(k);
+    if (code === 0x3c) {
+      const end = html.indexOf('>', k);
+      if (end < 0) break;
+      k = end;
+    } else if (code === 0x26 && /^&[#a-z0-9]+;/i.test(html.slice(k, k + 12))) {
+      k = html.indexOf(';', k);
+      width++;
+    } else if (code !== 0x200b) {
+      width += code >= 0x2e80 ? 2 : 1;
+    }
   }
   return width;
 }
@@ -148,7 +160,9 @@ function formulaSource(l: Line, index: number, depth = 0): string {
 }
 
 // Every step, the escaping and every mark needs one of these characters; a line with none comes out as it went in.
-const ACTIVE = /[`\\$&<>"'[*_~=@]|:\/\/|www\./;
+const ACTIVE_CHAR = /[`\\$&<>"'[*_~=@]/;
+// A bare address needs none of those characters; one look for each of its two starts is quicker than one pattern.
+const isActive = (t: string): boolean => ACTIVE_CHAR.test(t) || t.includes('://') || t.includes('www.');
 
 /** Renders one line of answer text into inline HTML. */
 export function inline(text: string): string {
@@ -157,7 +171,7 @@ export function inline(text: string): string {
 
 /** inline for a line known to hold no marker character (a line of an answer already cleaned of them). */
 export function inlineClean(text: string): string {
-  if (!ACTIVE.test(text)) return text;
+  if (!isActive(text)) return text;
   const l = prepare(text);
   return finish(l, l.s.includes('*') ? starEmphasis(l.s) : l.s);
 }
@@ -168,7 +182,7 @@ export function inlineClean(text: string): string {
  */
 export function inlineLines(texts: readonly string[]): string[] {
   if (texts.length === 1) return [inlineClean(texts[0] as string)];
-  const prepared = texts.map((t) => (ACTIVE.test(t) ? prepare(t) : null));
+  const prepared = texts.map((t) => (isActive(t) ? prepare(t) : null));
   const escaped = prepared.map((l, k) => (l ? l.s : (texts[k] as string)));
   let marked = escaped;
   if (escaped.some((s) => s.includes('*'))) {
@@ -192,7 +206,7 @@ function prepare(text: string): Line {
   // "\*" and "\_" are a star and an underscore that the answer wants seen as such: written as character references
   // they show as the character and no emphasis mark can take them.
   if (s.includes('\\')) s = s.replace(ESCAPED_MARK, (_m, ch: string) => (ch === '*' ? '&#42;' : '&#95;'));
-  if (/[[:@w]/.test(s)) {
+  if (/[[:@]/.test(s) || s.includes('www.')) {
     for (const mark of LINK_MARKS) s = mark(s, l.tags);
   }
   l.s = s;
