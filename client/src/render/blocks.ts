@@ -327,12 +327,10 @@ const list: BlockRule = (lines, i, ctx) => {
     if (task) body[0] = (body[0] as string).slice(task[0].length);
     // Most items are one line of text that opens no block: that is a paragraph of one line, read at once.
     const only = body.length === 1 ? (body[0] as string) : null;
-    let html =
-      only !== null && !LEAD_RULES.has(leadChar(only)) && !only.includes('|')
-        ? `<p>${inline(paragraphText(only, true))}</p>`
-        : renderBlocks(body, { depth: ctx.depth + 1, inItem: true });
+    const simple = only !== null && !LEAD_RULES.has(leadChar(only)) && !only.includes('|');
+    let html = simple ? inline(paragraphText(only, true)) : renderBlocks(body, { depth: ctx.depth + 1, inItem: true });
     // A tight item reads as its text, not as a paragraph in a box.
-    if (!loose && html.startsWith('<p>')) {
+    if (!simple && !loose && html.startsWith('<p>')) {
       const end = html.indexOf('</p>');
       html = html.slice(3, end) + html.slice(end + 4);
     }

@@ -286,7 +286,8 @@ function linkText(text: string, tags: string[]): string {
 export const LINK_MARKS: readonly Mark[] = [
   // An address in angle brackets binds before the brackets of a link around it.
   angleAutolink,
-  bracketMark(true, (tags, alt, t) => lift(TAG, tags, `<img src="${addressOf(t.address)}" alt="${alt}"${t.title ? ` title="${t.title}"` : ''}>`)),
+  // A picture keeps only its address and its text; a title is read and left out.
+  bracketMark(true, (tags, alt, t) => lift(TAG, tags, `<img src="${addressOf(t.address)}" alt="${alt}">`)),
   bracketMark(false, (tags, text, t) => lift(TAG, tags, `${linkOpen(t.address, t.title)}${linkText(text, tags)}</a>`)),
   bareAutolink,
   bareMail,

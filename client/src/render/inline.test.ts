@@ -53,6 +53,7 @@ describe('inline marks as answers write them', () => {
     // Links: balanced parentheses, titles, angle and bare addresses; only http(s) and mail become bare links.
     ['[维基](https://x.org/P_(l))', a('https://x.org/P_(l)', '维基')],
     ['[t](/u "标题")', '<a href="/u" title="标题" target="_blank" rel="noopener">t</a>'],
+    ['![图](/p.png "标题")', '<img src="/p.png" alt="图">'],
     ['<https://e.test/a?b=1>', a('https://e.test/a?b=1')],
     ['<me@e.test>', a('mailto:me@e.test', 'me@e.test')],
     ['<ftp://e.test>', '&lt;ftp://e.test&gt;'],

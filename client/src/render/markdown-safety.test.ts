@@ -86,6 +86,10 @@ describe('render and inline on arbitrary text', () => {
 // Known vectors from public collections of script injection and mutation XSS, each as an answer would carry it.
 const CORPUS: string[] = [
   '<script>alert(1)</script>',
+  // Link and picture titles: a title never becomes an attribute of a picture, nor ends its quoted value.
+  '![](" "t")',
+  '![x](/a "t" onerror="b")',
+  '[x](/a "t\" onmouseover=\"b")',
   '<img src=x onerror=alert(1)>',
   '<svg/onload=alert(1)>',
   '<iframe src="javascript:alert(1)"></iframe>',

@@ -32,16 +32,19 @@ const ERROR_COLOR = 'rgb(204, 0, 1)';
 const ERROR_DECLARATION = `color:${ERROR_COLOR}`;
 
 // Formulas typeset during one render, by mode and TeX: answers repeat their short formulas ("$x$", "$n$") many
-// times. Set only while one render runs and dropped when it returns, so nothing is kept between calls.
+// times. Kept only while one render runs (made at its first formula) and dropped when it returns, so nothing is
+// kept between calls.
+let rendering = false;
 let typesetThisCall: Map<string, string> | null = null;
 
 /** Runs one render with its own table of typeset formulas. */
 export function withFormulaTable<T>(run: () => T): T {
-  if (typesetThisCall) return run();
-  typesetThisCall = new Map();
+  if (rendering) return run();
+  rendering = true;
   try {
     return run();
   } finally {
+    rendering = false;
     typesetThisCall = null;
   }
 }
@@ -85,7 +88,7 @@ export function renderMath(source: string, display: boolean): string {
   const known = typesetThisCall?.get(key);
   if (known !== undefined) return known;
   const html = typeset(typesetter, tex, display);
-  typesetThisCall?.set(key, html);
+  if (rendering) (typesetThisCall ??= new Map()).set(key, html);
   return html;
 }
 
