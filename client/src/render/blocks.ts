@@ -251,6 +251,8 @@ function stripColumns(line: string, width: number): string {
 const ITEM_PARTS = /^([ \t]*)([-*+]|\d{1,9}[.)])([ \t]+|$)/;
 
 function itemAt(line: string): ItemStart | null {
+  const c = leadChar(line);
+  if (!('-*+'.includes(c) || DIGITS.includes(c)) || c === '') return null;
   const m = ITEM.test(line) && !RULE_LINE.test(line) ? ITEM_PARTS.exec(line) : null;
   if (!m) return null;
   const indent = indentOf(m[1] as string);
