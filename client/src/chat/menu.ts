@@ -45,6 +45,8 @@ export function createMenu(c: ChatCtx, senses: Pick<Senses, 'tick' | 'speakMsg'>
   let press: { timer: TimerId; x: number; y: number } | null = null;
   /** The menu came up under a held press: the click its release makes is not a tap on the message. */
   let swallowClick = false;
+  /** How the last press came: a finger's long press is timed here, so the platform's own one only gets suppressed. */
+  let lastPointer = '';
   let open: { node: HTMLElement; msg: Message } | null = null;
 
   function messageNode(t: EventTarget | null): HTMLElement | null {
@@ -76,9 +78,9 @@ export function createMenu(c: ChatCtx, senses: Pick<Senses, 'tick' | 'speakMsg'>
       b.hidden = (what === 'regen' && !ai) || (what === 'edit' && ai);
     });
     menu.classList.add('show');
-    const r = menu.getBoundingClientRect();
+    // Layout sizes: the menu pops in with a scale, and a measured box would be the shrunken one.
     const view = deps().doc.documentElement;
-    const { left, top } = placeMenu({ x, y, width: r.width, height: r.height, viewWidth: view.clientWidth, viewHeight: view.clientHeight });
+    const { left, top } = placeMenu({ x, y, width: menu.offsetWidth, height: menu.offsetHeight, viewWidth: view.clientWidth, viewHeight: view.clientHeight });
     menu.style.left = left + 'px';
     menu.style.top = top + 'px';
     senses.tick();
@@ -106,6 +108,7 @@ export function createMenu(c: ChatCtx, senses: Pick<Senses, 'tick' | 'speakMsg'>
     const { doc, clock } = deps();
     msgs?.addEventListener('pointerdown', (e) => {
       // A second finger or a mouse button other than the main one is not a press.
+      lastPointer = e.pointerType;
       if (!e.isPrimary || e.button > 0) return;
       const node = messageNode(e.target);
       if (!node) return;
@@ -147,6 +150,8 @@ export function createMenu(c: ChatCtx, senses: Pick<Senses, 'tick' | 'speakMsg'>
       const node = messageNode(e.target);
       if (!node) return;
       e.preventDefault();
+      // A finger held still has opened the menu already; one that moved must not get it this way.
+      if (lastPointer === 'touch') return;
       cancelPress();
       showMsgMenu(node, e.clientX, e.clientY);
     });
