@@ -101,3 +101,20 @@ for (const host of [true, false]) {
     if (host) expect(await page.evaluate(() => (window as any).__said)).toEqual([]);
   });
 }
+
+test('with tts on, a finished reply is read aloud once, as text; its regenerated version is not', async ({ page, request }) => {
+  const acc = await newAccount(request);
+  const sim = await installHost(page, { deviceId: acc.device });
+  await openSignedIn(page, acc, { settings: { tts: true } });
+  await page.locator('#input').fill('你好');
+  await page.keyboard.press('Enter');
+  const last = page.locator('#msgs .msg.ai').last();
+  await expect(last).toHaveClass(/done/, { timeout: 20000 });
+  await expect.poll(async () => (await sim.state()).spoken?.length).toBe(1);
+  const said: string = (await sim.state()).spoken[0];
+  expect(said.startsWith('关于「你好」')).toBe(true);
+  expect(said).not.toMatch(/[#*`]|\$/);
+  await last.locator('[data-act="regen"]').click();
+  await expect(last.locator('.alt-pager span')).toHaveText('2/2', { timeout: 20000 });
+  expect((await sim.state()).spoken).toHaveLength(1);
+});
