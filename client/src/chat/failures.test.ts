@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { classifyFailure, cutLine, failureHint, isAuthFailure, needsCredits } from './failures';
+import { classifyFailure, failureHint, isAuthFailure, needsCredits } from './failures';
 
 describe('isAuthFailure', () => {
   it.each([
@@ -55,15 +55,13 @@ describe('classifyFailure and failureHint', () => {
     ['该模型暂时不可用，请换一个模型', 'model_offline'],
   ])('%s (%s) gets no hint of its own', (msg, code) => {
     expect(failureHint(msg, code)).toBe('');
-    expect(cutLine(msg, code)).toBe(msg);
   });
 
   it.each([
-    ['回答被中断', undefined, '网络或服务器中断了。带图片时多半是图片太大，换一张小一点的图，或先截图再发。', '连接中断：回答被中断'],
-    ['坏了', 'some_new_code', '请稍后重试，或换一个模型。', '连接中断：坏了'],
-  ])('a failure without a known server code (%s, %s) keeps the word-based hint and the connection line', (msg, code, hint, line) => {
+    ['回答被中断', undefined, '网络或服务器中断了。带图片时多半是图片太大，换一张小一点的图，或先截图再发。'],
+    ['坏了', 'some_new_code', '请稍后重试，或换一个模型。'],
+  ])('a failure without a known server code (%s, %s) keeps the word-based hint', (msg, code, hint) => {
     expect(failureHint(msg, code)).toBe(hint);
-    expect(cutLine(msg, code)).toBe(line);
   });
 
   it('no hint sends the user to a settings page the app does not have', () => {

@@ -72,10 +72,3 @@ export function failureHint(message: string, code?: string): string {
   return HINTS[classifyFailure(message)];
 }
 
-/**
- * The line under a partial answer that failed. The client's own transport failures ("回答被中断", a read
- * error) are a broken connection; a server failure says in its own words what happened (timed out, cut).
- */
-export function cutLine(message: string, code?: string): string {
-  return code && SELF_EXPLAINED_CODES.has(code) ? message : '连接中断：' + message;
-}

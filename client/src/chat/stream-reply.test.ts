@@ -160,13 +160,13 @@ describe('failures', () => {
   it.each([
     ['upstream_timeout', '回答用时过久，已停止；请稍后重试，或把问题拆小一些'],
     ['upstream_cut', '回答被中断：与模型服务的连接断开了，请稍后重试'],
-  ])('a charged %s after half an answer: the billing is kept, and the server text is the line under it', (code, msg) => {
+  ])('a charged %s after half an answer: the billing is kept, and the half answer stays with the line under it', (code, msg) => {
     const t = turn();
     t.st.delta('一半');
     t.st.billing({ credits: 0.4, slot: 'idle', balance: 9 });
     t.st.error(msg, code);
     expect(t.m).toMatchObject({ content: '一半', done: true, billing: 0.4, billingSlot: 'idle' });
-    expect(t.body()).toBe(`<p>一半</p><div class="err-line cut">${msg}</div>`);
+    expect(t.body()).toBe(`<p>一半</p><div class="err-line cut">连接中断：${msg}</div>`);
   });
   it('a server failure whose text says what to do gets no second hint', () => {
     const t = turn();

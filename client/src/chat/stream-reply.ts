@@ -6,7 +6,7 @@ import { reportFailure } from '../platform/failures';
 import { html, setHtml, trusted } from '../render/html';
 import type { Composer } from './composer';
 import type { ChatCtx, ChatDeps } from './deps';
-import { cutLine, failureHint, isAuthFailure, needsCredits } from './failures';
+import { failureHint, isAuthFailure, needsCredits } from './failures';
 import { ICON } from './icons';
 import { finishNoteHTML, type List } from './list';
 import type { Conversation, Message } from '../data/types';
@@ -318,7 +318,7 @@ export function createReply(c: ChatCtx, list: Pick<List, 'scrollBottom' | 'wireT
       const hint = failureHint(msg, code);
       const b = body();
       if (b) {
-        if (answer) setHtml(b, html`${trusted(md.render(answer))}<div class="err-line cut">${cutLine(msg, code)}</div>`);
+        if (answer) setHtml(b, html`${trusted(md.render(answer))}<div class="err-line cut">连接中断：${msg}</div>`);
         else if (credits) setHtml(b, html`<div class="err-line">${trusted(md.render(stored))}</div>`);
         else setHtml(b, html`<div class="err-line">⚠️ ${msg}</div>${hint && html`<div class="err-hint">${hint}</div>`}`);
       }
