@@ -172,12 +172,17 @@ describe('submit and sendNow', () => {
     ]);
   });
 
-  it('the server refuses the pictures (no_vision): the turn goes back into the composer, and the next text turn works', async () => {
+  /** A picture with words, sent while the catalogue is not known: the server has the last word. */
+  async function pictureTurn() {
     const s = setup();
     addAttachment({ type: 'image', name: '图片', data: PIC });
     typed('这是什么');
     submit();
-    const st = (await sent(s))!;
+    return { s, st: (await sent(s))! };
+  }
+
+  it('the server refuses the pictures (no_vision): the turn goes back into the composer, and the next text turn works', async () => {
+    const { s, st } = await pictureTurn();
     expect(S.els.input!.value).toBe('');
     st.error(NO_VISION, 'no_vision');
     expect(s.state.conversations[0]!.messages).toEqual([]);
@@ -197,11 +202,7 @@ describe('submit and sendNow', () => {
   });
 
   it('a no_vision refusal after the user began another turn leaves the composer alone and shows as the reply', async () => {
-    const s = setup();
-    addAttachment({ type: 'image', name: '图片', data: PIC });
-    typed('这是什么');
-    submit();
-    const st = (await sent(s))!;
+    const { s, st } = await pictureTurn();
     typed('新的话');
     st.error(NO_VISION, 'no_vision');
     expect(S.els.input!.value).toBe('新的话');
