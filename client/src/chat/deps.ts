@@ -6,7 +6,7 @@ import type { Speech } from '../platform/speech';
 import type { KV } from '../platform/storage';
 import type { ChatState } from './state';
 import type { Conversation, Message } from '../data/types';
-import type { SearchResult, StreamHandle, WireMessage } from './types';
+import type { FinishReason, SearchResult, StreamHandle, WireMessage } from './types';
 
 export interface ChatOptions {
   history: WireMessage[];
@@ -16,7 +16,8 @@ export interface ChatOptions {
   onThink?: (piece: string, all: string) => void;
   onDelta?: (piece: string, all: string) => void;
   onBilling?: (billing: any) => void;
-  onDone?: (content: string, think: string) => void;
+  /** `finish`: how the model said the answer ended ("length" and "content_filter" are shown under it). */
+  onDone?: (content: string, think: string, finish?: FinishReason) => void;
   /** The stream's failure; a sign-in code, when the transport knows one, comes second. */
   onError?: (message: string, code?: string) => void;
   onRetry?: () => void;
@@ -31,6 +32,7 @@ export interface ChatDeps {
     newConv(): Conversation;
     addMsg(convId: string, fields: Partial<Message>): Message | null | undefined;
     updateMsg(convId: string, msgId: string, patch: Partial<Message>): void;
+    /** Removes the message and every later one. */
     trimFrom(convId: string, msgId: string): void;
     save(): void;
     saveNow(): void;

@@ -1,6 +1,7 @@
 // Editing a sent question: the composer takes its text under the edit bar; sending replaces the
 // question, drops everything after it and answers again. Documents' bodies are not sent again.
-import { msgToHistory, trimHistory } from './context';
+import { buildHistory } from './context';
+import { modelReadsPictures } from './models';
 import type { ChatCtx } from './deps';
 import type { List } from './list';
 import type { ReplyInto } from './reply-into';
@@ -35,7 +36,7 @@ export function createEdit(c: ChatCtx, list: Pick<List, 'renderAll'>, reply: Pic
     if (after) store.trimFrom(convId, after.id);
     store.saveNow();
     list.renderAll();
-    reply.replyInto(conv, trimHistory(conv.messages).map(msgToHistory));
+    reply.replyInto(conv, buildHistory(conv.messages, { vision: modelReadsPictures(S.models, deps().store.settings.modelId) !== false }));
   }
 
   return { startEdit, applyEdit };

@@ -1,6 +1,7 @@
 // Regenerating an answer: the last one gets a new version beside the ones it keeps, an earlier one is
 // dropped with everything after it and answered again at the end; and paging through the versions.
-import { msgToHistory, trimHistory } from './context';
+import { buildHistory } from './context';
+import { modelReadsPictures } from './models';
 import { html, setHtml } from '../render/html';
 import type { ChatCtx } from './deps';
 import type { List } from './list';
@@ -16,6 +17,8 @@ export function createRegenerate(c: ChatCtx, list: Pick<List, 'renderAll' | 'ren
   const deps = () => c.d;
   const { renderAll, renderMsg } = list;
   const { replyInto } = reply;
+  // Versions go to the model chosen now: its picture rule, and no failed reply read as its own answer.
+  const history = (msgs: readonly Message[]) => buildHistory(msgs, { vision: modelReadsPictures(S.models, deps().store.settings.modelId) !== false });
 
   function regenerate(node: HTMLElement, m: Message): void {
     const { store } = deps();
@@ -27,16 +30,16 @@ export function createRegenerate(c: ChatCtx, list: Pick<List, 'renderAll' | 'ren
       store.trimFrom(conv.id, m.id);
       renderAll();
       if (!conv.messages.some((x) => x.role === 'user')) return;
-      replyInto(conv, trimHistory(conv.messages).map(msgToHistory));
+      replyInto(conv, history(conv.messages));
       return;
     }
     store.updateMsg(conv.id, m.id, keepShown(m));
-    const history = trimHistory(conv.messages.slice(0, at)).map(msgToHistory);
-    if (!history.length) return;
+    const asked = history(conv.messages.slice(0, at));
+    if (!asked.length) return;
     node.classList.remove('done');
     const body = node.querySelector('.ai-body');
     if (body) setHtml(body, REGENERATING);
-    replyInto(conv, history, { variant: true, msg: m, node });
+    replyInto(conv, asked, { variant: true, msg: m, node });
   }
 
   function switchAlt(node: HTMLElement, m: Message, direction: number): void {

@@ -56,8 +56,8 @@ export function readingReplies(d: ChatDeps, read: (answer: string) => void): Cha
   api.chat = (o) =>
     d.api.chat({
       ...o,
-      onDone: (content, think) => {
-        o.onDone?.(content, think);
+      onDone: (content, think, finish) => {
+        o.onDone?.(content, think, finish);
         read(content);
       },
     });

@@ -8,7 +8,7 @@ import { createChat, createChatParts, type ChatModule, type ChatParts } from './
 import type { ChatDeps, ChatOptions } from './deps';
 import { emptyEls, type ChatEls, type ChatState } from './state';
 import type { Conversation, Message } from '../data/types';
-import type { StreamHandle } from './types';
+import type { FinishReason, StreamHandle } from './types';
 
 export const PAGE = `
 <div id="topbar"><span id="topTitle"></span></div>
@@ -102,7 +102,8 @@ export interface FakeStream {
   aborted: boolean;
   think(all: string): void;
   delta(all: string): void;
-  done(content?: string, think?: string): void;
+  done(content?: string, think?: string, finish?: FinishReason): void;
+  billing(b: unknown): void;
   error(message: string, code?: string): void;
 }
 
@@ -156,7 +157,8 @@ export function setup(opts: { settings?: Record<string, unknown>; conversations?
         aborted: false,
         think: (all) => !s.aborted && o.onThink?.('', all),
         delta: (all) => !s.aborted && o.onDelta?.('', all),
-        done: (c = '', t = '') => !s.aborted && o.onDone?.(c, t),
+        done: (c = '', t = '', f = 'stop') => !s.aborted && o.onDone?.(c, t, f),
+        billing: (b) => !s.aborted && o.onBilling?.(b),
         error: (m, code) => !s.aborted && o.onError?.(m, code),
       };
       streams.push(s);
