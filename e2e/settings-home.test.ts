@@ -118,7 +118,7 @@ test('on a touch screen, dragging the switch past its middle toggles it on relea
   await openHome(page);
   const s = await avatarSwitch(page);
   const cdp = await page.context().newCDPSession(page);
-  const touch = (type: string, x: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: s.y }] });
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: s.y }] });
   await touch('touchStart', s.x + s.w / 4);
   for (const dx of [4, 10, 18, 26, 34]) await touch('touchMove', s.x + s.w / 4 - dx);
   await touch('touchEnd', 0);
