@@ -2,6 +2,7 @@
 // root hands over the real modules (and the type checker holds them to these shapes); tests hand over fakes.
 import type { HostBridge } from '../host/host';
 import type { Clock } from '../platform/clock';
+import type { Speech } from '../platform/speech';
 import type { KV } from '../platform/storage';
 import type { ChatState } from './state';
 import type { Conversation, Message } from '../data/types';
@@ -30,6 +31,7 @@ export interface ChatDeps {
     newConv(): Conversation;
     addMsg(convId: string, fields: Partial<Message>): Message | null | undefined;
     updateMsg(convId: string, msgId: string, patch: Partial<Message>): void;
+    trimFrom(convId: string, msgId: string): void;
     save(): void;
     saveNow(): void;
     setSetting(key: string, value: unknown): void;
@@ -43,6 +45,7 @@ export interface ChatDeps {
     compressFile(name: string, text: string): Promise<{ text?: unknown }>;
     models(): Promise<{ models?: unknown }>;
     parseFile(file: Blob): Promise<{ file_id?: unknown }>;
+    sendFeedback(content: string, contact: string, media?: string[]): Promise<unknown>;
   };
   md: { render(text: string): string };
   app: {
@@ -58,6 +61,8 @@ export interface ChatDeps {
   settings: { openSub(name: string): void };
   docText: { fromFile(file: Blob): Promise<string> } | null;
   host: HostBridge;
+  /** The platform's speech synthesis, for reading aloud without a host. */
+  speech: Speech;
   clock: Clock;
   kv: KV;
   /** The page: its elements are looked up once at init. */

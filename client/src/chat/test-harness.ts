@@ -139,6 +139,11 @@ export function setup(opts: { settings?: Record<string, unknown>; conversations?
       const m = getConv(convId)?.messages.find((x) => x.id === msgId);
       if (m) Object.assign(m, patch);
     }),
+    trimFrom: vi.fn((convId: string, msgId: string) => {
+      const c = getConv(convId);
+      const at = c ? c.messages.findIndex((x) => x.id === msgId) : -1;
+      if (c && at >= 0) c.messages.splice(at);
+    }),
     save: vi.fn(),
     saveNow: vi.fn(),
     setSetting: vi.fn((k: string, v: unknown) => void (settings[k] = v)),
@@ -162,7 +167,9 @@ export function setup(opts: { settings?: Record<string, unknown>; conversations?
     compressFile: vi.fn(async (_n: string, _t: string): Promise<any> => ({ text: 'short' })),
     models: vi.fn(async (): Promise<any> => ({ models: [{ id: 'demo', default: true, files: false }] })),
     parseFile: vi.fn(async (_f: Blob): Promise<any> => ({ file_id: 'fid' })),
+    sendFeedback: vi.fn(async (_content: string, _contact: string, _media?: string[]): Promise<unknown> => ({})),
   };
+  const speech = { available: vi.fn(() => true), speak: vi.fn((_text: string, _lang: string) => {}) };
   const app = {
     syncTitle: vi.fn(),
     copy: vi.fn(),
@@ -182,6 +189,7 @@ export function setup(opts: { settings?: Record<string, unknown>; conversations?
     settings: { openSub: vi.fn() },
     docText: { fromFile: vi.fn(async (f: Blob) => await f.text()) },
     host: createHost(() => (opts.host ? scope : {})),
+    speech,
     clock: clock as unknown as ChatDeps['clock'],
     kv: memoryKV(),
     doc: document,
@@ -194,7 +202,7 @@ export function setup(opts: { settings?: Record<string, unknown>; conversations?
   for (const k of Object.keys(els) as Array<keyof ChatEls>) (els as any)[k] = document.getElementById(k);
   Object.assign(parts.S, { els, inited: true });
   current = { parts, chat };
-  return { d, store, api, app, clock, streams, state, settings, scope, parts, chat };
+  return { d, store, api, app, clock, streams, state, settings, scope, parts, chat, speech };
 }
 
 export const flush = () => new Promise<void>((r) => setTimeout(r, 0));
