@@ -7,6 +7,7 @@ import { createAuth } from './auth/auth';
 import { pageDownload } from './backup/download';
 import { createWebExport } from './backup/export';
 import { fflateZip } from './backup/pack';
+import * as progressTexts from './backup/progress';
 import { fflateUnzip } from './backup/read';
 import { ACCEPT, createWebImport } from './backup/webimport';
 import { createChat } from './chat/chat';
@@ -59,16 +60,17 @@ export function wire(win: Window) {
     host: Host,
     api: () => API,
     store: () => Store,
-    db: () => LocalDB,
-    // The data page's own rows come with the settings pages; until then the import reports by toast.
-    view: () => ({
-      toast: (text) => App.toast(text),
-      dataPageCurrent: () => false,
-      openDataPage: () => {},
-      redrawProgress: () => {},
-      renderDrawer: () => Drawer.render(),
-      setStats: () => {},
+    // An import brings conversations back on purpose: ids cleared or deleted here before may be listed again.
+    db: () => ({
+      put: (r) => LocalDB.put(r),
+      index: () => LocalDB.index(),
+      get: (id) => LocalDB.get(id),
+      addToIndex: (items) => {
+        Store.forgetDeleted(items.map((e) => e.id));
+        return LocalDB.addToIndex(items);
+      },
     }),
+    view: () => Settings.importView,
     chooseFile: async () => (await chooseFiles({ accept: ACCEPT }))[0] ?? null,
     clock,
     unzip: fflateUnzip,
@@ -102,8 +104,15 @@ export function wire(win: Window) {
       return Chat;
     },
     drawer: Drawer,
+    webImport: WebImport,
+    webExport: WebExport,
+    localDB: LocalDB,
+    host: Host,
+    clipboard: createClipboard(win),
+    progress: progressTexts,
     clock,
     doc,
+    win,
   });
   const DocText = lazyDocText();
   const chatDeps: ChatDeps = {
