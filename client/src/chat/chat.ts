@@ -9,6 +9,7 @@ import type { ChatDeps } from './deps';
 import { looksBinary, buildFileText } from './file-text';
 import { compressImage, shrinkAvatar } from '../platform/picture';
 import { copyText, fmtSize, greetingFor, createList } from './list';
+import { createModelPicker } from './model-picker';
 import { createPanel } from './panel';
 import { createSearch } from './search';
 import { createSend } from './send';
@@ -64,6 +65,7 @@ export function createChat(d: ChatDeps, p: ChatParts = createChatParts(d)) {
   const { keepOnLeave, modelSupportsFiles, onListLoad, onListTap, onScroll, openPanel, renderAll, renderMsg, renderStrip, rerenderAnswers, scrollBottom } = p;
   const { send, sendNow, setSending, startStream, statusLine, stop, submit, wireInnerLinks } = p;
   const bindToBottom = p.bindToBottom;
+  const picker = createModelPicker({ d, S });
   return {
     init(): void {
       if (S.inited) return;
@@ -81,6 +83,8 @@ export function createChat(d: ChatDeps, p: ChatParts = createChatParts(d)) {
       // Load events do not bubble: caught on the way down.
       S.els.msgs?.addEventListener('load', onListLoad, true);
       bindAttachments();
+      // The picker's catalogue load comes first: the file test's load then shares its request.
+      picker.bindModelPicker();
       void ensureModels();
       if (S.els.msgs) wireInnerLinks(S.els.msgs);
       // The engine drops the page's connections as soon as a navigation starts, before pagehide;
@@ -165,6 +169,13 @@ export function createChat(d: ChatDeps, p: ChatParts = createChatParts(d)) {
     throttled,
     fmtSize,
     copyText,
+    openModelSheet: picker.openModelSheet,
+    closeModelSheet: picker.closeModelSheet,
+    renderModelName: picker.renderModelName,
+    modelLabel: picker.modelLabel,
+    modelIconUrl: picker.modelIconUrl,
+    moneyOf: picker.moneyOf,
+    peakHelpText: picker.peakHelpText,
   };
 }
 
