@@ -47,7 +47,7 @@ const shown = (page: Page) => page.locator('#drawer').evaluate((el) => el.classL
 
 test('the decisions by distance and speed, opening and closing', async ({ page, request }) => {
   const cdp = await start(page, request);
-  expect(await page.locator('#drawer').evaluate((el) => el.offsetWidth)).toBe(300);
+  expect(await page.locator('#drawer').evaluate((el) => (el as HTMLElement).offsetWidth)).toBe(300);
   const table: Array<[string, boolean, number, number, boolean]> = [
     ['40 px right over 400 ms stays closed', false, 40, 400, false],
     ['100 px right over 400 ms opens', false, 100, 400, true],
