@@ -3,6 +3,7 @@ import { defineConfig, type Plugin } from 'vite';
 import { resolve } from 'node:path';
 import { readdirSync, readFileSync } from 'node:fs';
 import { VERSION } from './client/src/version.ts';
+import { compressDist } from './scripts/compress-dist.mjs';
 
 // v.txt, and the images that code refers to by path (img/logo.png is also the default assistant avatar).
 function fixedFiles(): Plugin {
@@ -18,6 +19,19 @@ function fixedFiles(): Plugin {
   };
 }
 
+// After the files are written: brotli and gzip copies beside each text file, served as they are.
+function precompress(outDir: string): Plugin {
+  return {
+    name: 'ovilo-precompress',
+    apply: 'build',
+    async closeBundle() {
+      await compressDist(outDir);
+    },
+  };
+}
+
+const outDir = resolve(import.meta.dirname, process.env.OVILO_DIST ?? 'dist');
+
 export default defineConfig({
   root: resolve(import.meta.dirname, 'client/web'),
   base: './',
@@ -28,7 +42,7 @@ export default defineConfig({
     __OVILO_MODEL_ICON_BASE__: JSON.stringify(process.env.OVILO_MODEL_ICON_BASE ?? 'https://unpkg.com/@lobehub/icons-static-svg@latest/icons'),
   },
   build: {
-    outDir: resolve(import.meta.dirname, process.env.OVILO_DIST ?? 'dist'),
+    outDir,
     emptyOutDir: true,
     target: 'es2019',
     assetsInlineLimit: 0,
@@ -36,5 +50,5 @@ export default defineConfig({
   server: {
     proxy: { '/api': `http://${process.env.OVILO_HOST ?? '127.0.0.1'}:${process.env.OVILO_PORT ?? '8080'}` },
   },
-  plugins: [fixedFiles()],
+  plugins: [fixedFiles(), precompress(outDir)],
 });
