@@ -7,6 +7,8 @@ interface Entry {
   /** The contents the text was built from, compared by reference on the next search. */
   parts: unknown[];
   text: string;
+  title: string;
+  lowerTitle: string;
 }
 
 // Between two messages: no typed search text can span it.
@@ -15,23 +17,29 @@ const SEP = '\u0000';
 export function createTextMatcher() {
   const cache = new WeakMap<Conversation, Entry>();
 
-  function textOf(c: Conversation): string {
-    const msgs = c.messages;
-    const e = cache.get(c);
-    if (e && e.messages === msgs && e.parts.length === msgs.length && msgs.every((m, i) => m.content === e.parts[i])) return e.text;
-    const parts = msgs.map((m) => m.content);
-    const text = parts
-      .filter((p): p is string => typeof p === 'string')
-      .join(SEP)
-      .toLowerCase();
-    cache.set(c, { messages: msgs, parts, text });
-    return text;
+  function entryOf(c: Conversation): Entry {
+    const msgs = Array.isArray(c.messages) ? c.messages : [];
+    let e = cache.get(c);
+    if (!e || e.messages !== msgs || e.parts.length !== msgs.length || !msgs.every((m, i) => m.content === e!.parts[i])) {
+      const parts = msgs.map((m) => m.content);
+      const text = parts
+        .filter((p): p is string => typeof p === 'string')
+        .join(SEP)
+        .toLowerCase();
+      e = { messages: msgs, parts, text, title: '', lowerTitle: '' };
+      cache.set(c, e);
+    }
+    if (e.title !== c.title) {
+      e.title = c.title;
+      e.lowerTitle = String(c.title ?? '').toLowerCase();
+    }
+    return e;
   }
 
   /** Title or message text holds `needle` (already lower case); `extra` adds conversations found elsewhere. */
   return (extra?: ReadonlySet<string>) =>
-    (c: Conversation, needle: string): boolean =>
-      c.title.toLowerCase().includes(needle) || (msgsHold(c) && textOf(c).includes(needle)) || !!extra?.has(c.id);
+    (c: Conversation, needle: string): boolean => {
+      const e = entryOf(c);
+      return e.lowerTitle.includes(needle) || e.text.includes(needle) || !!extra?.has(c.id);
+    };
 }
-
-const msgsHold = (c: Conversation): boolean => Array.isArray(c.messages) && c.messages.length > 0;
