@@ -30,6 +30,7 @@ import { MD } from './render/markdown';
 import { createApi } from './server/api';
 import { createSettings } from './settings/settings';
 import { createApp, type AppDeps } from './shell/app';
+import { insideHorizontalScroller } from './shell/back';
 
 /**
  * DocText as the root creates it: the extractor's code (ZIP, XML, the PDF guards) loads with the first
@@ -90,8 +91,12 @@ export function wire(win: Window) {
     get chat() {
       return Chat;
     },
+    get settings() {
+      return Settings;
+    },
     clock,
     doc,
+    wideScroller: (el) => insideHorizontalScroller(el, doc),
   });
   const Settings = createSettings({
     store: Store,

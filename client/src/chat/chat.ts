@@ -12,6 +12,7 @@ import { looksBinary, buildFileText } from './file-text';
 import { compressImage, shrinkAvatar } from '../platform/picture';
 import { copyText, fmtSize, greetingFor, createList } from './list';
 import { createMenu } from './menu';
+import { createModelPicker } from './model-picker';
 import { createPanel } from './panel';
 import { createRegenerate } from './regenerate';
 import { createReplyInto } from './reply-into';
@@ -101,6 +102,7 @@ export function createChat(d: ChatDeps, p: ChatParts = createChatParts(d)) {
     if (S.editingId) cancelEdit(false);
     hideMsgMenu();
   };
+  const picker = createModelPicker({ d, S });
   return {
     init(): void {
       if (S.inited) return;
@@ -120,6 +122,8 @@ export function createChat(d: ChatDeps, p: ChatParts = createChatParts(d)) {
       bindAttachments();
       bindLongPress();
       bindFbSheet();
+      // The picker's catalogue load comes first: the file test's load then shares its request.
+      picker.bindModelPicker();
       void ensureModels();
       if (S.els.msgs) wireInnerLinks(S.els.msgs);
       // The engine drops the page's connections as soon as a navigation starts, before pagehide;
@@ -212,6 +216,13 @@ export function createChat(d: ChatDeps, p: ChatParts = createChatParts(d)) {
     throttled,
     fmtSize,
     copyText,
+    openModelSheet: picker.openModelSheet,
+    closeModelSheet: picker.closeModelSheet,
+    renderModelName: picker.renderModelName,
+    modelLabel: picker.modelLabel,
+    modelIconUrl: picker.modelIconUrl,
+    moneyOf: picker.moneyOf,
+    peakHelpText: picker.peakHelpText,
   };
 }
 

@@ -1,6 +1,7 @@
 // The other modules as the conversation engine sees them: only the operations it calls. The composition
 // root hands over the real modules (and the type checker holds them to these shapes); tests hand over fakes.
 import type { HostBridge } from '../host/host';
+import type { Html } from '../render/html';
 import type { Clock } from '../platform/clock';
 import type { Speech } from '../platform/speech';
 import type { KV } from '../platform/storage';
@@ -57,6 +58,8 @@ export interface ChatDeps {
     toast(text: string): void;
     refreshCredits(force?: boolean): unknown;
     openSettings(): void;
+    /** A notice over everything (the model sheet's help); absent in tests that do not need it. */
+    notice?(title: string, body: Html, opts?: { zTop?: boolean }): void;
   };
   auth: { show(): void };
   drawer: { render(): void };
