@@ -20,8 +20,8 @@ const body = <P extends TProperties>(props: P) => Type.Object(props, { additiona
 type Variant = TObject<{ type: TLiteral<string> } & TProperties>;
 
 /**
- * A union tagged by `type`, checked as one object whose `type` picks the fields it needs: a part without its
- * field is answered "missing <field>" rather than with a mismatch per variant.
+ * A union tagged by `type`, checked as one object whose `type` picks the fields it needs: the variants' own
+ * fields and bounds, and a variant without its field is refused rather than failing deep in the handler.
  */
 function tagged<V extends Variant[]>(variants: [...V]): TUnsafe<Static<V[number]>> {
   const properties: Record<string, unknown> = { type: { type: 'string', enum: variants.map((v) => v.properties.type.const) } };
