@@ -3,13 +3,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { Static } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { describe, expect, expectTypeOf, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, expectTypeOf, it } from 'vitest';
 import type { EndpointName, RequestOf } from '../../../protocol/endpoints';
 import type { ChatRequest, ContentPart } from '../../../protocol/wire';
 import { Bodies, PASSWORD_MAX_CHARS, type BodyName, type BodyOf, type ChatBody } from '../../../protocol/schemas';
 import type { Ctx } from '../context';
 import { PASSWORD_MAX } from '../auth/passwords';
-import { makeApp } from '../../test/helpers';
+import { makeApp, type TestApp } from '../../test/helpers';
 import { route } from './route';
 
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
@@ -52,6 +52,15 @@ describe('one definition per body', () => {
 });
 
 describe('schema answers', () => {
+  // One app for the table: each holds a pool of database connections until it is closed.
+  let t: TestApp;
+  let token: string;
+  beforeAll(async () => {
+    t = await makeApp();
+    token = await t.signIn('13900139001');
+  });
+  afterAll(async () => t.app.close());
+
   it.each<[string, unknown, string]>([
     ['login', { username: 'a' }, '缺少参数 password'],
     ['conv_delete', { ids: ['a/b'] }, '参数 ids.0 不正确'],
@@ -60,16 +69,12 @@ describe('schema answers', () => {
     ['chat', { messages: [{ role: 'user', content: [{ type: 'text', text: '看看' }, { type: 'file' }] }] }, '参数 messages.0.content 类型不正确'],
     ['chat', { messages: [{ role: 'system', content: 'x' }] }, '参数 messages.0.role 不正确'],
   ])('%s → %s', async (name, body, message) => {
-    const t = await makeApp();
-    const token = await t.signIn('13900139001');
     const r = await t.call(name, body, t.auth(token));
     expect(r.status).toBe(400);
     expect(r.body).toMatchObject({ ok: false, code: 'bad_request', error: message });
   });
 
   it('drops fields a body does not define and answers with the rest', async () => {
-    const t = await makeApp();
-    const token = await t.signIn('13900139002');
     const r = await t.call('profile', { nickname: '小明', role: 'admin' }, t.auth(token));
     expect(r.body).toMatchObject({ ok: true, data: { nickname: '小明' } });
   });
