@@ -22,6 +22,7 @@ import { clock } from './platform/clock';
 import { createPageNav } from './platform/history';
 import { failures } from './platform/failures';
 import { onKatexReady } from './platform/katex';
+import { createSpeech } from './platform/speech';
 import { localKV, sessionKV } from './platform/storage';
 import { createViewport } from './platform/viewport';
 import { MD } from './render/markdown';
@@ -117,6 +118,7 @@ export function wire(win: Window) {
     settings: Settings,
     docText: DocText,
     host: Host,
+    speech: createSpeech(win),
     clock,
     kv: localKV,
     doc,
