@@ -69,8 +69,11 @@ export async function openStore(opts: StoreOptions): Promise<DB> {
     pg.types.setTypeParser(20, (v: string) => Number(v));
     // A request waits at most a few seconds for a connection while the database is away, then fails.
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: opts.poolMax ?? 10, connectionTimeoutMillis: 5000 });
-    // Without a listener, an idle connection ended by a database restart would end the process.
+    // Without a listener, a connection ended by a database restart would end the process: the pool listens
+    // on idle ones, and every connection gets its own listener for when the restart meets it checked out
+    // (its query fails on its own and is answered as any database failure).
     pool.on('error', (err) => opts.onPoolError?.(err));
+    pool.on('connect', (client) => client.on('error', (err) => opts.onPoolError?.(err)));
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     target = { dialect: 'postgres' };
   } else {

@@ -14,7 +14,8 @@ describe('settle: where a growing answer may be cut', () => {
     ['inside open display math', 'a\n\n$$\nx\n\ny', 'a\n\n'],
     ['inside an open HTML block', 'a\n\n:::html\n<b>x</b>\n\nmore', 'a\n\n'],
     ['inside an open card', 'a\n\n:::card{title="t"}\nbody\n\nmore', 'a\n\n'],
-    ['after a table and a list', '| a | b |\n|---|---|\n| 1 | 2 |\n\n- x\n- y\n\nnext', '| a | b |\n|---|---|\n| 1 | 2 |\n\n- x\n- y\n\n'],
+    ['after a table and a list, once a line that is no item follows', '| a | b |\n|---|---|\n| 1 | 2 |\n\n- x\n- y\n\nnext\n', '| a | b |\n|---|---|\n| 1 | 2 |\n\n- x\n- y\n\n'],
+    ['not after a list while the line after it is unfinished', 'a\n\n- x\n\n', 'a\n\n'],
     ['not after a "\\(" line whose close has not come', 'a\n\n\\(\nfirst\n\nsecond', 'a\n\n'],
     ['after a "\\(" paragraph that closed', 'a\n\n\\(\nfirst\n\\)\n\nnext', 'a\n\n\\(\nfirst\n\\)\n\n'],
   ])('%s', (_name, text, settled) => {
