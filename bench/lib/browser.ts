@@ -133,7 +133,8 @@ function startServer(env: Record<string, string>): Promise<ChildProcess> {
 
 /** A phone-sized context whose first load is signed in with `state` merged into the stored state. */
 export async function signedInContext(b: Bench, state: Record<string, unknown> = {}, opts: { touch?: boolean } = {}): Promise<BrowserContext> {
-  const ctx = await b.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: opts.touch ?? true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+  // The page's security policy refuses inline scripts; the benchmarks add their measuring kit as one.
+  const ctx = await b.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: opts.touch ?? true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', bypassCSP: true });
   const stored = signedInState(b.base, b.account, { state });
   await ctx.addInitScript(
     (s) => {

@@ -6,6 +6,7 @@ import type { Composer } from './composer';
 import type { ChatCtx } from './deps';
 import { compressImage, shrinkAvatar } from '../platform/picture';
 import type { Panel } from './panel';
+import { chosenModel } from './models';
 import type { ModelInfo } from './state';
 import type { Attachment } from './types';
 import { clearPickTarget } from '../platform/pick-target';
@@ -69,9 +70,7 @@ export function createAttachments(c: ChatCtx, panel: Pick<Panel, 'closePanel' | 
   }
 
   function modelSupportsFiles(models: readonly ModelInfo[] | null = S.models, modelId: unknown = deps().store.settings.modelId): boolean {
-    if (!models || !models.length) return false;
-    const m = models.find((x) => x.id === modelId) ?? models.find((x) => x.default) ?? models[0]!;
-    return !!m.files;
+    return !!chosenModel(models, modelId)?.files;
   }
 
   async function addDocFile(file: File | Blob): Promise<void> {
