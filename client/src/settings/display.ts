@@ -7,7 +7,6 @@ import type { LookCtx, LookPage, RowKit } from './page-kit';
 export interface DisplayDeps {
   app: Pick<AppModule, 'toast' | 'applyTheme' | 'applyAccent' | 'applyFontSize' | 'syncChips'>;
   store: { readonly settings: Record<string, any>; setSetting(key: string, value: unknown): void };
-  rows: RowKit;
 }
 
 export const ACCENTS: ReadonlyArray<readonly [string, string]> = [
@@ -33,9 +32,9 @@ function bindSwitches(body: HTMLElement, d: DisplayDeps, after?: () => void): vo
   }
 }
 
-export function createDisplayPages(d: DisplayDeps, ctx: LookCtx): Record<'lang' | 'appearance' | 'fontsize' | 'persona' | 'tts', LookPage> {
+export function createDisplayPages(d: DisplayDeps, ctx: LookCtx, rows: RowKit): Record<'lang' | 'appearance' | 'fontsize' | 'persona' | 'tts', LookPage> {
   const s = () => d.store.settings;
-  const { optRow, switchRow, group, bindOpts } = d.rows;
+  const { optRow, switchRow, group, bindOpts } = rows;
 
   const lang: LookPage = {
     title: '语言',
