@@ -2,12 +2,12 @@
 // shows (preset colour or gradient, a picture or GIF, a video, the veil's strength), handed to the shell's
 // background operations on "保存背景". "恢复默认" applies at once.
 import type { HostBridge } from '../host/host';
-import { chooseFiles, readAsDataURL } from '../platform/files';
-import { clearPickTarget, clearVideoPathTarget, setPickTarget, setVideoPathTarget } from '../platform/pick-target';
+import { chooseFiles } from '../platform/files';
+import { clearPickTarget, clearVideoPathTarget, setVideoPathTarget } from '../platform/pick-target';
 import { html, type Html } from '../render/html';
 import type { AppModule } from '../shell/app';
 import type { BlobStore, ChatBg } from '../shell/theme';
-import { whenLeft, type LookCtx, type LookPage } from './page-kit';
+import { pickRawPicture, whenLeft, type LookCtx, type LookPage } from './page-kit';
 
 export interface BackgroundDeps {
   app: Pick<
@@ -281,25 +281,7 @@ ${fold('渐变', grads.map((g, i) => tile('grad', i, `background-image:${g}`, `�
 
   function pickPicture(): void {
     clearHooks();
-    if (d.host.has('pick')) {
-      setPickTarget(pictureHook, true);
-      try {
-        d.host.invoke('pick', 'gallery');
-      } catch {
-        clearPickTarget(pictureHook);
-        d.app.toast('无法打开相册');
-      }
-      return;
-    }
-    choose({ accept: 'image/*' }).then(async (files) => {
-      const f = files[0];
-      if (!f) return;
-      let pic = '';
-      try {
-        pic = await readAsDataURL(f);
-      } catch {}
-      await onPicture(pic);
-    }, () => {});
+    pickRawPicture({ host: d.host, choose, toast: d.app.toast }, pictureHook, (pic) => void onPicture(pic), '无法打开相册');
   }
 
   function pickVideo(): void {

@@ -3,13 +3,13 @@
 // the choice to the shell's bubble operations. Style texts are filtered by the shell before any of them
 // becomes a sheet, the preview's and the presets' included.
 import type { HostBridge } from '../host/host';
-import { chooseFiles, readAsDataURL } from '../platform/files';
-import { clearPickTarget, setPickTarget } from '../platform/pick-target';
+import { chooseFiles } from '../platform/files';
+import { clearPickTarget } from '../platform/pick-target';
 import { html, setHtml, type Html } from '../render/html';
 import type { ApiModule } from '../server/api';
 import type { AppModule } from '../shell/app';
 import type { BlobStore } from '../shell/theme';
-import { whenLeft, type LookCtx, type LookPage } from './page-kit';
+import { pickRawPicture, whenLeft, type LookCtx, type LookPage } from './page-kit';
 
 export interface BubbleEditorDeps {
   app: Pick<
@@ -293,24 +293,7 @@ ${slider('ubPadT', '文字上边距', 0, 60, 2, 4, '4px')}${slider('ubPadB', '�
   };
 
   function upload(): void {
-    clearPickTarget();
-    if (d.host.has('pick')) {
-      setPickTarget(pictureHook, true);
-      try {
-        d.host.invoke('pick', 'gallery');
-      } catch {
-        clearPickTarget(pictureHook);
-        d.app.toast('打不开相册');
-      }
-      return;
-    }
-    choose({ accept: 'image/*' }).then(async (files) => {
-      const f = files[0];
-      if (!f) return;
-      try {
-        await takePicture(await readAsDataURL(f));
-      } catch {}
-    }, () => {});
+    pickRawPicture({ host: d.host, choose, toast: d.app.toast }, pictureHook, (p) => void takePicture(p), '打不开相册');
   }
 
   async function tool(op: 'flipImage' | 'removeWhite', done: string): Promise<void> {
