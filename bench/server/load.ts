@@ -15,6 +15,7 @@ const tokens = (process.env.BENCH_TOKENS ?? '').split(',');
 const MODEL = process.env.BENCH_MODEL ?? '';
 const FOR_MS = Number(process.env.BENCH_FOR_MS ?? 0);
 const DIRECT = process.env.BENCH_DIRECT ?? '';
+const began = performance.now();
 const agent = new Agent({ keepAlive: true, maxSockets: Infinity });
 
 let errors = 0;
@@ -65,6 +66,7 @@ function oneStream(i: number): Promise<void> {
           const seen = tail + text;
           if (!sawToken && TOKEN_RE.test(seen)) {
             firstToken.push(performance.now() - t0);
+            if (process.env.BENCH_TRACE && performance.now() - t0 > 500) console.error(`slow first token of a chat opened at ${(t0 - began).toFixed(0)} ms: ${(performance.now() - t0).toFixed(0)} ms`);
             sawToken = true;
           }
           for (let at = text.indexOf('\n\n'); at >= 0; at = text.indexOf('\n\n', at + 2)) events++;
