@@ -94,7 +94,7 @@ export function createSettings(d: SettingsDeps) {
     'delete-account': accountPages.deleteAccount,
     feedback: createFeedbackPage(d, userCtx),
   });
-  const updates = createUpdateCheck({ ...d, version: VERSION, openExternal });
+  const updates = createUpdateCheck(d, VERSION, openExternal);
 
   function settle(): void {
     d.clock.setTimeout(() => d.app.settleOverlays(), SETTLE_MS);

@@ -22,9 +22,7 @@ function setup(release: unknown, opts: { host?: boolean; fail?: boolean; kv?: Re
     host: { present: () => opts.host ?? true },
     kv,
     clock: { now: () => now, setTimeout: (fn: () => void) => (timers.push(fn), 0) as never, clearTimeout: () => {} },
-    version: '10.0.5758',
-    openExternal: (url) => void opened.push(url),
-  });
+  }, '10.0.5758', (url) => void opened.push(url));
   const flush = () => new Promise((r) => setTimeout(r, 0));
   return { u, toasts, prompts, opened, timers, kv, flush, calls: () => versionCalls, advance: (ms: number) => void (now += ms) };
 }

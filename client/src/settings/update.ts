@@ -10,12 +10,10 @@ export const START_WINDOW_MS = 60_000;
 export const RESUME_WINDOW_MS = 600_000;
 export const START_DELAY_MS = 2000;
 
-export interface UpdateDeps extends Pick<UserPagesDeps, 'api' | 'app' | 'host' | 'kv' | 'clock'> {
-  version: string;
-  openExternal(url: string): void;
-}
+export type UpdateDeps = Pick<UserPagesDeps, 'api' | 'app' | 'host' | 'kv' | 'clock'>;
 
-export function createUpdateCheck(d: UpdateDeps) {
+/** `d` is read at call time: the shell behind `app` is created after the settings. */
+export function createUpdateCheck(d: UpdateDeps, version: string, openExternal: (url: string) => void) {
   async function checkUpdate(silent?: boolean): Promise<void> {
     if (!d.host.present()) {
       if (!silent) d.app.toast('网页版会自动刷新到最新，无需手动更新');
@@ -31,8 +29,8 @@ export function createUpdateCheck(d: UpdateDeps) {
     }
     const r = readRelease(reply);
     // An unconfigured server names no release (version ""): the client is as new as it gets.
-    if (!r.version || cmpVersion(r.version, d.version) <= 0) {
-      if (!silent) d.app.toast(`已是最新版本 ${d.version}`);
+    if (!r.version || cmpVersion(r.version, version) <= 0) {
+      if (!silent) d.app.toast(`已是最新版本 ${version}`);
       d.kv.remove(SHOWN_KEY);
       return;
     }
@@ -40,9 +38,9 @@ export function createUpdateCheck(d: UpdateDeps) {
       if (d.kv.get(SHOWN_KEY) === r.version) return;
       d.kv.set(SHOWN_KEY, r.version);
     }
-    d.app.confirm(`发现新版本 v${r.version}`, releaseText(d.version, r), () => {
+    d.app.confirm(`发现新版本 v${r.version}`, releaseText(version, r), () => {
       if (!r.url) return d.app.toast('下载地址未配置');
-      d.openExternal(r.url);
+      openExternal(r.url);
     });
   }
 
