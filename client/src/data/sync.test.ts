@@ -245,6 +245,21 @@ describe('the sender', () => {
   });
 });
 
+/** A conversation made on device A and opened on device B a minute later, the same account on both. */
+async function sharedConversation(title: string) {
+  const server = fakeServer();
+  const a = device(server);
+  a.signIn('1');
+  const c = a.chat(title);
+  await a.store.syncAll();
+  const b = device(server);
+  b.signIn('1');
+  await b.store.syncAll();
+  await b.store.loadConv(c.id);
+  await b.clock.advance(60_000);
+  return { server, a, b, c };
+}
+
 describe('syncAll between two devices', () => {
   it('brings another device\u2019s conversations as titles first, with their messages on open', async () => {
     const server = fakeServer();
@@ -262,16 +277,7 @@ describe('syncAll between two devices', () => {
   });
 
   it('takes a newer version from the server: rename and pin, and new messages on open', async () => {
-    const server = fakeServer();
-    const a = device(server);
-    a.signIn('1');
-    const c = a.chat('原来的');
-    await a.store.syncAll();
-    const b = device(server);
-    b.signIn('1');
-    await b.store.syncAll();
-    await b.store.loadConv(c.id);
-    await b.clock.advance(60_000);
+    const { a, b, c } = await sharedConversation('原来的');
     b.store.renameConv(c.id, '乙改了名');
     b.store.togglePin(c.id);
     b.store.addMsg(c.id, { role: 'user', content: '乙的新问题' });
@@ -287,16 +293,7 @@ describe('syncAll between two devices', () => {
   });
 
   it('keeps both versions when both sides changed since they last agreed', async () => {
-    const server = fakeServer();
-    const a = device(server);
-    a.signIn('1');
-    const c = a.chat('共同的');
-    await a.store.syncAll();
-    const b = device(server);
-    b.signIn('1');
-    await b.store.syncAll();
-    await b.store.loadConv(c.id);
-    await b.clock.advance(60_000);
+    const { server, a, b, c } = await sharedConversation('共同的');
     b.store.addMsg(c.id, { role: 'user', content: '乙写的' });
     await b.store.syncAll();
     // A changed the same conversation while it could not reach the server.
