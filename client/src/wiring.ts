@@ -79,7 +79,14 @@ export function wire(win: Window) {
     unzip: fflateUnzip,
   });
   const WebExport = createWebExport({ store: () => Store, host: Host, clock, download: pageDownload(doc, clock), zip: fflateZip });
-  const Store = createStore({ db: () => LocalDB, host: () => Host, api: () => API, toast: () => (text) => App.toast(text) });
+  const Store = createStore({
+    db: () => LocalDB,
+    host: () => Host,
+    api: () => API,
+    toast: () => (text) => App.toast(text),
+    // Created later than the store; asked only once the first change waits to go up.
+    busy: () => Chat.isStreaming,
+  });
   const Auth = createAuth({ doc: () => doc, api: () => API, app: () => App, clock, lastPhone: () => String(Store.settings?.phone ?? '') });
   // The renderer is the first to hear of the typesetter, before any list paints its answers again.
   onKatexReady(MD.setTypesetter);

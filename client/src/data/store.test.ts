@@ -45,7 +45,7 @@ function makeStore(kv: KVStrict = memoryKV(), extra: Partial<StoreDeps> = {}) {
     buildServerBase: '',
     host: () => createHost(() => ({})),
     db: createLocalDB,
-    api: () => ({ isLoggedIn: () => false, convGet: async () => null, convList: async () => null }),
+    api: () => ({ isLoggedIn: () => false, convGet: async () => null, convList: async () => null, convImport: async () => null, convDelete: async () => null }),
     lifecycle: () => null,
     ...extra,
   });

@@ -6,7 +6,7 @@ import { clock as platformClock, type Clock } from '../platform/clock';
 import { random as platformRandom } from '../platform/device';
 import { pageOrigin } from '../platform/location';
 import { localKV, type KVStrict } from '../platform/storage';
-import { createArchiveSide, type ArchiveServer } from './archive';
+import { createArchiveSide } from './archive';
 import { lightCopies } from './lightcopy';
 import { createSaveCache } from './save-cache';
 import { NEW_TITLE, RETIRED_SERVER_BASES, STATE_KEY, defaultServerBase, defaultState } from './defaults';
@@ -14,6 +14,7 @@ import { groupConversations } from './grouping';
 import { pageLifecycle, type LifecycleTarget } from './lifecycle';
 import { LocalDB, type LocalDBModule } from './localdb';
 import { isRecord, normalizeState, safeAssign } from './merge';
+import { createSync, type SyncServer } from './sync';
 import { makeTitle } from './title';
 import type { AppState, ConvGroup, Conversation, Message, Settings } from './types';
 import { makeUid } from './uid';
@@ -21,7 +22,13 @@ import { makeUid } from './uid';
 export const SAVE_DELAY_MS = 120;
 
 // Until the composition root hands over the account server, the archive sees no signed-in account.
-const NO_SERVER: ArchiveServer = { isLoggedIn: () => false, convGet: async () => null, convList: async () => null };
+const NO_SERVER: SyncServer = {
+  isLoggedIn: () => false,
+  convGet: async () => null,
+  convList: async () => null,
+  convImport: async () => null,
+  convDelete: async () => null,
+};
 
 export interface StoreDeps {
   kv: KVStrict;
@@ -34,8 +41,10 @@ export interface StoreDeps {
   retiredBases: readonly string[];
   db: () => LocalDBModule;
   host: () => HostBridge;
-  api: () => ArchiveServer;
+  api: () => SyncServer;
   lifecycle: () => LifecycleTarget | null;
+  /** A reply is streaming: its conversation goes up once it ended. */
+  busy: () => boolean;
   /** Tells the user something (the page's toast); null before the page can show one. */
   toast: () => ((text: string) => void) | null;
 }
@@ -57,6 +66,7 @@ export function createStore(overrides: Partial<StoreDeps> = {}) {
     host: () => Host,
     api: () => NO_SERVER,
     lifecycle: pageLifecycle,
+    busy: () => false,
     toast: () => null,
     ...overrides,
   };
@@ -147,6 +157,7 @@ export function createStore(overrides: Partial<StoreDeps> = {}) {
         saveNow();
       } catch {}
     });
+    target.onOnline?.(() => sync.online());
   }
 
   const archive = createArchiveSide({
@@ -157,6 +168,20 @@ export function createStore(overrides: Partial<StoreDeps> = {}) {
     now,
     state,
     saveNow,
+    onRewrite: (c) => sync.changed(c),
+  });
+
+  const sync = createSync({
+    api: d.api,
+    kv: d.kv,
+    clock: d.clock,
+    state,
+    save: () => save(),
+    saveNow: () => saveNow(),
+    uid: () => uid(),
+    archive,
+    busy: () => d.busy(),
+    toast: d.toast,
   });
 
   const getConv = (id: string): Conversation | null => state().conversations.find((c) => c.id === id) ?? null;
@@ -176,19 +201,22 @@ export function createStore(overrides: Partial<StoreDeps> = {}) {
     const s = state();
     const at = s.conversations.findIndex((c) => c.id === id);
     if (at < 0) return;
-    s.conversations.splice(at, 1);
+    const gone = s.conversations.splice(at, 1);
     if (s.currentId === id) s.currentId = null;
     saveNow();
     archive.removeLocal(id);
+    sync.deleted(gone);
   }
 
   function clearAll(): void {
     const s = state();
-    const ids = s.conversations.map((c) => c.id);
+    const gone = s.conversations;
+    const ids = gone.map((c) => c.id);
     s.conversations = [];
     s.currentId = null;
     saveNow();
     archive.clearLocal(ids);
+    sync.clearedAll(gone);
   }
 
   function renameConv(id: string, title: string): void {
@@ -312,8 +340,11 @@ export function createStore(overrides: Partial<StoreDeps> = {}) {
     /** Lets an import list these deleted ids again. */
     forgetDeleted: archive.forgetDeleted,
     localCount: archive.localCount,
-    syncAll: archive.syncAll,
+    /** Sends the upload queue and settles the list with the server's (start-up, sign-in, foreground). */
+    syncAll: sync.syncAll,
     pullAll: archive.pullAll,
+    /** The signed-in account's queue goes now (the network came back, or the user asked). */
+    flushSync: () => sync.flush(),
   };
 }
 

@@ -58,6 +58,8 @@ describe('endpoint catalogue', () => {
     ['convList', [], '/api/conv_list.php', {}, 15000],
     ['convGet', ['c1'], '/api/conv_get.php', { id: 'c1' }, 25000],
     ['convImport', [[{ id: 'c1' }]], '/api/conv_import.php', { conversations: [{ id: 'c1' }] }, 60000],
+    ['convDelete', [{ ids: ['c1', 'c2'] }], '/api/conv_delete.php', { ids: ['c1', 'c2'] }, 20000],
+    ['convDelete', [{ all: true }], '/api/conv_delete.php', { all: true }, 20000],
   ])('%s posts to its path with its body and time-out', async (op, args, path, body, timeout) => {
     const { api, posts } = fakeTransport();
     await (api as any)[op](...args);

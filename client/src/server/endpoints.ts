@@ -58,6 +58,11 @@ export const POSTS = {
   convList: def('conv_list', 15000, empty),
   convGet: def('conv_get', 25000, (id: string) => ({ id: text(id) })),
   convImport: def('conv_import', 60000, (list: RequestOf<'conv_import'>['conversations']) => ({ conversations: Array.isArray(list) ? list : [] })),
+  // Named ids, or with `all` every stored conversation: the server remembers the ids for the other devices.
+  convDelete: def('conv_delete', 20000, (payload: RequestOf<'conv_delete'>) => ({
+    ...(Array.isArray(payload?.ids) ? { ids: payload.ids.map(text) } : {}),
+    ...(payload?.all === true ? { all: true } : {}),
+  })),
 };
 
 type Posts = typeof POSTS;

@@ -32,7 +32,7 @@ export { SUB_PARENT, SUB_TITLES } from './sub';
 
 /** What the settings frame needs from the rest of the client; the composition root hands over the real modules. */
 export interface FrameDeps {
-  store: Pick<StoreModule, 'settings' | 'state' | 'wipeLocal' | 'setSetting' | 'localCount' | 'restoreFromIndex' | 'importJSON' | 'clearAll' | 'saveNow' | 'forgetDeleted'>;
+  store: Pick<StoreModule, 'settings' | 'state' | 'wipeLocal' | 'setSetting' | 'localCount' | 'restoreFromIndex' | 'importJSON' | 'clearAll' | 'saveNow' | 'forgetDeleted' | 'flushSync'>;
   api: Pick<ApiModule, 'logout' | 'me' | 'isLoggedIn'>;
   app: Pick<AppModule, 'settleOverlays' | 'cred' | 'confirm' | 'toast'>;
   auth: Pick<AuthModule, 'show'>;

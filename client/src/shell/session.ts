@@ -185,8 +185,13 @@ export function createSession(d: SessionDeps, ov: Overlays) {
 
   // ---- sign-in -----------------------------------------------------------------------------
   function afterSync(): void {
+    const open = d.store.state.currentId;
     d.store.syncAll().then(
-      () => d.drawer.render(),
+      () => {
+        // The open conversation was deleted on another device: the screen lets it go too.
+        if (open && d.store.state.currentId !== open) d.chat.reset();
+        d.drawer.render();
+      },
       () => {},
     );
   }
