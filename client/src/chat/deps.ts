@@ -52,6 +52,8 @@ export interface ChatDeps {
     toast(text: string): void;
     refreshCredits(force?: boolean): unknown;
     openSettings(): void;
+    /** Signs out on a session the server ended, with the notice that says why (`reason`: its code or text). */
+    sessionEnded(reason?: string): void;
   };
   auth: { show(): void };
   drawer: { render(): void };

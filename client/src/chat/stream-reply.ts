@@ -279,9 +279,8 @@ export function createReply(c: ChatCtx, list: Pick<List, 'scrollBottom' | 'wireT
       endLive();
       const msg = String(message ?? '') || '服务异常';
       if (isAuthFailure(msg, code)) {
-        store.setSetting('token', '');
         try {
-          d.auth.show();
+          d.app.sessionEnded(code || msg);
         } catch (e) {
           reportFailure('chat: sign-in screen', e);
         }
