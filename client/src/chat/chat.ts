@@ -62,7 +62,12 @@ function lookUp(doc: Document): ChatEls {
 export function createChat(d: ChatDeps, p: ChatParts = createChatParts(d)) {
   const { S, addAttachment, addDocFile, bindAttachments, bindComposer, bindScrollIntent, cancelEdit, closePanel, ensureModels, keepBottomOnResize } = p;
   const { keepOnLeave, modelSupportsFiles, onListLoad, onListTap, onScroll, openPanel, renderAll, renderMsg, renderStrip, rerenderAnswers, scrollBottom } = p;
-  const { send, sendNow, setSending, startStream, statusLine, stop, submit, wireInnerLinks } = p;
+  const { send, sendNow, setSending, startStream, statusLine, stop, submit, syncSendButton, wireInnerLinks } = p;
+  /** The list of the conversation on screen, and the send button that belongs to it. */
+  const show = (full?: boolean) => {
+    renderAll(full);
+    syncSendButton();
+  };
   const bindToBottom = p.bindToBottom;
   return {
     init(): void {
@@ -97,16 +102,16 @@ export function createChat(d: ChatDeps, p: ChatParts = createChatParts(d)) {
       });
       if (S.els.greeting) S.els.greeting.textContent = greetingFor(new Date(d.clock.now()).getHours());
     },
-    renderAll,
+    renderAll: show,
     renderMsg,
     open(id: string): void {
       const { store } = d;
       store.state.currentId = id;
       store.saveNow();
-      renderAll();
+      show();
       store.loadConv(id).then(
         () => {
-          if (store.state.currentId === id) renderAll();
+          if (store.state.currentId === id) show();
         },
         () => {},
       );
@@ -115,7 +120,7 @@ export function createChat(d: ChatDeps, p: ChatParts = createChatParts(d)) {
       const { store } = d;
       store.state.currentId = null;
       store.saveNow();
-      renderAll();
+      show();
       S.els.input?.focus();
     },
     focusInput(): void {
