@@ -73,7 +73,17 @@ export function wire(win: Window) {
     unzip: fflateUnzip,
   });
   const WebExport = createWebExport({ store: () => Store, host: Host, clock, download: pageDownload(doc, clock), zip: fflateZip });
-  const Store = createStore({ db: () => LocalDB, host: () => Host, api: () => API, toast: () => (text) => App.toast(text) });
+  const Store = createStore({
+    db: () => LocalDB,
+    host: () => Host,
+    api: () => API,
+    toast: () => (text) => App.toast(text),
+    // Another tab's additions show at once: the list, and the open conversation when it grew.
+    otherTab: () => (ids) => {
+      Drawer.render();
+      if (ids.includes(Store.state.currentId ?? '')) Chat.renderAll();
+    },
+  });
   const Auth = createAuth({ doc: () => doc, api: () => API, app: () => App, clock, lastPhone: () => String(Store.settings?.phone ?? '') });
   // The renderer is the first to hear of the typesetter, before any list paints its answers again.
   onKatexReady(MD.setTypesetter);

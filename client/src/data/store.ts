@@ -5,14 +5,15 @@ import { Host, type HostBridge } from '../host/host';
 import { clock as platformClock, type Clock } from '../platform/clock';
 import { random as platformRandom } from '../platform/device';
 import { pageOrigin } from '../platform/location';
-import { localKV, type KVStrict } from '../platform/storage';
-import { createArchiveSide, type ArchiveServer } from './archive';
+import { localKV, watchLocalKey, type KVStrict } from '../platform/storage';
+import { createArchiveSide, DELETED_KEY, type ArchiveServer } from './archive';
 import { lightCopies } from './lightcopy';
 import { NEW_TITLE, RETIRED_SERVER_BASES, STATE_KEY, defaultServerBase, defaultState } from './defaults';
 import { groupConversations } from './grouping';
 import { pageLifecycle, type LifecycleTarget } from './lifecycle';
 import { LocalDB, type LocalDBModule } from './localdb';
 import { isRecord, normalizeState, safeAssign } from './merge';
+import { mergeOtherTab } from './tabs';
 import { makeTitle } from './title';
 import type { AppState, ConvGroup, Conversation, Message, Settings } from './types';
 import { makeUid } from './uid';
@@ -37,6 +38,10 @@ export interface StoreDeps {
   lifecycle: () => LifecycleTarget | null;
   /** Tells the user something (the page's toast); null before the page can show one. */
   toast: () => ((text: string) => void) | null;
+  /** Reports each write of `key` by another tab of the page, with the text it wrote. */
+  watch: (key: string, fn: (text: string | null) => void) => void;
+  /** Shows what another tab added (the ids of the conversations that changed); null before the page can. */
+  otherTab: () => ((ids: string[]) => void) | null;
 }
 
 /** Said once when the store is full and something held in memory could not be kept anywhere. */
@@ -57,6 +62,8 @@ export function createStore(overrides: Partial<StoreDeps> = {}) {
     api: () => NO_SERVER,
     lifecycle: pageLifecycle,
     toast: () => null,
+    watch: watchLocalKey,
+    otherTab: () => null,
     ...overrides,
   };
 
@@ -92,7 +99,42 @@ export function createStore(overrides: Partial<StoreDeps> = {}) {
     // Not awaited: the list fills in from the archive while the first screen is drawn.
     void archive.mergeLocalIndex();
     installLifecycle();
+    watchOtherTabs();
     return live;
+  }
+
+  let watching = false;
+
+  /** Another tab wrote its state: what it added comes into this one now, so this tab's next write keeps it. */
+  function watchOtherTabs(): void {
+    if (watching) return;
+    watching = true;
+    d.watch(STATE_KEY, (text) => {
+      if (!live || !text) return;
+      let theirs: AppState;
+      try {
+        const parsed: unknown = JSON.parse(text);
+        if (!isRecord(parsed)) return;
+        theirs = normalize(parsed);
+      } catch {
+        return;
+      }
+      let deleted: string[] = [];
+      try {
+        const list: unknown = JSON.parse(d.kv.get(DELETED_KEY) ?? '[]');
+        if (Array.isArray(list)) deleted = list.filter((x): x is string => typeof x === 'string');
+      } catch {}
+      const merged = mergeOtherTab(live.conversations, theirs.conversations, new Set(deleted));
+      // Listed without messages, or holding fewer than the archive copy the other tab wrote: that copy is
+      // read before this tab writes its own over it.
+      const behind = new Set(merged.archived);
+      archive.noteLoaded([...merged.added, ...live.conversations.filter((c) => behind.has(c.id)).map((c) => ({ ...c, messages: [] }))]);
+      const ids = [...merged.added, ...merged.changed].map((c) => c.id).concat(merged.archived);
+      if (!ids.length) return;
+      try {
+        d.otherTab()?.(ids);
+      } catch {}
+    });
   }
 
   function saveNow(): void {
