@@ -394,6 +394,8 @@ export function createArchiveSide(d: ArchiveDeps) {
     pullAll,
     searchArchive,
     forgetDeleted,
+    /** Conversations deleted on this device (by any tab): they stay gone from every list. */
+    deletedIds,
     touched,
     localCount: (): number => localIndexCache.length,
     /** What the light copy may leave to the archive. */

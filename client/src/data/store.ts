@@ -6,7 +6,7 @@ import { clock as platformClock, type Clock } from '../platform/clock';
 import { random as platformRandom } from '../platform/device';
 import { pageOrigin } from '../platform/location';
 import { localKV, watchLocalKey, type KVStrict } from '../platform/storage';
-import { createArchiveSide, DELETED_KEY, type ArchiveServer } from './archive';
+import { createArchiveSide, type ArchiveServer } from './archive';
 import { lightCopies } from './lightcopy';
 import { NEW_TITLE, RETIRED_SERVER_BASES, STATE_KEY, defaultServerBase, defaultState } from './defaults';
 import { groupConversations } from './grouping';
@@ -119,12 +119,7 @@ export function createStore(overrides: Partial<StoreDeps> = {}) {
       } catch {
         return;
       }
-      let deleted: string[] = [];
-      try {
-        const list: unknown = JSON.parse(d.kv.get(DELETED_KEY) ?? '[]');
-        if (Array.isArray(list)) deleted = list.filter((x): x is string => typeof x === 'string');
-      } catch {}
-      const merged = mergeOtherTab(live.conversations, theirs.conversations, new Set(deleted));
+      const merged = mergeOtherTab(live.conversations, theirs.conversations, new Set(archive.deletedIds()));
       // Listed without messages, or holding fewer than the archive copy the other tab wrote: that copy is
       // read before this tab writes its own over it.
       const behind = new Set(merged.archived);
