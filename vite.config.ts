@@ -3,6 +3,7 @@ import { defineConfig, type Plugin } from 'vite';
 import { resolve } from 'node:path';
 import { readdirSync, readFileSync } from 'node:fs';
 import { VERSION } from './client/src/version.ts';
+import { compressDist } from './scripts/compress-dist.mjs';
 
 // v.txt, and the images that code refers to by path (img/logo.png is also the default assistant avatar).
 function fixedFiles(): Plugin {
@@ -18,15 +19,30 @@ function fixedFiles(): Plugin {
   };
 }
 
+// After the files are written: brotli and gzip copies beside each text file, served as they are.
+function precompress(outDir: string): Plugin {
+  return {
+    name: 'ovilo-precompress',
+    apply: 'build',
+    async closeBundle() {
+      await compressDist(outDir);
+    },
+  };
+}
+
+const outDir = resolve(import.meta.dirname, process.env.OVILO_DIST ?? 'dist');
+
 export default defineConfig({
   root: resolve(import.meta.dirname, 'client/web'),
   base: './',
   publicDir: false,
   define: {
     __OVILO_SERVER_BASE__: JSON.stringify(process.env.OVILO_SERVER_BASE ?? ''),
+    // The public folder of colour brand icons the model picker reads "lobe:" icons from.
+    __OVILO_MODEL_ICON_BASE__: JSON.stringify(process.env.OVILO_MODEL_ICON_BASE ?? 'https://unpkg.com/@lobehub/icons-static-svg@latest/icons'),
   },
   build: {
-    outDir: resolve(import.meta.dirname, process.env.OVILO_DIST ?? 'dist'),
+    outDir,
     emptyOutDir: true,
     target: 'es2019',
     assetsInlineLimit: 0,
@@ -34,5 +50,5 @@ export default defineConfig({
   server: {
     proxy: { '/api': `http://${process.env.OVILO_HOST ?? '127.0.0.1'}:${process.env.OVILO_PORT ?? '8080'}` },
   },
-  plugins: [fixedFiles()],
+  plugins: [fixedFiles(), precompress(outDir)],
 });

@@ -53,6 +53,9 @@ export default defineConfig({
         OVILO_TEST_MODE: '1',
         OVILO_SMS_FIXED_CODE: '246810',
         OVILO_SEARXNG_URL: `http://127.0.0.1:${SEARXNG_PORT}`,
+        // The built-in demo model (still the default) beside a text-only model without an upstream, which
+        // answers like the demo but refuses pictures.
+        OVILO_CONFIG: 'e2e/fixtures/models.json',
         ...(process.env.OVILO_DIST ? { OVILO_DIST: process.env.OVILO_DIST } : {}),
       },
     },

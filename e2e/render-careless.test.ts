@@ -40,10 +40,13 @@ for (const theme of ['light', 'dark'] as const) {
     const code = await blocks.locator('code').evaluateAll((els) => els.map((el) => el.textContent));
     expect(code).toEqual(['pip install requests', 'def main():\n    print("你好")']);
 
-    await expect(body.locator('ol > li')).toHaveText(['安装依赖：', '写一个脚本：', /^运行它/]);
+    await expect(body.locator('ol > li')).toHaveText([/^安装依赖：/, /^写一个脚本：/, /^运行它/]);
+    // Each code block belongs to the step it is indented under.
+    await expect(body.locator('ol > li').nth(0).locator('.code-block .lang')).toHaveText('bash');
+    await expect(body.locator('ol > li').nth(1).locator('.code-block .lang')).toHaveText('python');
     // A table straight under an item is a table of its own.
     await expect(body.locator('ul > li')).toHaveText(['两种方案对比：']);
-    // The code blocks cut the steps into three lists; the steps still read 1, 2, 3.
+    // The steps read 1, 2, 3 with their code inside them.
     const numbers = await body.locator('ol > li').evaluateAll((items) =>
       items.map((li) => {
         const ol = li.parentElement as HTMLOListElement;

@@ -94,7 +94,8 @@ export interface Endpoints {
   sms_send: [{ phone: string }, { cooldown: number }];
   sms_login: [{ phone: string; code: string; invite: string }, SignInReply & { created: boolean }];
   reset_password: [{ phone: string; code: string; password: string }, null];
-  change_password: [{ old_password: string; new_password: string }, null];
+  // `code`: a fresh SMS code; an account without a password sets its first one with it (or within minutes of an SMS sign-in).
+  change_password: [{ old_password: string; new_password: string; code?: string }, null];
   logout: [Empty, null];
   me: [Empty, { user: WireUser; profile: WireProfile; credits: WireCreditsShort; stats: { conversations: number; messages: number } }];
   profile: [{ nickname?: string; avatar?: string }, { nickname: string; avatar: string }];

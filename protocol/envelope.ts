@@ -48,6 +48,7 @@ export type FailCode =
   | 'no_vision' // pictures in the last message for a model that cannot read them (refused before the call)
   | 'sms_failed'
   | 'conv_limit' // the server's history for this user is full (count or size); nothing of the call was stored
+  | 'storage_full' // the account's storage quota is used up, or the server's disk is nearly full
   | 'server_error';
 
 export function isAuthCode(code: unknown): code is AuthCode {

@@ -84,7 +84,7 @@ export async function startPostgres({ port } = {}) {
     run(join(bin, 'initdb'), ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--no-sync']);
     const p = port ?? (await freePort());
     // Durability is of no use to a cluster thrown away after the run; without fsync the suite runs faster.
-    const opts = `-p ${p} -k ${sock} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`;
+    const opts = `-p ${p} -k ${sock} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=1000`;
     run(join(bin, 'pg_ctl'), ['-D', data, '-o', opts, '-l', join(dir, 'log'), '-w', 'start']);
     return { url: `postgres://postgres@127.0.0.1:${p}/postgres`, stop };
   } catch (err) {

@@ -11,15 +11,17 @@ import { openStore } from './store/db';
 import { sweepLimits } from './store/limits';
 import { smsFromConfig, type SmsProvider } from './sms/providers';
 import { searxng, type SearchProvider } from './search/searxng';
-import { createDocTextPool, type DocTextFn } from './files/doctext';
-import { DEFAULT_COST } from './auth/passwords';
+import { createDocAdmission, createDocTextPool, DOC_POOL_DEFAULTS, type DocTextFn } from './files/doctext';
+import { DEFAULT_COST, setHashConcurrency } from './auth/passwords';
 import { installErrorHandling } from './http/errors';
 import { installCors } from './http/cors';
+import { boundConnections, pageHeadersFor, trustHops } from './http/guards';
 import { registerAuthRoutes } from './auth/routes';
 import { registerAccountRoutes } from './account/routes';
 import { registerCreditRoutes } from './credits/routes';
 import { registerChatRoute } from './chat/route';
-import { registerFileRoutes } from './files/routes';
+import { partsOwner, registerFileRoutes } from './files/routes';
+import { expireFileText, giveBackBytes } from './store/quota';
 import { registerConversationRoutes } from './conversations/routes';
 import { registerMiscRoutes } from './misc/routes';
 import { openMediaStore } from './media/open';
@@ -70,6 +72,16 @@ declare module 'fastify' {
   }
 }
 
+// Files under assets/ carry a content hash in their names, so they never change under that name; the page,
+// v.txt (the client compares versions) and the fixed images are revalidated on every load.
+function distHeaders(dist: string) {
+  const hashed = join(dist, 'assets', '/');
+  return (res: { setHeader(k: string, v: string): void }, path: string) => {
+    res.setHeader('vary', 'accept-encoding');
+    res.setHeader('cache-control', path.startsWith(hashed) ? 'public, max-age=31536000, immutable' : 'no-cache');
+  };
+}
+
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const config = options.config ?? loadConfig();
   mkdirSync(config.dataDir, { recursive: true });
@@ -78,14 +90,28 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const app = Fastify({
     // The default serialisers log method, url and address only: no bodies, no Authorization header.
     logger: options.logger ?? { level: 'warn' },
-    trustProxy: config.trustProxy,
+    // Only the configured proxies (or hops) may name the client address; what the client wrote stays unread.
+    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     // Streams may last minutes: closing the server ends them instead of waiting.
     forceCloseConnections: true,
+    // A slowly sent request holds a connection; these bound how long (a streamed answer is not a request).
+    requestTimeout: config.bounds.request_timeout_ms,
+    connectionTimeout: config.bounds.idle_timeout_ms,
+    http: {
+      headersTimeout: Math.min(config.bounds.request_timeout_ms, 20000),
+      connectionsCheckingInterval: Math.min(config.bounds.request_timeout_ms, 1000),
+    },
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
   });
 
-  const db = await openStore({ databaseUrl: config.databaseUrl, sqliteFile: options.sqliteFile ?? join(config.dataDir, 'ovilo.sqlite') });
+  setHashConcurrency(config.bounds.hash_concurrency);
+  if (config.bounds.connections_per_address) boundConnections(app.server, config.bounds.connections_per_address);
+  const db = await openStore({
+    databaseUrl: config.databaseUrl,
+    sqliteFile: options.sqliteFile ?? join(config.dataDir, 'ovilo.sqlite'),
+    onPoolError: (err) => app.log.warn({ err: err.message }, 'database connection lost'),
+  });
   app.addHook('onClose', async () => db.destroy());
 
   // Documents are read on worker threads with time and memory bounds, unless the caller brings its own reader.
@@ -105,16 +131,22 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     search: options.search !== undefined ? options.search : config.search.searxng_url ? searxng(config.search.searxng_url, config.search.timeout_ms) : null,
     docText,
     media: await openMediaStore(config, db),
+    // As many documents in flight as the reader takes in (reading and queued), a few per account.
+    docAdmission: createDocAdmission(DOC_POOL_DEFAULTS.threads + DOC_POOL_DEFAULTS.queueMax, config.bounds.parses_per_user),
     passwordCost: options.passwordCost ?? DEFAULT_COST,
     demoPaceMs: options.demoPaceMs ?? 2000,
   };
   app.decorate('ovilo', ctx);
 
-  // Old rate-limit counters and codes are cleared hourly; a failed sweep waits for the next hour.
-  const sweeper = setInterval(() => {
-    void sweepLimits(db, ctx.now()).catch(() => {});
-    void ctx.media.sweepParts(Date.now()).catch(() => {});
-  }, 3600 * 1000);
+  // Hourly, not on the next user's request: old rate-limit counters and codes, chunks of uploads that were
+  // given up (their bytes back to the accounts' quotas), and document text past its days. A failed sweep
+  // waits for the next hour.
+  const sweep = async () => {
+    await sweepLimits(db, ctx.now()).catch(() => {});
+    await ctx.media.sweepParts(Date.now(), (upload, bytes) => giveBackBytes(db, partsOwner(upload), bytes)).catch(() => {});
+    await expireFileText(db, ctx.now(), config.bounds.file_text_days).catch(() => {});
+  };
+  const sweeper = setInterval(() => void sweep(), 3600 * 1000);
   sweeper.unref();
   app.addHook('onClose', async () => clearInterval(sweeper));
 
@@ -153,8 +185,20 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   await registerMediaRoutes(app, ctx.media, config.dataDir);
   if (existsSync(config.dist)) {
-    // Served with max-age=0, so the page and v.txt are revalidated on every load (the client compares versions).
-    await app.register(fastifyStatic, { root: config.dist, prefix: '/' });
+    // The build writes .br and .gz beside each text file; those are sent as they are. The page and v.txt are
+    // revalidated on every load (the client compares versions); hashed assets are cached for good.
+    const page = pageHeadersFor(config.dist, config);
+    const cache = distHeaders(config.dist);
+    await app.register(fastifyStatic, {
+      root: config.dist,
+      prefix: '/',
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, path) => {
+        page(res, path);
+        cache(res, path);
+      },
+    });
   }
   return app;
 }

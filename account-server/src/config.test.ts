@@ -77,3 +77,22 @@ describe('loadConfig', () => {
     expect(() => loadConfig({ OVILO_CONFIG: file })).not.toThrow(/SECRET/);
   });
 });
+
+describe('bounds and the trusted proxy', () => {
+  it.each([
+    [{}, {}, false],
+    [{ trust_proxy: true }, {}, 1],
+    [{ trust_proxy: 2 }, {}, 2],
+    [{ trust_proxy: ['10.0.0.1', ' 10.1.0.0/16 '] }, {}, ['10.0.0.1', '10.1.0.0/16']],
+    [{ trust_proxy: true }, { OVILO_TRUST_PROXY: '0' }, false],
+    [{}, { OVILO_TRUST_PROXY: '10.0.0.1, 10.0.0.2' }, ['10.0.0.1', '10.0.0.2']],
+  ])('file %j with environment %j trusts %j', (file, env, trusted) => {
+    expect(loadConfig({ OVILO_CONFIG: withFile(file), ...env }).trustProxy).toEqual(trusted);
+  });
+
+  it('reads bounds from the file, the environment winning, and leaves the per-address bound to a trusted proxy', () => {
+    const c = loadConfig({ OVILO_CONFIG: withFile({ bounds: { max_parts: 10, quota_bytes_per_user: 5000 } }), OVILO_MAX_PARTS: '20' });
+    expect(c.bounds).toMatchObject({ max_parts: 20, quota_bytes_per_user: 5000, max_streams_per_user: 3, connections_per_address: 128 });
+    expect(loadConfig({ OVILO_TRUST_PROXY: '1' }).bounds.connections_per_address).toBe(0);
+  });
+});

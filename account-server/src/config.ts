@@ -43,8 +43,11 @@ export interface Config {
   dataDir: string;
   dist: string;
   databaseUrl?: string;
-  /** Take the client address from X-Forwarded-For (only behind a proxy you run). */
-  trustProxy: boolean;
+  /**
+   * Which proxies may name the client address in X-Forwarded-For: false (none), a number of hops in front of
+   * the server, or the proxies' addresses (CIDR ranges too). Never every hop: the client writes the header too.
+   */
+  trustProxy: false | number | string[];
   /** Origins of pages served elsewhere that may call the API. */
   corsOrigins: string[];
   testMode: boolean;
@@ -86,6 +89,8 @@ export interface Config {
   // Running several instances: where media live, and how long a stopping instance lets open work finish.
   media: { store: MediaStoreKind; s3: S3Settings };
   shutdown: { grace_ms: number };
+  /** What one user, one address and one instance may take; see the README's security model. */
+  bounds: Bounds;
 }
 
 /** The history kept per user on the server, and how long deletions are remembered for other devices. */
@@ -107,6 +112,65 @@ export interface ProviderLimits {
   total_ms: number;
   /** A whole background task (summary, compression, bubble) longer than this fails. */
   task_total_ms: number;
+}
+
+export interface Bounds {
+  /** Characters a model may be sent in one chat request: text, memory and documents together. */
+  max_context_chars: number;
+  /** Content parts (text, documents, pictures) in one chat request, over all its messages. */
+  max_parts: number;
+  /** Chat streams one user may have open at once. */
+  max_streams_per_user: number;
+  /** Body bytes a request without sign-in may send (sign-in needs little). */
+  anonymous_body_bytes: number;
+  /** Longest a client may take to send a whole request (headers and body), in ms. */
+  request_timeout_ms: number;
+  /** A connection with nothing sent either way for this long is closed, in ms. */
+  idle_timeout_ms: number;
+  /** Open connections from one address; 0 = unbounded (the default behind a trusted proxy, which bounds them). */
+  connections_per_address: number;
+  /** Concurrent password hashes (each takes one of Node's shared I/O threads); further ones wait. */
+  hash_concurrency: number;
+  /** Extra origins the page may connect to and load pictures from (a server base elsewhere), space-separated. */
+  csp_connect: string;
+  /** Bytes one account may keep: uploads (unfinished ones too), document text, conversations. */
+  quota_bytes_per_user: number;
+  /** Free disk space kept for sign-in and small writes; uploads, documents and imports stop above it. */
+  min_free_bytes: number;
+  /** Days a parsed document's text is kept for later chats. */
+  file_text_days: number;
+  /** Documents one account may have waiting for or in the document reader at once. */
+  parses_per_user: number;
+}
+
+/** "1" or a number: that many hops; "a,b": those proxy addresses; true in the file means one hop. */
+export function readTrustProxy(v: unknown): false | number | string[] {
+  if (v === true) return 1;
+  if (typeof v === 'number') return Number.isInteger(v) && v > 0 ? v : false;
+  if (Array.isArray(v)) return v.filter((a): a is string => typeof a === 'string' && a.trim() !== '').map((a) => a.trim());
+  if (typeof v !== 'string' || !v.trim() || v.trim() === '0') return false;
+  if (/^\d+$/.test(v.trim())) return Number(v.trim());
+  return v.split(',').map((a) => a.trim()).filter(Boolean);
+}
+
+function readBounds(raw: Record<string, unknown>, env: Env, behindProxy: boolean): Bounds {
+  const setting = (name: string) => env[`OVILO_${name.toUpperCase()}`] ?? raw[name];
+  const pick = (name: string, fallback: number, min: number) => Math.max(min, num(setting(name), fallback));
+  return {
+    max_context_chars: pick('max_context_chars', 100000, 1000),
+    max_parts: pick('max_parts', 100, 1),
+    max_streams_per_user: pick('max_streams_per_user', 3, 1),
+    anonymous_body_bytes: pick('anonymous_body_bytes', 16 * 1024, 1024),
+    request_timeout_ms: pick('request_timeout_ms', 120000, 100),
+    idle_timeout_ms: pick('idle_timeout_ms', 120000, 100),
+    connections_per_address: pick('connections_per_address', behindProxy ? 0 : 128, 0),
+    hash_concurrency: pick('hash_concurrency', 2, 1),
+    csp_connect: str(setting('csp_connect'), '').trim(),
+    quota_bytes_per_user: pick('quota_bytes_per_user', 1024 ** 3, 0),
+    min_free_bytes: pick('min_free_bytes', 256 * 1024 ** 2, 0),
+    file_text_days: pick('file_text_days', 30, 1),
+    parses_per_user: pick('parses_per_user', 2, 1),
+  };
 }
 
 export const DEMO_MODEL: ModelConfig = {
@@ -264,7 +328,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     dataDir: resolve(env.OVILO_DATA_DIR ?? str(file.data_dir, './data')),
     dist,
     databaseUrl: env.DATABASE_URL || str(file.database_url, '') || undefined,
-    trustProxy: env.OVILO_TRUST_PROXY === '1' || bool(file.trust_proxy, false),
+    trustProxy: readTrustProxy(env.OVILO_TRUST_PROXY ?? file.trust_proxy),
     corsOrigins: (env.OVILO_CORS_ORIGINS !== undefined
       ? env.OVILO_CORS_ORIGINS.split(',')
       : Array.isArray(file.cors_origins)
@@ -328,6 +392,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     warnings,
     media: mediaSettings(obj(file.media), env),
     shutdown: { grace_ms: Math.max(0, num(env.OVILO_SHUTDOWN_GRACE_MS ?? obj(file.shutdown).grace_ms, 10_000)) },
+    bounds: readBounds(obj(file.bounds), env, !!readTrustProxy(env.OVILO_TRUST_PROXY ?? file.trust_proxy)),
     ...overrides,
   };
   if (config.sms.provider === 'webhook' && !/^https?:\/\//.test(config.sms.webhook_url)) {

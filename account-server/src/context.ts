@@ -4,7 +4,7 @@ import type { Config } from './config';
 import type { DB } from './store/db';
 import type { SmsProvider } from './sms/providers';
 import type { SearchProvider } from './search/searxng';
-import type { DocTextFn } from './files/doctext';
+import type { DocAdmission, DocTextFn } from './files/doctext';
 import type { MediaStore } from './media/store';
 
 export interface Ctx {
@@ -18,6 +18,8 @@ export interface Ctx {
   docText: DocTextFn;
   /** Avatars and uploads: local disk, the database or S3. */
   media: MediaStore;
+  /** Admission of documents before their upload is read. */
+  docAdmission: DocAdmission;
   /** log2 of the scrypt cost for new password hashes. */
   passwordCost: number;
   /** Pause between pieces of the demonstration model's answer, in ms. */

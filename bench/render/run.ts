@@ -1,6 +1,10 @@
 // Renderer benchmarks, measured side by side in one run:
 // 1. one realistic 20 KB answer through MD.render and through markdown-it with its KaTeX plugin (the ratio);
-// 2. a streaming run that renders a 30 KB answer again at every 90 ms worth of growth, as the reply painter does.
+// 2. every example of the CommonMark examples package, each rendered on its own by both (a second ratio);
+// 3. a streaming run that renders a 30 KB answer again at every 90 ms worth of growth, as the reply painter does.
+// Before any time is compared, both sides must typeset the same formulas from the input: a renderer that skipped
+// formulas would look fast for the wrong reason.
+import spec from 'commonmark-spec';
 import katex from 'katex';
 import MarkdownIt from 'markdown-it';
 import { katex as mditKatex } from '@mdit/plugin-katex';
@@ -38,17 +42,84 @@ function timeSideBySide(a: () => unknown, b: () => unknown, runs: number): [numb
 
 const ms = (v: number) => `${v.toFixed(3)} ms`;
 
+// The formulas each side hands to its typesetter. The two bundle different KaTeX versions, whose markup differs, so
+// the TeX itself is compared: MD's through a recording typesetter, the peer's from the TeX annotation KaTeX writes
+// when asked for MathML as well (only in this checking pass).
+const checkingPeer = new MarkdownIt({ html: false, linkify: false });
+checkingPeer.use(mditKatex, { throwOnError: false, output: 'htmlAndMathml', strict: false, trust: false, delimiters: 'all' });
+
+function mdFormulas(texts: readonly string[]): string[] {
+  const seen: string[] = [];
+  MD.setTypesetter({ renderToString: (tex, options) => (seen.push(tex.trim()), katex.renderToString(tex, options)) });
+  for (const t of texts) MD.render(t);
+  MD.setTypesetter(katex);
+  return seen.filter(Boolean);
+}
+
+function peerFormulas(texts: readonly string[]): string[] {
+  const entities: Record<string, string> = { '&amp;': '&', '&lt;': '<', '&gt;': '>', '&quot;': '"', '&#x27;': "'", '&#39;': "'" };
+  return texts.flatMap((t) =>
+    Array.from(checkingPeer.render(t).matchAll(/<annotation encoding="application\/x-tex">([\s\S]*?)<\/annotation>/g), (m) =>
+      (m[1] as string).replace(/&(?:amp|lt|gt|quot|#x27|#39);/g, (e) => entities[e] as string).trim(),
+    ),
+  ).filter(Boolean); // an empty formula shows nothing on either side
+}
+
+const distinct = (list: readonly string[]): string[] => [...new Set(list)];
+const typesetCount = (html: string): number => html.split('<span class="katex">').length - 1;
+// (The peer's count is of its non-empty formulas: an empty one shows nothing.)
+
+/**
+ * Stops the run when the two sides do not typeset the same formulas from the same input: the same distinct TeX in
+ * the same order (MD typesets a repeated formula once per render), and as many typeset formulas in the output.
+ * `allowed` names the inputs where the dialects differ on purpose. Gives the number of formulas both typeset.
+ */
+function checkSameFormulas(name: string, texts: readonly string[], allowed: ReadonlyMap<number, string> = new Map()): number {
+  let count = 0;
+  texts.forEach((text, k) => {
+    const a = distinct(mdFormulas([text]));
+    const theirs = peerFormulas([text]);
+    const b = distinct(theirs);
+    const shown = typesetCount(MD.render(text));
+    const same = a.length === b.length && a.every((f, i) => f === b[i]) && shown === theirs.length;
+    if (same) count += shown;
+    else if (!allowed.has(k)) {
+      console.error(`${name} #${k}: the two typeset different formulas: ${JSON.stringify(a)} vs ${JSON.stringify(b)}`);
+      process.exit(1);
+    }
+  });
+  return count;
+}
+
 // 1. One whole answer.
 const answer = realisticAnswer(20 * 1024);
-const inlineFormulas = (answer.match(/\$[^$\n]+\$/g) ?? []).length;
+// Both delimiter pairs, as MD reads them: "\(…\)" and "\[…\]" as well as dollars.
 const peer = new MarkdownIt({ html: false, linkify: false });
-peer.use(mditKatex, { throwOnError: false, output: 'html', strict: false, trust: false });
+peer.use(mditKatex, { throwOnError: false, output: 'html', strict: false, trust: false, delimiters: 'all' });
 
+const typeset = checkSameFormulas('answer', [answer]);
 const [mdTime, peerTime] = timeSideBySide(() => MD.render(answer), () => peer.render(answer), 300);
-console.log(`answer: ${(answer.length / 1024).toFixed(1)} KB, about ${inlineFormulas} dollar pairs, 3 display formulas, 3 code blocks, 1 table`);
+console.log(`answer: ${(answer.length / 1024).toFixed(1)} KB, 3 display formulas, 3 code blocks, 1 table; both typeset the same ${typeset} formulas`);
 console.log(`MD.render                 ${ms(mdTime)}`);
 console.log(`markdown-it + KaTeX       ${ms(peerTime)}`);
 console.log(`ratio MD / markdown-it    ${(mdTime / peerTime).toFixed(2)}  (target: at most 1.00)`);
+
+// 2. The CommonMark examples, each its own input, as one batch. Their text is mostly marks and edge cases.
+const examples = spec.tests.map((t) => t.markdown);
+// Here "\(" and "\)" delimit formulas, also inside a link address; markdown-it reads them as escaped parentheses.
+const dialect = new Map(spec.tests.flatMap((t, k) => ([495, 498].includes(t.number) ? [[k, '\\( in a link address'] as const] : [])));
+const corpusFormulas = checkSameFormulas('CommonMark examples', examples, dialect);
+const renderAll = (r: (text: string) => string) => () => {
+  for (const e of examples) r(e);
+};
+const [mdCorpus, peerCorpus] = timeSideBySide(renderAll((t) => MD.render(t)), renderAll((t) => peer.render(t)), 60);
+console.log(
+  `\nCommonMark examples: ${examples.length}, ${(examples.join('').length / 1024).toFixed(1)} KB, both typeset the same ${corpusFormulas} formulas ` +
+    `(examples ${[...dialect.keys()].map((k) => spec.tests[k]?.number).join(', ')} differ on purpose: "\\(" opens a formula here)`,
+);
+console.log(`MD.render                 ${ms(mdCorpus)}`);
+console.log(`markdown-it + KaTeX       ${ms(peerCorpus)}`);
+console.log(`ratio MD / markdown-it    ${(mdCorpus / peerCorpus).toFixed(2)}  (target: at most 1.00)`);
 
 // For information: MD's own passes, without the typesetter's share (formulas then come out as their TeX text).
 MD.setTypesetter(null);
@@ -56,7 +127,7 @@ const [rawTime] = timeSideBySide(() => MD.render(answer), () => undefined, 300);
 MD.setTypesetter(katex);
 console.log(`MD.render, no typesetter  ${ms(rawTime)}  (information only)`);
 
-// 2. Streaming: the painter re-renders the whole answer at most every 90 ms. A fast model streams some 60 tokens a
+// 3. Streaming: the painter re-renders the whole answer at most every 90 ms. A fast model streams some 60 tokens a
 // second, about 120 characters of mixed Chinese and English text; that is 11 characters per 90 ms paint.
 const PAINT_MS = 90;
 const CHARS_PER_SECOND = 120;

@@ -44,7 +44,15 @@ async function startServer(port: number, env: Record<string, string> = {}): Prom
   dirs.push(dataDir);
   // BENCH_NODE_ARGS passes flags to the server process, e.g. --cpu-prof for a profile of the run.
   const nodeArgs = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
-  const server = await startServerProcess(port, { OVILO_DATA_DIR: dataDir, OVILO_DIST: join(dataDir, 'none'), ...env }, nodeArgs);
+  const server = await startServerProcess(port, {
+    OVILO_DATA_DIR: dataDir,
+    OVILO_DIST: join(dataDir, 'none'),
+    // The load comes from one address with several streams per account, which the per-user and
+    // per-address bounds (for a real deployment) would refuse; the benchmark measures capacity.
+    OVILO_MAX_STREAMS_PER_USER: String(Math.ceil(STREAMS / ACCOUNTS) * 2),
+    OVILO_CONNECTIONS_PER_ADDRESS: '0',
+    ...env,
+  }, nodeArgs);
   children.add(server.proc);
   server.proc.on('exit', () => children.delete(server.proc));
   return server;

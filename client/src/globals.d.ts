@@ -1,2 +1,4 @@
 // Build-time setting: the account server's base address, empty for "the page's own origin".
 declare const __OVILO_SERVER_BASE__: string;
+// Build-time setting: the folder of colour brand icons in SVG that model icons "lobe:name" point into.
+declare const __OVILO_MODEL_ICON_BASE__: string;

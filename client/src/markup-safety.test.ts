@@ -6,6 +6,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createAuth } from './auth/screen';
 import { setup as chatSetup, type ConvFixture, parts } from './chat/test-harness';
 import { createDrawer } from './drawer/drawer';
+import { drawerDeps } from './drawer/test-kit';
 
 const { addAttachment, renderAll } = parts;
 
@@ -39,13 +40,9 @@ type Screen = (text: string) => Promise<Element> | Element;
 const drawer: Screen = (text) => {
   document.body.innerHTML = '<div id="drawerUserName"></div><div id="drawerBalance"></div><div id="drawerAvatar"></div><div id="convList"></div>';
   const item = { id: text, title: text, pinned: false, createdAt: 0, updatedAt: 0, messages: [] };
-  const d = createDrawer({
-    store: { settings: { userName: text } as never, state: { currentId: null } as never, grouped: () => [{ label: text, items: [item] }] },
-    app: { cred: () => text, settleOverlays: vi.fn(), refreshCredits: vi.fn(async () => {}), openSettings: vi.fn() },
-    chat: { open: vi.fn() },
-    clock: { setTimeout: vi.fn() as never },
-    doc: document,
-  });
+  const d = createDrawer(
+    drawerDeps({ store: { settings: { userName: text } as never, state: { currentId: text, conversations: [item] } as never }, app: { cred: () => text } }),
+  );
   d.render();
   const row = document.querySelector('.conv-item');
   expect(row?.getAttribute('data-id')).toBe(text);

@@ -1,2 +1,2 @@
 // The client's version; v.txt beside the page carries the same text so a stale page can notice.
-export const VERSION = '0.1.0';
+export const VERSION = '10.0.5758';

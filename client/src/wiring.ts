@@ -7,6 +7,7 @@ import { createAuth } from './auth/auth';
 import { pageDownload } from './backup/download';
 import { createWebExport } from './backup/export';
 import { fflateZip } from './backup/pack';
+import * as progressTexts from './backup/progress';
 import { fflateUnzip } from './backup/read';
 import { ACCEPT, createWebImport } from './backup/webimport';
 import { createChat } from './chat/chat';
@@ -22,12 +23,14 @@ import { clock } from './platform/clock';
 import { createPageNav } from './platform/history';
 import { failures } from './platform/failures';
 import { onKatexReady } from './platform/katex';
+import { createSpeech } from './platform/speech';
 import { localKV, sessionKV } from './platform/storage';
 import { createViewport } from './platform/viewport';
 import { MD } from './render/markdown';
 import { createApi } from './server/api';
 import { createSettings } from './settings/settings';
 import { createApp, type AppDeps } from './shell/app';
+import { insideHorizontalScroller } from './shell/back';
 
 /**
  * DocText as the root creates it: the extractor's code (ZIP, XML, the PDF guards) loads with the first
@@ -58,16 +61,17 @@ export function wire(win: Window) {
     host: Host,
     api: () => API,
     store: () => Store,
-    db: () => LocalDB,
-    // The data page's own rows come with the settings pages; until then the import reports by toast.
-    view: () => ({
-      toast: (text) => App.toast(text),
-      dataPageCurrent: () => false,
-      openDataPage: () => {},
-      redrawProgress: () => {},
-      renderDrawer: () => Drawer.render(),
-      setStats: () => {},
+    // An import brings conversations back on purpose: ids cleared or deleted here before may be listed again.
+    db: () => ({
+      put: (r) => LocalDB.put(r),
+      index: () => LocalDB.index(),
+      get: (id) => LocalDB.get(id),
+      addToIndex: (items) => {
+        Store.forgetDeleted(items.map((e) => e.id));
+        return LocalDB.addToIndex(items);
+      },
     }),
+    view: () => Settings.importView,
     chooseFile: async () => (await chooseFiles({ accept: ACCEPT }))[0] ?? null,
     clock,
     unzip: fflateUnzip,
@@ -97,8 +101,12 @@ export function wire(win: Window) {
     get chat() {
       return Chat;
     },
+    get settings() {
+      return Settings;
+    },
     clock,
     doc,
+    wideScroller: (el) => insideHorizontalScroller(el, doc),
   });
   const Settings = createSettings({
     store: Store,
@@ -111,8 +119,15 @@ export function wire(win: Window) {
       return Chat;
     },
     drawer: Drawer,
+    webImport: WebImport,
+    webExport: WebExport,
+    localDB: LocalDB,
+    host: Host,
+    clipboard: createClipboard(win),
+    progress: progressTexts,
     clock,
     doc,
+    win,
   });
   const DocText = lazyDocText();
   const chatDeps: ChatDeps = {
@@ -127,6 +142,7 @@ export function wire(win: Window) {
     settings: Settings,
     docText: DocText,
     host: Host,
+    speech: createSpeech(win),
     clock,
     kv: localKV,
     doc,

@@ -26,6 +26,8 @@ export interface SignInLimits {
    * Far above the per-address lock, so that someone mistyping on purpose cannot lock the owner out.
    */
   loginPerAccount: LimitRule;
+  /** Unknown invitation codes tried from one address. */
+  invitePerAddress: LimitRule;
 }
 
 export function signInLimits(testMode: boolean): SignInLimits {
@@ -36,9 +38,12 @@ export function signInLimits(testMode: boolean): SignInLimits {
     loginPerAddress: testMode ? { windowMs: 15 * MIN, max: 100000 } : { windowMs: 15 * MIN, max: 30 },
     loginPerAccountAddress: { windowMs: 15 * MIN, max: 10 },
     loginPerAccount: { windowMs: HOUR, max: 100 },
+    invitePerAddress: testMode ? { windowMs: HOUR, max: 100000 } : { windowMs: HOUR, max: 20 },
   };
 }
 
 export const SMS_COOLDOWN_S = 60;
 export const SMS_TTL_MS = 5 * MIN;
 export const SMS_MAX_TRIES = 5;
+/** How long after an SMS sign-in an account without a password may set one with that sign-in alone. */
+export const FIRST_PASSWORD_FRESH_MS = 10 * MIN;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_COST, hashPassword, verifyPassword } from './passwords';
+import { DEFAULT_COST, hashLoad, hashPassword, verifyPassword } from './passwords';
 
 describe('passwords', () => {
   it('hashes with scrypt N = 2^17, r = 8, p = 1 and a per-user salt by default', async () => {
@@ -19,5 +19,14 @@ describe('passwords', () => {
   it('treats composed and decomposed forms of a character alike', async () => {
     const h = await hashPassword('café12', 10);
     expect(await verifyPassword('cafe\u030112', h)).toBe(true);
+  });
+
+  it('runs two hashes at once, whatever the burst; the others wait their turn and all finish', async () => {
+    const stored = await hashPassword('secret1', 10);
+    const burst = Array.from({ length: 12 }, () => verifyPassword('wrong!!', stored));
+    await new Promise((r) => setImmediate(r));
+    expect(hashLoad()).toEqual({ running: 2, waiting: 10 });
+    expect(await Promise.all(burst)).toEqual(Array(12).fill(false));
+    await expect.poll(() => hashLoad()).toEqual({ running: 0, waiting: 0 });
   });
 });

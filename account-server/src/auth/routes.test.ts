@@ -245,11 +245,21 @@ describe('sessions', () => {
     expect((await t.call('me', {}, t.auth(b, 'wphoneB'))).body.ok).toBe(true);
   });
 
-  it('answers device_mismatch for a token shown with another device, and accepts a request without one', async () => {
+  it('answers device_mismatch for a token shown with another device or with none; the chat stream, which names none, is served', async () => {
     const t = await makeApp();
     const a = await t.signIn(PHONE, 'wphoneA');
     expect((await t.call('me', {}, t.auth(a, 'wthief'))).body.code).toBe('device_mismatch');
-    expect((await t.call('me', {}, { authorization: `Bearer ${a}` })).body.ok).toBe(true);
+    expect((await t.call('me', {}, { authorization: `Bearer ${a}` })).body.code).toBe('device_mismatch');
+    expect((await t.call('me', {}, t.auth(a, 'wphoneA'))).body.ok).toBe(true);
+    const chat = (device?: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/api/chat.php',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${a}`, ...(device ? { 'x-device': device } : {}) },
+        payload: { messages: [{ role: 'user', content: '你好' }] },
+      });
+    expect((await chat()).body).toContain('data: [DONE]');
+    expect((await chat('wthief')).body).toContain('"code":"device_mismatch"');
   });
 
   it('expires after 30 days', async () => {

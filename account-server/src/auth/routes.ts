@@ -4,11 +4,11 @@ import type { Ctx } from '../context';
 import type { RequestOf } from '../../../protocol/endpoints';
 import { fail } from '../http/fail';
 import { route, S } from '../http/route';
-import { limitClear, limitHit, limitWait } from '../store/limits';
+import { limitClear, limitGiveBack, limitHit, limitHitAll } from '../store/limits';
 import { createPhoneUser, findInviter, wireUser } from '../account/users';
 import { dummyVerify, hashPassword, PASSWORD_MAX, PASSWORD_MIN, verifyPassword } from './passwords';
 import { createSession, deviceOf, hashToken, type UserRow } from './sessions';
-import { signInLimits } from './limits';
+import { FIRST_PASSWORD_FRESH_MS, signInLimits } from './limits';
 import { issueCode, PHONE_RE, verifyCode } from './sms-codes';
 
 const phoneProp = S.text(32);
@@ -30,8 +30,8 @@ async function findByPhone(ctx: Ctx, phone: string): Promise<UserRow | undefined
 }
 
 /**
- * Counts a failed password check against the account (from this address and from everywhere) and the address;
- * refuses early once any of them is used up. A right password clears this address's count for the account.
+ * Counts a password check against the account (from this address and from everywhere) and the address;
+ * refuses once any of them is used up. A right password clears this address's count for the account.
  */
 export async function guardPasswordTries(ctx: Ctx, account: string, address: string, check: () => Promise<boolean>): Promise<boolean> {
   const limits = signInLimits(ctx.config.testMode);
@@ -42,13 +42,28 @@ export async function guardPasswordTries(ctx: Ctx, account: string, address: str
     { key: `pw_acc:${acc}`, rule: limits.loginPerAccount },
     { key: `pw_addr:${address}`, rule: limits.loginPerAddress },
   ];
-  let wait = 0;
-  for (const { key, rule } of rules) wait = Math.max(wait, await limitWait(ctx.db, key, rule, now));
+  // The attempt is counted before the password is checked, so parallel guesses cannot pass the lock;
+  // a right password gives its count back.
+  const { wait } = await limitHitAll(ctx.db, rules, now);
   if (wait) fail(`尝试次数过多，请 ${Math.ceil(wait / 60)} 分钟后再试`, 'rate_limited', wait);
   const ok = await check();
-  if (ok) await limitClear(ctx.db, rules[0]!.key);
-  else for (const { key, rule } of rules) await limitHit(ctx.db, key, rule, now);
+  if (ok) {
+    await limitClear(ctx.db, rules[0]!.key);
+    for (const { key } of rules.slice(1)) await limitGiveBack(ctx.db, key);
+  }
   return ok;
+}
+
+/** The inviter named by `invite`, or bad_invite; each look-up is counted against the address first. */
+async function checkInvite(ctx: Ctx, invite: string, address: string): Promise<UserRow> {
+  const key = `invite_addr:${address}`;
+  const wait = await limitHit(ctx.db, key, signInLimits(ctx.config.testMode).invitePerAddress, ctx.now());
+  if (wait) fail(`尝试次数过多，请 ${Math.ceil(wait / 60)} 分钟后再试`, 'rate_limited', wait);
+  const inviter = await findInviter(ctx, invite);
+  if (!inviter) fail('邀请码无效', 'bad_invite');
+  // Only wrong codes use up the address's tries.
+  await limitGiveBack(ctx.db, key);
+  return inviter!;
 }
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -66,13 +81,15 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
       const phone = checkPhone(body.phone);
       const code = body.code.trim();
       if (!/^\d{6}$/.test(code)) fail('请输入 6 位验证码', 'bad_code');
-      let user = await findByPhone(ctx, phone);
       const invite = (body.invite ?? '').trim();
-      // The invitation is checked before the code is spent, so a typo in it does not cost a new SMS.
-      const inviter = !user && invite ? await findInviter(ctx, invite) : undefined;
-      if (!user && invite && !inviter) fail('邀请码无效', 'bad_invite');
+      // The invitation is checked before the code is spent, so a typo in it does not cost a new SMS; checked
+      // alike for new and existing numbers, so its answer does not tell which numbers have an account, and
+      // counted per address, so it cannot be used to try out invitation codes.
+      const inviter = invite ? await checkInvite(ctx, invite, req.ip) : undefined;
       await verifyCode(ctx, phone, code);
+      let user = await findByPhone(ctx, phone);
       const created = !user;
+      // An invitation applies only to a new account.
       user ??= await createPhoneUser(ctx, phone, inviter);
       const token = await createSession(ctx, user.id, deviceOf(req));
       return { token, user: wireUser(user), created };
@@ -128,7 +145,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     app,
     ctx,
     'change_password',
-    { props: { old_password: passProp, new_password: passProp }, required: ['new_password'] },
+    { props: { old_password: passProp, new_password: passProp, code: codeProp }, required: ['new_password'] },
     async ({ req, body, authed }) => {
       const { user } = authed;
       checkNewPassword(body.new_password, '新密码');
@@ -137,6 +154,16 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
         if (!old) fail('请输入原密码', 'bad_password');
         const ok = await guardPasswordTries(ctx, `id:${user.id}`, req.ip, () => verifyPassword(old, user.password_hash));
         if (!ok) fail('原密码不正确', 'bad_password');
+      } else {
+        // A first password is a second way in: a token alone (perhaps a stolen one) must not plant it. It takes a
+        // fresh SMS code, given here or entered for the sign-in that began this session minutes ago.
+        const code = (body.code ?? '').trim();
+        if (code) {
+          if (!user.phone) fail('账号没有绑定手机号', 'bad_request');
+          await verifyCode(ctx, user.phone!, code);
+        } else if (ctx.now() - authed.signedInAt > FIRST_PASSWORD_FRESH_MS) {
+          fail('为了账号安全，请重新用验证码登录后再设置密码', 'bad_password');
+        }
       }
       const hash = await hashPassword(body.new_password, ctx.passwordCost);
       await ctx.db.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).execute();

@@ -55,12 +55,23 @@ function bearer(req: FastifyRequest): string {
 export interface Authed {
   user: UserRow;
   tokenHash: string;
+  /** When this session began (for an account without a password: when its SMS code was entered). */
+  signedInAt: number;
 }
 
 const authFail = (code: keyof typeof AUTH_MESSAGES) => new ApiFail(AUTH_MESSAGES[code], code);
 
+export interface AuthOptions {
+  /**
+   * 'required': a session bound to a device accepts only requests naming that device (the client's JSON
+   * requests always carry it). 'if-sent': the chat stream and the document upload carry none, so only a
+   * different device is refused there.
+   */
+  device: 'required' | 'if-sent';
+}
+
 /** The signed-in user of a request, or an ApiFail with one of the authentication codes. */
-export async function authenticate(ctx: Ctx, req: FastifyRequest): Promise<Authed> {
+export async function authenticate(ctx: Ctx, req: FastifyRequest, opts: AuthOptions = { device: 'required' }): Promise<Authed> {
   const token = bearer(req);
   if (!token) throw authFail('no_token');
   if (token.length > 200) throw authFail('bad_token');
@@ -70,16 +81,15 @@ export async function authenticate(ctx: Ctx, req: FastifyRequest): Promise<Authe
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .selectAll('users')
-    .select(['sessions.device as s_device', 'sessions.expires_at as s_expires_at', 'sessions.kicked_at as s_kicked_at'])
+    .select(['sessions.device as s_device', 'sessions.expires_at as s_expires_at', 'sessions.kicked_at as s_kicked_at', 'sessions.created_at as s_created_at'])
     .where('sessions.token_hash', '=', tokenHash)
     .executeTakeFirst();
   // A session whose user is gone reads as an unknown token.
   if (!row) throw authFail('bad_token');
-  const { s_device, s_expires_at, s_kicked_at, ...user } = row;
+  const { s_device, s_expires_at, s_kicked_at, s_created_at, ...user } = row;
   if (s_kicked_at !== null) throw authFail('session_kicked');
   if (Number(s_expires_at) <= ctx.now()) throw authFail('expired');
   const device = deviceOf(req);
-  // The chat stream and the multipart upload carry no X-Device; only a different one is refused.
-  if (device && s_device && device !== s_device) throw authFail('device_mismatch');
-  return { user, tokenHash };
+  if (s_device && device !== s_device && (device || opts.device === 'required')) throw authFail('device_mismatch');
+  return { user, tokenHash, signedInAt: Number(s_created_at) };
 }

@@ -3,7 +3,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Ctx } from '../context';
 import { fail } from '../http/fail';
-import { limitHit } from '../store/limits';
+import { limitClear, limitHitAll } from '../store/limits';
 import { SMS_COOLDOWN_S, SMS_MAX_TRIES, SMS_TTL_MS, signInLimits } from './limits';
 
 export const PHONE_RE = /^1[3-9]\d{9}$/;
@@ -12,22 +12,29 @@ function codeHash(code: string, salt: string): string {
   return createHash('sha256').update(`${salt}:${code}`).digest('hex');
 }
 
+const cooldownKeyOf = (phone: string) => `sms_cool:${phone}`;
+
 /** Sends a fresh code to the phone; answers the resend cooldown in seconds. */
 export async function issueCode(ctx: Ctx, phone: string, address: string): Promise<number> {
   const now = ctx.now();
   const limits = signInLimits(ctx.config.testMode);
-  const prev = await ctx.db.selectFrom('sms_codes').select('sent_at').where('phone', '=', phone).executeTakeFirst();
-  if (prev) {
-    const left = Math.ceil((Number(prev.sent_at) + SMS_COOLDOWN_S * 1000 - now) / 1000);
-    if (left > 0) fail(`发送太频繁，请 ${left} 秒后再试`, 'rate_limited', left);
-  }
-  const byAddress = await limitHit(ctx.db, `sms_addr:${address}`, limits.smsPerAddress, now);
-  if (byAddress) fail(`请求验证码过于频繁，请 ${Math.ceil(byAddress / 60)} 分钟后再试`, 'rate_limited', byAddress);
-  // The pair's count first: once it is used up, further requests from that address no longer eat into the phone's own.
-  const byPair = await limitHit(ctx.db, `sms_phone_addr:${phone}@${address}`, limits.smsPerPhoneAddress, now);
-  const byPhone = byPair || (await limitHit(ctx.db, `sms_phone:${phone}`, limits.smsPerPhone, now));
-  if (byPhone) fail('该手机号今天获取验证码次数过多，请明天再试', 'rate_limited', byPhone);
-
+  // The cooldown is a counter of its own (one send per 60 s), taken first so that a burst for one phone
+  // spends nothing else; each rule is one atomic count, and a refused request gives back what it took.
+  const cooldownKey = cooldownKeyOf(phone);
+  const { wait, key } = await limitHitAll(
+    ctx.db,
+    [
+      { key: cooldownKey, rule: { windowMs: SMS_COOLDOWN_S * 1000, max: 1 } },
+      { key: `sms_addr:${address}`, rule: limits.smsPerAddress },
+      // The pair's count before the phone's: once it is used up, that address no longer eats into the phone's own.
+      { key: `sms_phone_addr:${phone}@${address}`, rule: limits.smsPerPhoneAddress },
+      { key: `sms_phone:${phone}`, rule: limits.smsPerPhone },
+    ],
+    now,
+  );
+  if (key === cooldownKey) fail(`发送太频繁，请 ${wait} 秒后再试`, 'rate_limited', wait);
+  if (key.startsWith('sms_addr:')) fail(`请求验证码过于频繁，请 ${Math.ceil(wait / 60)} 分钟后再试`, 'rate_limited', wait);
+  if (wait) fail('该手机号今天获取验证码次数过多，请明天再试', 'rate_limited', wait);
   const code = ctx.config.smsFixedCode ?? String(randomInt(0, 1000000)).padStart(6, '0');
   const salt = randomBytes(12).toString('base64url');
   const row = { code_hash: codeHash(code, salt), salt, tries: 0, sent_at: now, expires_at: now + SMS_TTL_MS };
@@ -41,6 +48,7 @@ export async function issueCode(ctx: Ctx, phone: string, address: string): Promi
   } catch (err) {
     // Nothing was delivered: drop the code so the cooldown does not hold the user back.
     await ctx.db.deleteFrom('sms_codes').where('phone', '=', phone).where('sent_at', '=', now).execute();
+    await limitClear(ctx.db, cooldownKey);
     ctx.log.warn({ err: (err as Error).message }, 'sms provider failed');
     fail('短信发送失败，请稍后再试', 'sms_failed');
   }
@@ -69,4 +77,6 @@ export async function verifyCode(ctx: Ctx, phone: string, code: string): Promise
   // Deleting by the hash makes the code single use even when two requests carry it at once.
   const used = await ctx.db.deleteFrom('sms_codes').where('phone', '=', phone).where('code_hash', '=', row!.code_hash).executeTakeFirst();
   if (Number(used.numDeletedRows) === 0) fail('验证码已失效，请重新获取', 'bad_code');
+  // The cooldown guards a code on its way; once it is used, the next one may be asked for at once.
+  await limitClear(ctx.db, cooldownKeyOf(phone));
 }

@@ -5,6 +5,7 @@ import type { ModelConfig } from '../config';
 import { CONTEXT_MAX_CHARS, wireTextLength, type ChatRequest, type ContentPart } from '../../../protocol/wire';
 import type { ModelMessage } from './model';
 import { PICTURE_MARK } from './vision';
+import { ApiFail } from '../http/fail';
 
 export const FILE_END = '【文件结束】';
 
@@ -18,8 +19,15 @@ export function isTooLong(body: ChatRequest): boolean {
 }
 
 export async function buildModelMessages(ctx: Ctx, userId: number, body: ChatRequest, model: ModelConfig): Promise<ModelMessage[]> {
+  const { max_parts, max_context_chars } = ctx.config.bounds;
   const ids = new Set<string>();
-  for (const m of body.messages) if (typeof m.content !== 'string') for (const p of m.content) if (p.type === 'file') ids.add(p.file_id);
+  let parts = 0;
+  for (const m of body.messages) {
+    if (typeof m.content === 'string') continue;
+    parts += m.content.length;
+    for (const p of m.content) if (p.type === 'file') ids.add(p.file_id);
+  }
+  if (parts > max_parts) throw new ApiFail(`附件太多（一次最多 ${max_parts} 项），请精简后重试或新建对话`, 'too_long');
   const files = new Map<string, { name: string; text: string }>();
   if (ids.size) {
     // Only the asking user's files: a file id of someone else reads as a missing file.
@@ -27,10 +35,17 @@ export async function buildModelMessages(ctx: Ctx, userId: number, body: ChatReq
     for (const r of rows) files.set(r.id, { name: r.name, text: r.text });
   }
   const max = ctx.config.chat.max_file_chars;
+  // A document is read into the context once, however many parts name it; its text counts toward the limit.
+  const included = new Set<string>();
+  let chars = contextChars(body);
   const fileText = (p: Extract<ContentPart, { type: 'file' }>): string => {
+    if (included.has(p.file_id)) return '';
+    included.add(p.file_id);
     const f = files.get(p.file_id);
     if (!f) return '【文件已失效，请重新上传】';
     const body = f.text.length > max ? `${f.text.slice(0, max)}\n……（文件过长，后文已截断）` : f.text;
+    chars += body.length;
+    if (chars > max_context_chars) throw new ApiFail(`对话和文件内容太长（超过 ${max_context_chars} 字），请精简后重试或新建对话`, 'too_long');
     return `【文件：${f.name}】\n${body}\n${FILE_END}`;
   };
 

@@ -163,7 +163,8 @@ describe('chat with the demonstration model', () => {
   });
 
   it('many streams opened at once, failing and refused ones among them, all finish; each whole reply is billed', async () => {
-    const t = await makeApp();
+    // One account opening them all: its own cap on open streams is raised past their number.
+    const t = await makeApp({ env: { OVILO_MAX_STREAMS_PER_USER: '20' } });
     const token = await t.signIn(PHONE);
     const bodies = Array.from({ length: 16 }, (_, i) => ({ messages: [user(i % 4 === 0 ? `问题 ${i} #test:error` : `问题 ${i}`)] }));
     const replies = await Promise.all([...bodies.map((b) => chat(t, token, b)), chat(t, 'no-such-token', bodies[1]!)]);

@@ -5,11 +5,11 @@ import type { Ctx } from '../context';
 import type { ModelConfig } from '../config';
 import { DONE, sseData, SSE_KEEPALIVE, type ChatRequest, type FinishReason, type StreamEvent } from '../../../protocol/wire';
 import type { FailCode } from '../../../protocol/envelope';
-import { authenticate } from '../auth/sessions';
 import { ApiFail } from '../http/fail';
 import { createGate } from '../http/gate';
 import { cred, estimateTokens, priceOf, type Usage } from '../credits/billing';
-import { grantMonthly, post } from '../credits/ledger';
+import { grantMonthly, settle, type Hold } from '../credits/ledger';
+import { chatSignInFirst, holdForChat, openStreamSlot, payAsItGoes } from './admission';
 import { buildModelMessages, isTooLong } from './context';
 import { runDemo } from './demo';
 import { callUpstream } from './upstream';
@@ -129,7 +129,7 @@ export function registerChatRoute(app: FastifyInstance, ctx: Ctx): void {
   const gate = createGate(START_CONCURRENCY);
   // Said once at start: slips in the model catalogue that would otherwise show only as failing chats.
   for (const w of ctx.config.warnings) app.log.warn(w);
-  app.post('/api/chat.php', { schema: { body: chatSchema }, bodyLimit: 24 * 1024 * 1024 }, async (req, reply) => {
+  app.post('/api/chat.php', { schema: { body: chatSchema }, bodyLimit: 24 * 1024 * 1024, preParsing: chatSignInFirst(ctx) }, async (req, reply) => {
     const body = req.body as ChatRequest;
     reply.hijack();
     const sse = new Sse(reply, ctx.config.chat.keepalive_ms);
@@ -141,6 +141,17 @@ export function registerChatRoute(app: FastifyInstance, ctx: Ctx): void {
 
     let userId = 0;
     let modelId = '';
+    let closeSlot: (() => Promise<void>) | null = null;
+    // Settled once with the real price; a stream that ends before its charge gives the reservation back.
+    let hold: Hold | null = null;
+    // Given back before the stream ends, so a call right after sees the refund and a free slot.
+    const giveBack = async () => {
+      const h = hold;
+      const close = closeSlot;
+      hold = null;
+      closeSlot = null;
+      await Promise.all([h && settle(ctx.db, h, 0), close?.()]).catch((err: Error) => req.log.warn({ err: err.message, userId }, 'chat release failed'));
+    };
     let release: (() => void) | null = await gate.enter();
     const leaveGate = () => {
       release?.();
@@ -148,18 +159,18 @@ export function registerChatRoute(app: FastifyInstance, ctx: Ctx): void {
     };
     try {
       if (abort.signal.aborted) return;
-      const { user } = await authenticate(ctx, req);
+      const { user } = req.authed!;
       userId = user.id;
       const model = pickModel(ctx, body.model_id ?? '');
       modelId = model.id;
       if (!model.online) throw new ApiFail('该模型暂时不可用，请换一个模型', 'model_offline');
-      const granted = await grantMonthly(ctx, user);
-      const balance = granted ? (await ctx.db.selectFrom('users').select('balance').where('id', '=', user.id).executeTakeFirstOrThrow()).balance : user.balance;
-      if (Number(balance) <= 0) throw new ApiFail('额度已用完，签到或等下月额度到账后可继续对话', 'no_credits');
+      await grantMonthly(ctx, user);
       if (isTooLong(body)) throw new ApiFail('对话内容太长（超过 20000 字），请精简后重试或新建对话', 'too_long');
       refuseUnreadablePictures(body, model);
 
       const messages = await buildModelMessages(ctx, user.id, body, model);
+      closeSlot = await openStreamSlot(ctx, user.id);
+      hold = await holdForChat(ctx, user.id, model, messages.map(modelText).join('\n'));
       const run: ModelRun = model.upstream
         ? callUpstream({
             upstream: model.upstream,
@@ -192,7 +203,8 @@ export function registerChatRoute(app: FastifyInstance, ctx: Ctx): void {
         // Streams that began together end together: their charges take turns like their starts did.
         const done = await gate.enter();
         try {
-          const balance = await post(ctx.db, user.id, 'chat', -price.tenths, ctx.now(), model.id);
+          const balance = await settle(ctx.db, hold!, price.tenths);
+          hold = null;
           return { ...price, balance, usage };
         } finally {
           done();
@@ -202,6 +214,7 @@ export function registerChatRoute(app: FastifyInstance, ctx: Ctx): void {
         billing: { credits: cred(bill.tenths), slot: bill.slot, balance: cred(bill.balance), input_tokens: bill.usage.input_tokens, output_tokens: bill.usage.output_tokens },
       });
 
+      const payAlong = payAsItGoes(ctx, model, estimateTokens(messages.map(modelText).join('\n')), () => hold);
       try {
         for await (const p of run.pieces) {
           if (abort.signal.aborted) break;
@@ -210,6 +223,7 @@ export function registerChatRoute(app: FastifyInstance, ctx: Ctx): void {
           if (p.content) delta.content = p.content;
           said += (p.reasoning ?? '') + (p.content ?? '');
           sse.event(chunk(delta));
+          await payAlong(said);
         }
       } catch (err) {
         if (err instanceof CutConnection) {
@@ -229,6 +243,7 @@ export function registerChatRoute(app: FastifyInstance, ctx: Ctx): void {
       sse.event(chunk({}, run.finish?.() ?? 'stop'));
       sse.event(billed(await charge()));
       sse.event(DONE);
+      await giveBack();
       sse.end();
     } catch (err) {
       if (err instanceof ModelError) {
@@ -240,9 +255,11 @@ export function registerChatRoute(app: FastifyInstance, ctx: Ctx): void {
         req.log.error({ err: { message: (err as Error).message, stack: (err as Error).stack }, userId }, 'chat failed');
         sse.error('服务异常，请稍后再试', 'server_error');
       }
+      await giveBack();
       sse.end();
     } finally {
       leaveGate();
+      await giveBack();
     }
   });
 }

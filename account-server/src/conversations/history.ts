@@ -86,15 +86,15 @@ export async function checkLimits(ctx: Ctx, q: Q, userId: number, incoming: Inco
   const { max_count, max_bytes } = ctx.config.conversations;
   const totals = await q
     .selectFrom('conversations')
-    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('size').as('b')])
+    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('bytes').as('b')])
     .where('user_id', '=', userId)
     .executeTakeFirst();
   const count = Number(totals?.n ?? 0);
   const bytes = Number(totals?.b ?? 0);
   const old = new Map<string, number>();
   for (const part of chunks(incoming.map((r) => r.id))) {
-    const rows = await q.selectFrom('conversations').select(['id', 'size']).where('user_id', '=', userId).where('id', 'in', part).execute();
-    for (const r of rows) old.set(r.id, Number(r.size));
+    const rows = await q.selectFrom('conversations').select(['id', 'bytes']).where('user_id', '=', userId).where('id', 'in', part).execute();
+    for (const r of rows) old.set(r.id, Number(r.bytes));
   }
   let addCount = 0;
   let addBytes = 0;

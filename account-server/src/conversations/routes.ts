@@ -6,6 +6,7 @@ import type { ArchiveRecord, ConvSummary, RequestOf } from '../../../protocol/en
 import { fail } from '../http/fail';
 import { route, S } from '../http/route';
 import { archiveTime, checkLimits, chunks, deletedTimes, listDeleted, lockHistory, recordDeleted } from './history';
+import { giveBackBytes, requireStorage } from '../store/quota';
 
 const ID_RE = /^[A-Za-z0-9_.:-]{1,100}$/;
 const MAX_MESSAGES = 5000;
@@ -20,15 +21,37 @@ function summary(r: Row): ConvSummary {
 
 const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
+/** Nesting a message record may have; the client's own records are a few levels deep. */
+const MAX_DEPTH = 32;
+/** Times the ISO form can spell: ±8.64e15 ms around the epoch. */
+const MAX_TIME_MS = 8.64e15;
+
+/** Whether `v` nests no deeper than `max` levels; iterative, so a hostile depth cannot exhaust the stack. */
+export function shallow(v: unknown, max: number): boolean {
+  const stack: Array<[unknown, number]> = [[v, 1]];
+  while (stack.length) {
+    const [x, d] = stack.pop()!;
+    if (!x || typeof x !== 'object') continue;
+    if (d > max) return false;
+    for (const child of Object.values(x)) if (child && typeof child === 'object') stack.push([child, d + 1]);
+  }
+  return true;
+}
+
+function time(v: unknown): string {
+  if (typeof v === 'string') return v.slice(0, 40);
+  return typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= MAX_TIME_MS ? new Date(v).toISOString() : '';
+}
+
 /** A record fit to store, or null. Messages keep their own fields; those without a known role are dropped. */
 export function normaliseRecord(raw: unknown): (ArchiveRecord & { messages: Array<Record<string, unknown>> }) | null {
   if (!isObject(raw)) return null;
   const id = typeof raw.id === 'string' ? raw.id : typeof raw.id === 'number' ? String(raw.id) : '';
   if (!ID_RE.test(id) || !Array.isArray(raw.messages)) return null;
-  const time = (v: unknown) => (typeof v === 'string' ? v.slice(0, 40) : typeof v === 'number' && Number.isFinite(v) ? new Date(v).toISOString() : '');
   const messages = raw.messages
     .filter(isObject)
     .filter((m) => m.role === 'user' || m.role === 'assistant')
+    .filter((m) => shallow(m, MAX_DEPTH))
     .slice(0, MAX_MESSAGES)
     .map((m) => ({ ...m, content: typeof m.content === 'string' ? m.content : '' }));
   return {
@@ -103,6 +126,19 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: Ctx): void
           rows.push({ rec, text, size: Buffer.byteLength(text) });
         }
         await checkLimits(ctx, trx, userId, rows.map((r) => ({ id: r.rec.id, size: r.size })));
+        // The account's storage quota counts what the batch adds over the copies it replaces; the transaction
+        // makes a refusal (the quota among them) store none of the batch, so a retry starts clean.
+        const replaced = rows.length
+          ? await trx
+              .selectFrom('conversations')
+              .select((eb) => eb.fn.sum<number>('bytes').as('b'))
+              .where('user_id', '=', userId)
+              .where('id', 'in', rows.map((r) => r.rec.id))
+              .executeTakeFirst()
+          : undefined;
+        const delta = rows.reduce((n, r) => n + r.size, 0) - Number(replaced?.b ?? 0);
+        if (delta > 0) await requireStorage(ctx, userId, delta, trx);
+        else await giveBackBytes(trx, userId, -delta);
         let messages = 0;
         for (const { rec, text, size } of rows) {
           const values = {
@@ -113,7 +149,7 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: Ctx): void
             messages: text,
             msg_count: rec.messages.length,
             stored_at: now,
-            size,
+            bytes: size,
           };
           // Keyed by (user, id): importing the same archive twice replaces, and one user's ids never touch another's.
           await trx
@@ -146,6 +182,14 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: Ctx): void
           const stored = await trx.selectFrom('conversations').select('id').where('user_id', '=', userId).execute();
           named = [...new Set([...ids, ...stored.map((r) => r.id)])];
         }
+        // What the deleted copies counted against the account's storage quota is given back.
+        const freed = await trx
+          .selectFrom('conversations')
+          .select((eb) => eb.fn.sum<number>('bytes').as('b'))
+          .where('user_id', '=', userId)
+          .$if(body.all !== true, (q) => q.where('id', 'in', ids))
+          .executeTakeFirst();
+        await giveBackBytes(trx, userId, Number(freed?.b ?? 0));
         let deleted = 0;
         if (body.all === true) {
           deleted = Number((await trx.deleteFrom('conversations').where('user_id', '=', userId).executeTakeFirst()).numDeletedRows);

@@ -18,6 +18,9 @@ describe('priceOf', () => {
     [own, 1000, 1000, PEAK, 90, 'idle'], // (1000 + 2000)/1000 × 3 = 9, own rate never peaks
     [global, 10, 0, IDLE, 1, 'idle'], // 0.02 rounds up to the least charge
     [global, 0, 0, IDLE, 0, 'idle'],
+    [global, Number.NaN, 1000, IDLE, 80, 'idle'], // figures a provider got wrong count as none
+    [global, 1000, -1000, IDLE, 20, 'idle'],
+    [global, -5000, 1000, IDLE, 80, 'idle'],
   ] as const)('%#: %s in, %s out → %s tenths', (model, input, output, when, tenths, slot) => {
     expect(priceOf(model, { input_tokens: input, output_tokens: output }, pricing, when)).toEqual({ tenths, slot });
   });

@@ -31,9 +31,13 @@ export function priceOf(model: ModelConfig, usage: Usage, pricing: Config['prici
   const outW = model.out_w > 0 ? model.out_w : pricing.out_weight;
   const peak = !ownRate && isPeak(now, pricing.holidays);
   const ratio = peak ? pricing.peak_ratio : 1;
-  const credits = ((usage.input_tokens + usage.output_tokens * outW) / 1000) * rate * ratio;
+  // A provider's figures are outside input: a negative or non-numeric count must never turn a charge into a credit.
+  const count = (n: number) => (Number.isFinite(n) && n > 0 ? n : 0);
+  const input = count(usage.input_tokens);
+  const output = count(usage.output_tokens);
+  const credits = ((input + output * outW) / 1000) * rate * ratio;
   // Any use costs at least a tenth, so nothing is free by rounding.
-  const tenths = usage.input_tokens + usage.output_tokens > 0 && rate > 0 ? Math.max(1, Math.round(credits * 10)) : 0;
+  const tenths = input + output > 0 && rate > 0 ? Math.min(Number.MAX_SAFE_INTEGER, Math.max(1, Math.round(credits * 10))) : 0;
   return { tenths, slot: peak ? 'peak' : 'idle' };
 }
 

@@ -6,7 +6,8 @@
 import { Worker } from 'node:worker_threads';
 import { ApiFail } from '../http/fail';
 
-export type DocTextFn = (name: string, bytes: Uint8Array) => Promise<string>;
+/** `owner`: the account the document is read for; threads are shared fairly between owners. */
+export type DocTextFn = (name: string, bytes: Uint8Array, owner?: number) => Promise<string>;
 
 export interface DocTextPoolOptions {
   /** Documents read at once (one thread each). */
@@ -31,6 +32,7 @@ export interface DocTextPool {
 interface Task {
   name: string;
   bytes: Uint8Array;
+  owner: number;
   resolve(text: string): void;
 }
 
@@ -45,6 +47,8 @@ export function createDocTextPool(options: Partial<DocTextPoolOptions> = {}): Do
   const slots: Slot[] = [];
   const queue: Task[] = [];
   let nextId = 1;
+  /** Job id of each owner's latest start: the owner served longest ago goes first among equals. */
+  const lastStart = new Map<number, number>();
   let closed = false;
 
   const finish = (slot: Slot, text: string) => {
@@ -93,8 +97,18 @@ export function createDocTextPool(options: Partial<DocTextPoolOptions> = {}): Do
     while (!closed && queue.length) {
       const slot = slots.find((s) => !s.busy) ?? (slots.length < opts.threads ? spawn() : null);
       if (!slot) return;
-      const task = queue.shift()!;
+      // The next document is the oldest one of the owner with the fewest being read: one account sending many
+      // documents takes turns with the others instead of holding every thread.
+      const rank = (owner: number) => [slots.filter((x) => x.busy?.task.owner === owner).length, lastStart.get(owner) ?? 0];
+      let pick = 0;
+      for (let i = 1; i < queue.length; i++) {
+        const [r, l] = rank(queue[i]!.owner);
+        const [pr, pl] = rank(queue[pick]!.owner);
+        if (r! < pr! || (r === pr && l! < pl!)) pick = i;
+      }
+      const task = queue.splice(pick, 1)[0]!;
       const id = nextId++;
+      lastStart.set(task.owner, id);
       slot.busy = { id, task, timer: setTimeout(() => drop(slot), opts.timeoutMs) };
       // A copy the thread owns: the caller keeps its bytes.
       const copy = task.bytes.slice();
@@ -102,11 +116,11 @@ export function createDocTextPool(options: Partial<DocTextPoolOptions> = {}): Do
     }
   }
 
-  const docText: DocTextFn = (name, bytes) => {
+  const docText: DocTextFn = (name, bytes, owner = 0) => {
     if (closed) return Promise.resolve('');
     if (queue.length >= opts.queueMax) return Promise.reject(new ApiFail('服务器正忙，请稍后再上传', 'busy'));
     return new Promise((resolve) => {
-      queue.push({ name, bytes, resolve });
+      queue.push({ name, bytes, owner, resolve });
       pump();
     });
   };
@@ -131,3 +145,32 @@ export const docTextInProcess: DocTextFn = async (name, bytes) => {
     return '';
   }
 };
+
+/** Documents in flight (being received, waiting or read), bounded in all and per account. */
+export interface DocAdmission {
+  /** Admits a document of `owner`, or throws busy; answers the function that lets it go (once). */
+  enter(owner: number): () => void;
+}
+
+export function createDocAdmission(total: number, perOwner: number): DocAdmission {
+  let all = 0;
+  const byOwner = new Map<number, number>();
+  return {
+    enter(owner) {
+      const mine = byOwner.get(owner) ?? 0;
+      if (mine >= perOwner) throw new ApiFail('你有文件正在解析，请等它完成后再上传', 'busy', 1);
+      if (all >= total) throw new ApiFail('服务器正忙，请稍后再上传', 'busy', 1);
+      all++;
+      byOwner.set(owner, mine + 1);
+      let done = false;
+      return () => {
+        if (done) return;
+        done = true;
+        all--;
+        const left = (byOwner.get(owner) ?? 1) - 1;
+        if (left > 0) byOwner.set(owner, left);
+        else byOwner.delete(owner);
+      };
+    },
+  };
+}

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { strToU8, zipSync } from 'fflate';
 import { ApiFail } from '../http/fail';
 import { makeApp } from '../../test/helpers';
@@ -29,7 +29,8 @@ describe('upload', () => {
     expect(Buffer.compare(got.rawPayload, PNG)).toBe(0);
   });
 
-  it('a new upload clears the chunks of uploads abandoned more than a day ago', async () => {
+  it('the hourly sweep clears the chunks of uploads abandoned more than a day ago; an upload sweeps nothing', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval'] });
     const t = await makeApp();
     const token = await t.signIn(PHONE);
     const parts = join(t.config.dataDir, 'uploads', '.parts');
@@ -42,7 +43,10 @@ describe('upload', () => {
     const dayAgo = (Date.now() - 25 * 3600 * 1000) / 1000;
     utimesSync(old, dayAgo, dayAgo);
     await t.call('upload', { name: 'a.png', token: 'beef', idx: 0, total: 2, data: dataUrl(PNG.subarray(0, 100)) }, t.auth(token));
-    expect(existsSync(old)).toBe(false);
+    expect(existsSync(old)).toBe(true);
+    vi.advanceTimersByTime(3600 * 1000);
+    vi.useRealTimers();
+    await expect.poll(() => existsSync(old)).toBe(false);
     expect(existsSync(recent)).toBe(true);
   });
 

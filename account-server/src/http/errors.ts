@@ -34,6 +34,15 @@ export function schemaMessage(errors: AjvError[]): string {
   }
 }
 
+/** A failure to reach the database (restarting, refusing connections) rather than a fault of the request. */
+export function isDatabaseAway(err: { code?: string; message?: string }): boolean {
+  const code = String(err.code ?? '');
+  // 57P01-03: shut down or starting; 08xxx: connection failures; 53300: too many connections; 55000: the
+  // database refuses connections for now.
+  if (/^(57P0[1-3]|08\d{3}|53300|55000|ECONNREFUSED|ECONNRESET|ETIMEDOUT|SQLITE_BUSY)$/.test(code)) return true;
+  return /Connection terminated|not queryable|timeout exceeded when trying to connect/i.test(err.message ?? '');
+}
+
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof ApiFail) return reply.code(err.status).send(failEnvelope(err.message, err.code, err.wait));
@@ -53,7 +62,11 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
       return reply.code(err.statusCode).send(failEnvelope('请求无效', 'bad_request'));
     }
-    req.log.error({ err: { message: err.message, stack: err.stack }, url: req.url }, 'unhandled failure');
+    if (isDatabaseAway(err)) {
+      req.log.warn({ err: err.message, url: req.url }, 'database unavailable');
+      return reply.code(503).send(failEnvelope('服务暂时不可用，请稍后再试', 'server_error'));
+    }
+    req.log.error({ err: { message: err.message, code: err.code, stack: err.stack }, url: req.url }, 'unhandled failure');
     return reply.code(500).send(failEnvelope('服务器内部错误，请稍后再试', 'server_error'));
   });
 

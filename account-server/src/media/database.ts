@@ -97,12 +97,26 @@ export function databaseMediaStore(db: DB, now: () => number = Date.now): MediaS
       };
       return claimed;
     },
-    async sweepParts(at) {
-      await db
-        .deleteFrom('media')
+    async parts(upload) {
+      const rows = await db
+        .selectFrom('media')
+        .select((eb) => ['part', eb.fn<number>('length', ['data']).as('n')])
+        .where('key', '=', `parts/${upload}`)
+        .execute();
+      return new Map(rows.map((r) => [Number(r.part), Number(r.n)]));
+    },
+    async sweepParts(at, onRemoved) {
+      const stale = await db
+        .selectFrom('media')
+        .select((eb) => ['key', eb.fn.sum<number>(eb.fn('length', ['data'])).as('bytes')])
         .where((eb) => eb.or([eb('key', 'like', 'parts/%'), eb('key', 'like', 'claimed/%')]))
         .where('created_at', '<', at - PARTS_TTL_MS)
+        .groupBy('key')
         .execute();
+      for (const { key, bytes } of stale) {
+        await remove(key);
+        await onRemoved?.(key.slice(key.indexOf('/') + 1), Number(bytes ?? 0));
+      }
     },
   };
 }

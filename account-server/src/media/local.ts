@@ -6,8 +6,8 @@ import { appendFile, mkdir, readdir, readFile, rename, rm, stat, unlink, writeFi
 import { dirname, join } from 'node:path';
 import { PART_NAME, PARTS_TTL_MS, type ClaimedParts, type MediaStore } from './store';
 
-/** Removes the chunk folders of abandoned uploads; best effort, errors are ignored. */
-async function sweepFolders(partsRoot: string, now: number): Promise<void> {
+/** Removes the chunk folders of abandoned uploads, telling each with the bytes it held; errors are ignored. */
+async function sweepFolders(partsRoot: string, now: number, onRemoved?: (upload: string, bytes: number) => Promise<void>): Promise<void> {
   let names: string[] = [];
   try {
     names = await readdir(partsRoot);
@@ -16,8 +16,12 @@ async function sweepFolders(partsRoot: string, now: number): Promise<void> {
   }
   for (const name of names) {
     try {
-      const st = await stat(join(partsRoot, name));
-      if (now - st.mtimeMs > PARTS_TTL_MS) await rm(join(partsRoot, name), { recursive: true, force: true });
+      const dir = join(partsRoot, name);
+      if (now - (await stat(dir)).mtimeMs <= PARTS_TTL_MS) continue;
+      let bytes = 0;
+      for (const f of await readdir(dir)) bytes += (await stat(join(dir, f)).catch(() => ({ size: 0 }))).size;
+      await rm(dir, { recursive: true, force: true });
+      await onRemoved?.(name, bytes);
     } catch {}
   }
 }
@@ -65,8 +69,7 @@ export function localMediaStore(root: string): MediaStore {
     },
     async putPart(upload, idx, bytes) {
       const dir = join(partsRoot, upload);
-      // A new upload is the moment to clear away the chunks of ones that were given up (mtimes are wall-clock).
-      if (await mkdir(dir, { recursive: true })) await sweepFolders(partsRoot, Date.now());
+      await mkdir(dir, { recursive: true });
       await writeFile(join(dir, String(idx)), bytes);
       return (await partNames(dir)).length;
     },
@@ -98,6 +101,12 @@ export function localMediaStore(root: string): MediaStore {
       };
       return claimed;
     },
-    sweepParts: (now) => sweepFolders(partsRoot, now),
+    async parts(upload) {
+      const dir = join(partsRoot, upload);
+      const found = new Map<number, number>();
+      for (const f of await partNames(dir).catch(() => [] as string[])) found.set(Number(f), (await stat(join(dir, f))).size);
+      return found;
+    },
+    sweepParts: (now, onRemoved) => sweepFolders(partsRoot, now, onRemoved),
   };
 }

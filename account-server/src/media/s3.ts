@@ -136,10 +136,18 @@ export function s3MediaStore(settings: S3Settings, env: Env = process.env): Medi
       };
       return claimed;
     },
-    async sweepParts(now) {
+    async parts(upload) {
+      return new Map((await partsOf(upload)).map((o) => [Number(o.Key!.split('/').pop()), Number(o.Size ?? 0)]));
+    },
+    async sweepParts(now, onRemoved) {
+      const freed = new Map<string, number>();
       for (const o of await list('parts/')) {
-        if (o.LastModified && now - o.LastModified.getTime() > PARTS_TTL_MS) await remove(o.Key!).catch(() => {});
+        if (!o.LastModified || now - o.LastModified.getTime() <= PARTS_TTL_MS) continue;
+        await remove(o.Key!).catch(() => {});
+        const upload = o.Key!.split('/')[1] ?? '';
+        freed.set(upload, (freed.get(upload) ?? 0) + Number(o.Size ?? 0));
       }
+      for (const [upload, bytes] of freed) await onRemoved?.(upload, bytes);
     },
   };
 }

@@ -41,8 +41,13 @@ export interface MediaStore {
   putPart(upload: string, idx: number, bytes: Uint8Array): Promise<number>;
   /** Takes the upload's parts for reassembly; of two requests asking together only one gets them, the other null. */
   claimParts(upload: string): Promise<ClaimedParts | null>;
-  /** Removes parts of uploads given up more than `PARTS_TTL_MS` ago; best effort. */
-  sweepParts(now: number): Promise<void>;
+  /** The parts the upload has so far: index → bytes. */
+  parts(upload: string): Promise<Map<number, number>>;
+  /**
+   * Removes parts of uploads given up more than `PARTS_TTL_MS` ago; best effort. Each upload removed is told
+   * with the bytes its parts held, so they can be given back to its account.
+   */
+  sweepParts(now: number, onRemoved?: (upload: string, bytes: number) => Promise<void>): Promise<void>;
 }
 
 /** Parts of an upload that never completed are removed after this long. */

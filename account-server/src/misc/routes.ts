@@ -5,11 +5,11 @@ import type { RequestOf } from '../../../protocol/endpoints';
 import { fail } from '../http/fail';
 import { route, S } from '../http/route';
 import { toTenths } from '../credits/billing';
-import { post } from '../credits/ledger';
+import { settle } from '../credits/ledger';
 import { demoShorten } from '../chat/demo';
 import { demoBubbleCss, demoColours, sanitizeBubbleCss } from './bubble-css';
 import { demoBubbleSvg, PICTURE_RE, sanitizeBubbleSvg } from './bubble-svg';
-import { requireCredits, runTask } from './tasks';
+import { holdCredits, runTask } from './tasks';
 
 const COMPRESS_TARGET = 6000;
 /** The feedback form sets no count of its own; the uploads themselves are what is bounded. */
@@ -31,16 +31,17 @@ export function registerMiscRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!query) fail('搜索内容不能为空', 'bad_request');
       if (!ctx.search) fail('搜索服务未配置', 'search_off');
       const cost = toTenths(ctx.config.credits.search_cost);
-      await requireCredits(ctx, authed.user.id, cost);
+      const hold = await holdCredits(ctx, authed.user.id, 'search', cost, 'search');
       let results;
       try {
         results = await ctx.search!.search(query, body.count ?? 5);
       } catch (err) {
+        await settle(ctx.db, hold, 0);
         ctx.log.warn({ err: (err as Error).message }, 'search provider failed');
         fail('搜索服务暂时不可用，请稍后再试', 'search_failed');
       }
       // Only a search that found something is charged.
-      if (results!.length) await post(ctx.db, authed.user.id, 'search', -cost, ctx.now(), 'search');
+      if (!results!.length) await settle(ctx.db, hold, 0);
       return { results: results! };
     },
   );
@@ -106,15 +107,13 @@ export function registerMiscRoutes(app: FastifyInstance, ctx: Ctx): void {
     const prompt = body.prompt.trim().slice(0, 60);
     if ([...prompt].length < 2) fail('先写几个字描述一下', 'bad_request');
     const cost = toTenths(ctx.config.credits.bubble_cost);
-    await requireCredits(ctx, authed.user.id, cost);
     const ask = `为聊天应用的用户消息气泡写一段 CSS。要求：只用选择器 .ub-bubble（可以用 .ub-bubble::before 和 .ub-bubble::after），不用 url()、@import 和图片，文字要清晰可读。描述：${prompt}。只输出 CSS。如果描述要的是图案、插画这类画出来的气泡，改为只输出一段横向的 SVG 作为气泡边框图：只用基本图形和渐变，不用文字、图片、链接和脚本。`;
     const demo = () => (PICTURE_RE.test(prompt) ? demoBubbleSvg(prompt, ...demoColours(prompt)) : demoBubbleCss(prompt));
     // A bubble style has a fixed price, the one the bubble editor announces.
-    const raw = await runTask(ctx, authed.user.id, ask, demo, false);
+    const raw = await runTask(ctx, authed.user.id, ask, demo, { tenths: cost, note: 'bubble' });
     // A drawn answer comes back as the picture form; one that sanitises to nothing falls back to a style.
     const svg = /<svg[\s>]/i.test(raw) ? sanitizeBubbleSvg(raw) : '';
     const reply = svg ? { svg } : { css: sanitizeBubbleCss(raw.replace(/```(?:css)?/g, '')) || demoBubbleCss(prompt) };
-    await post(ctx.db, authed.user.id, 'task', -cost, ctx.now(), 'bubble');
     return reply;
   });
 

@@ -111,6 +111,14 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    // What each account stores, kept as a running count so that a quota is one conditional update.
+    '0002_stored_bytes': {
+      async up(db: Kysely<any>) {
+        await db.schema.alterTable('users').addColumn('stored_bytes', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+        await db.schema.alterTable('conversations').addColumn('bytes', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+        await db.schema.createIndex('files_created').on('files').column('created_at').execute();
+      },
+    },
     '0003_media': {
       async up(db: Kysely<any>) {
         await db.schema
@@ -125,10 +133,10 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     },
     '0004_conversation_history': {
       async up(db: Kysely<any>) {
-        // Bytes of the stored messages text, kept per row so the per-user size limit is one sum.
-        await db.schema.alterTable('conversations').addColumn('size', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+        // Bytes of the stored messages text (the column the storage quota added), filled in for rows stored
+        // before it, so the per-user size limit is one sum.
         const bytes = dialect === 'postgres' ? sql`octet_length(messages)` : sql`length(CAST(messages AS BLOB))`;
-        await db.updateTable('conversations').set({ size: bytes }).execute();
+        await db.updateTable('conversations').set({ bytes }).execute();
         // The list is read by user, newest first, without the message bodies: this index answers it alone.
         await db.schema
           .createIndex('conversations_user_updated')
@@ -188,7 +196,9 @@ export async function migrateLocked(db: Kysely<any>, target: MigrationTarget): P
     return;
   }
   const { file } = target;
-  // Another process migrating holds the lock for a moment; wait for it rather than fail after the usual 5 s.
+  // Another process migrating holds the lock for a moment; wait for it rather than fail. Requests go back to
+  // the file's own short busy wait afterwards (the store waits for locks with timers, not inside SQLite).
+  const before = Number((file.pragma('busy_timeout') as Array<{ timeout?: number }>)[0]?.timeout ?? 0);
   file.pragma('busy_timeout = 60000');
   file.exec('BEGIN IMMEDIATE');
   try {
@@ -198,6 +208,6 @@ export async function migrateLocked(db: Kysely<any>, target: MigrationTarget): P
     file.exec('ROLLBACK');
     throw err;
   } finally {
-    file.pragma('busy_timeout = 5000');
+    file.pragma(`busy_timeout = ${before}`);
   }
 }

@@ -19,6 +19,8 @@ export interface UsersTable {
   /** Beijing month (YYYY-MM) whose allowance has been credited. */
   monthly_month: string;
   created_at: number;
+  /** Bytes of uploads (chunks included), document text and conversations the account keeps. */
+  stored_bytes: Generated<number>;
 }
 
 export interface SessionsTable {
@@ -67,8 +69,8 @@ export interface ConversationsTable {
   messages: string;
   msg_count: number;
   stored_at: number;
-  /** Bytes of `messages`, for the per-user size limit. */
-  size: Generated<number>;
+  /** Bytes of `messages`: counted against the account's quota and the per-user history size limit. */
+  bytes: Generated<number>;
 }
 
 /** A conversation the user deleted: listed for a while so other devices drop it rather than upload it back. */

@@ -131,6 +131,8 @@ export function createWebImport(d: ImportDeps) {
     dsAbort = true;
     view().toast(text);
     reopen();
+    // Sessions read whole before a fault are written and indexed: list them, as the message says.
+    void d.store().mergeLocalIndex().then((added) => added && view().renderDrawer(), () => {});
   }
 
   async function onDone(convs: unknown, failed: unknown, lastError: unknown, extra: DoneExtra = {}): Promise<void> {

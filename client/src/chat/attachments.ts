@@ -7,6 +7,7 @@ import type { ChatCtx } from './deps';
 import { compressForSending, shrinkAvatar } from '../platform/picture';
 import { looksBinary } from './file-text';
 import type { Panel } from './panel';
+import { chosenModel } from './models';
 import type { ModelInfo } from './state';
 import type { Attachment } from './types';
 
@@ -80,9 +81,7 @@ export function createAttachments(c: ChatCtx, panel: Pick<Panel, 'closePanel' | 
   }
 
   function modelSupportsFiles(models: readonly ModelInfo[] | null = S.models, modelId: unknown = deps().store.settings.modelId): boolean {
-    if (!models || !models.length) return false;
-    const m = models.find((x) => x.id === modelId) ?? models.find((x) => x.default) ?? models[0]!;
-    return !!m.files;
+    return !!chosenModel(models, modelId)?.files;
   }
 
   async function addDocFile(file: File | Blob): Promise<void> {

@@ -6,17 +6,25 @@ import { reportFailure } from '../platform/failures';
 import { createAttachments } from './attachments';
 import { createComposer } from './composer';
 import type { ChatDeps } from './deps';
+import { createEdit } from './edit';
+import { createFeedback } from './feedback';
 import { looksBinary, buildFileText } from './file-text';
 import { compressImage, shrinkAvatar } from '../platform/picture';
 import { copyText, fmtSize, greetingFor, createList } from './list';
+import { createMenu } from './menu';
+import { createModelPicker } from './model-picker';
 import { createPanel } from './panel';
+import { createRegenerate } from './regenerate';
+import { createReplyInto } from './reply-into';
 import { createSearch } from './search';
 import { createSend } from './send';
+import { createSenses, readingReplies } from './senses';
 import { createSources } from './sources';
 import { createChatState, emptyEls, type ChatEls } from './state';
 import { createReply, settleLeftovers } from './stream-reply';
 import { throttled } from './throttle';
 import { createToBottom } from './to-bottom';
+import type { Message } from '../data/types';
 
 export type { ChatDeps } from './deps';
 
@@ -29,9 +37,27 @@ export function createChatParts(d: ChatDeps) {
   const panel = createPanel(c);
   const composer = createComposer(c, panel);
   const attachments = createAttachments(c, panel, composer);
-  const reply = createReply(c, list, composer);
+  const senses = createSenses(c);
+  // The turn's reply is read aloud when it completes (with the switch on); regenerated versions are not.
+  const reply = createReply({ S: c.S, d: readingReplies(d, senses.readReply) }, list, composer);
   const search = createSearch(c, reply, sources);
   const send = createSend(c, { composer, list, attachments, search, reply });
+  const into = createReplyInto(c, list, composer, senses);
+  const regen = createRegenerate(c, list, into, senses);
+  const edit = createEdit(c, list, into);
+  const feedback = createFeedback(c, senses);
+  const menu = createMenu(c, senses, { startEdit: edit.startEdit, regenerate: regen.regenerate });
+  send.editHooks.applyEdit = edit.applyEdit;
+  Object.assign(list.toolActions, {
+    regen: (m: Message, node: HTMLElement) => regen.regenerate(node, m),
+    like: (m: Message, node: HTMLElement) => feedback.setFeedback(node, m, 'up'),
+    dislike: (m: Message, node: HTMLElement) => {
+      feedback.applyFb(node, m, 'down');
+      feedback.openFbSheet(node, m);
+    },
+    'alt-prev': (m: Message, node: HTMLElement) => regen.switchAlt(node, m, -1),
+    'alt-next': (m: Message, node: HTMLElement) => regen.switchAlt(node, m, 1),
+  });
   const actions = { submit: send.submit, stop: reply.stop };
   return {
     S: c.S,
@@ -44,6 +70,12 @@ export function createChatParts(d: ChatDeps) {
     ...reply,
     ...search,
     ...send,
+    ...senses,
+    ...into,
+    ...regen,
+    ...edit,
+    ...feedback,
+    ...menu,
     bindComposer: () => composer.bindComposer(actions),
     onSendPress: () => composer.onSendPress(actions),
   };
@@ -69,6 +101,13 @@ export function createChat(d: ChatDeps, p: ChatParts = createChatParts(d)) {
     syncSendButton();
   };
   const bindToBottom = p.bindToBottom;
+  const { bindLongPress, bindFbSheet, hideMsgMenu, startEdit, applyEdit, regenerate, switchAlt, replyInto, speakMsg } = p;
+  /** Another conversation on screen: an edit begun here no longer has its question; its text stays as a draft. */
+  const leaveConversation = () => {
+    if (S.editingId) cancelEdit(false);
+    hideMsgMenu();
+  };
+  const picker = createModelPicker({ d, S });
   return {
     init(): void {
       if (S.inited) return;
@@ -86,6 +125,10 @@ export function createChat(d: ChatDeps, p: ChatParts = createChatParts(d)) {
       // Load events do not bubble: caught on the way down.
       S.els.msgs?.addEventListener('load', onListLoad, true);
       bindAttachments();
+      bindLongPress();
+      bindFbSheet();
+      // The picker's catalogue load comes first: the file test's load then shares its request.
+      picker.bindModelPicker();
       void ensureModels();
       if (S.els.msgs) wireInnerLinks(S.els.msgs);
       // The engine drops the page's connections as soon as a navigation starts, before pagehide;
@@ -106,6 +149,7 @@ export function createChat(d: ChatDeps, p: ChatParts = createChatParts(d)) {
     renderMsg,
     open(id: string): void {
       const { store } = d;
+      if (store.state.currentId !== id) leaveConversation();
       store.state.currentId = id;
       store.saveNow();
       show();
@@ -118,6 +162,7 @@ export function createChat(d: ChatDeps, p: ChatParts = createChatParts(d)) {
     },
     reset(): void {
       const { store } = d;
+      leaveConversation();
       store.state.currentId = null;
       store.saveNow();
       show();
@@ -154,6 +199,12 @@ export function createChat(d: ChatDeps, p: ChatParts = createChatParts(d)) {
     scrollBottom,
     setSending,
     cancelEdit,
+    startEdit,
+    applyEdit,
+    regenerate,
+    switchAlt,
+    replyInto,
+    speakMsg,
     submit,
     send,
     sendNow,
@@ -170,6 +221,13 @@ export function createChat(d: ChatDeps, p: ChatParts = createChatParts(d)) {
     throttled,
     fmtSize,
     copyText,
+    openModelSheet: picker.openModelSheet,
+    closeModelSheet: picker.closeModelSheet,
+    renderModelName: picker.renderModelName,
+    modelLabel: picker.modelLabel,
+    modelIconUrl: picker.modelIconUrl,
+    moneyOf: picker.moneyOf,
+    peakHelpText: picker.peakHelpText,
   };
 }
 

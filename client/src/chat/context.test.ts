@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { convChars, msgToHistory, planSummary, summarizeOlder, textLen, trimHistory, type SummaryDeps } from './context';
+import { buildHistory, convChars, isEmptyReply, msgToHistory, planSummary, summarizeOlder, textLen, trimHistory, type SummaryDeps } from './context';
 import type { Conversation, Message } from '../data/types';
 
 const m = (content: unknown, extra: Partial<Message> = {}): Message => ({ id: Math.random().toString(36), role: 'user', content, ...extra }) as Message;
@@ -52,11 +52,36 @@ describe('trimHistory', () => {
 });
 
 describe('msgToHistory', () => {
-  it('an image without text becomes an empty text part and the image', () => {
+  it('an image without text goes as the image alone: no empty text part', () => {
     expect(msgToHistory(m('', { images: ['data:image/jpeg;base64,AA'] }))).toEqual({
       role: 'user',
-      content: [{ type: 'text', text: '' }, { type: 'image_url', image_url: { url: 'data:image/jpeg;base64,AA' } }],
+      content: [{ type: 'image_url', image_url: { url: 'data:image/jpeg;base64,AA' } }],
     });
+    expect(msgToHistory(m('', { images: ['u'], files: [{ name: 'a.pdf', size: 1, file_id: 'f1' }] })).content).toEqual([
+      { type: 'file', file_id: 'f1' },
+      { type: 'image_url', image_url: { url: 'u' } },
+    ]);
+  });
+  it.each<[string, Partial<Message>, unknown]>([
+    ['text and two pictures', { content: '这是什么', images: ['u1', 'u2'] }, '这是什么\n（图片）\n（图片）'],
+    ['a picture alone', { content: '', images: ['u1'] }, '（图片）'],
+    ['the raw text wins', { content: '看', raw: '看\n\n（已上传文件：a.txt）', images: ['u1'] }, '看\n\n（已上传文件：a.txt）\n（图片）'],
+    [
+      'a server-parsed file stays a part',
+      { content: '比较', images: ['u1'], files: [{ name: 'a.pdf', size: 1, file_id: 'f1' }] },
+      [
+        { type: 'text', text: '比较\n（图片）' },
+        { type: 'file', file_id: 'f1' },
+      ],
+    ],
+  ])('for a model without vision, %s: each picture becomes the mark', (_l, fields, content) => {
+    expect(msgToHistory(m(String(fields.content), fields), { vision: false }).content).toEqual(content);
+  });
+  it('a model with vision, or one not known, gets the pictures', () => {
+    const msg = m('看', { images: ['u1'] });
+    const parts = [{ type: 'text', text: '看' }, { type: 'image_url', image_url: { url: 'u1' } }];
+    expect(msgToHistory(msg, { vision: true }).content).toEqual(parts);
+    expect(msgToHistory(msg).content).toEqual(parts);
   });
   it('a document read on the device goes as plain text (its raw)', () => {
     expect(msgToHistory(m('看看', { raw: '看看\n\n（已上传文件：a.txt）', files: [{ name: 'a.txt', size: 3, file_id: '' }] }))).toEqual({
@@ -74,8 +99,46 @@ describe('msgToHistory', () => {
       { type: 'image_url', image_url: { url: 'u2' } },
     ]);
   });
-  it('an assistant message keeps its stored text, failure included, and never its reasoning', () => {
-    expect(msgToHistory(m('⚠️ 服务异常', { role: 'assistant', think: 'secret' }))).toEqual({ role: 'assistant', content: '⚠️ 服务异常' });
+  it('an assistant message keeps its stored text and never its reasoning', () => {
+    expect(msgToHistory(m('答案', { role: 'assistant', think: 'secret' }))).toEqual({ role: 'assistant', content: '答案' });
+  });
+});
+
+describe('buildHistory', () => {
+  const a = (content: string, extra: Partial<Message> = {}) => m(content, { role: 'assistant', ...extra });
+  it.each<[string, Message, boolean]>([
+    ['a failure without any answer', a('⚠️ 模型服务出错了，请稍后重试或换一个模型'), true],
+    ['a credits failure with its link', a('⚠️ 额度已用完\n\n[去额度中心](#vip)'), true],
+    ['a reply stopped before any text', a(''), true],
+    ['a reply of blanks', a('  \n'), true],
+    ['the partial answer of a failed reply', a('一半的回答'), false],
+    ['a whole answer', a('答案'), false],
+    ['a user message starting with the mark', m('⚠️ 这是什么意思'), false],
+  ])('%s is left out: %s', (_l, msg, out) => {
+    expect(isEmptyReply(msg)).toBe(out);
+  });
+  it('failed replies are left out of what goes upstream, and take none of the budget', () => {
+    const msgs = [m('问题一'), a('⚠️ 回答被中断：与模型服务的连接断开了，请稍后重试'), m('问题一，再试'), a('半截'), m('继续')];
+    expect(buildHistory(msgs)).toEqual([
+      { role: 'user', content: '问题一' },
+      { role: 'user', content: '问题一，再试' },
+      { role: 'assistant', content: '半截' },
+      { role: 'user', content: '继续' },
+    ]);
+    const long = a('⚠️ ' + x(20000));
+    expect(buildHistory([m('早'), long, m('晚')], {}, 100)).toEqual([
+      { role: 'user', content: '早' },
+      { role: 'user', content: '晚' },
+    ]);
+  });
+  it('earlier pictures go as marks for a model without vision', () => {
+    const msgs = [m('看图', { images: ['data:image/png;base64,AA'] }), a('好的'), m('再说说')];
+    expect(buildHistory(msgs, { vision: false })[0]).toEqual({ role: 'user', content: '看图\n（图片）' });
+    expect(JSON.stringify(buildHistory(msgs, { vision: false }))).not.toContain('image_url');
+    expect(buildHistory(msgs, { vision: true })[0]!.content).toEqual([
+      { type: 'text', text: '看图' },
+      { type: 'image_url', image_url: { url: 'data:image/png;base64,AA' } },
+    ]);
   });
 });
 

@@ -52,23 +52,61 @@ export function trimHistory<T extends Pick<Message, 'content' | 'raw'> | WireMes
   return out.reverse();
 }
 
-export function msgToHistory(m: Message): WireMessage {
-  const text = (typeof m.raw === 'string' && m.raw) || (typeof m.content === 'string' ? m.content : '') || '';
+/** What a text-only model is told in place of a picture of an earlier turn. */
+export const PICTURE_MARK = '（图片）';
+/** The start of the text a failed reply stores when nothing of its answer had arrived. */
+export const FAILURE_MARK = '⚠️ ';
+
+export interface WireOptions {
+  /** The model reads pictures; false sends each picture as the text mark instead. */
+  vision?: boolean;
+}
+
+/**
+ * A stored message as it goes upstream. The text part leads, then the files the server parsed, then the
+ * pictures; a turn without words has no text part at all, since some providers refuse an empty one. For a
+ * model that cannot read pictures each picture becomes a mark, so the model still knows one was there.
+ */
+export function msgToHistory(m: Message, opts: WireOptions = {}): WireMessage {
+  let text = (typeof m.raw === 'string' && m.raw) || (typeof m.content === 'string' ? m.content : '') || '';
   const role: WireMessage['role'] = m.role === 'assistant' ? 'assistant' : 'user';
   if (role === 'user') {
-    const images = Array.isArray(m.images) ? m.images.filter((u) => typeof u === 'string') : [];
+    let images = Array.isArray(m.images) ? m.images.filter((u) => typeof u === 'string' && u) : [];
+    if (opts.vision === false && images.length) {
+      text = [text, ...images.map(() => PICTURE_MARK)].filter(Boolean).join('\n');
+      images = [];
+    }
     const fileIds: string[] = [];
     for (const f of m.files ?? []) {
       if (f && typeof f === 'object' && typeof f.file_id === 'string' && f.file_id) fileIds.push(f.file_id);
     }
     if (images.length || fileIds.length) {
-      const parts: WirePart[] = [{ type: 'text', text }];
+      const parts: WirePart[] = text ? [{ type: 'text', text }] : [];
       for (const id of fileIds) parts.push({ type: 'file', file_id: id });
       for (const url of images) parts.push({ type: 'image_url', image_url: { url } });
       return { role, content: parts };
     }
   }
   return { role, content: text };
+}
+
+/**
+ * A reply that has nothing of the model's to hand back: it failed before any text arrived (its content is
+ * the failure text, which the model must never read as its own earlier answer), or it was stopped empty.
+ * A failed reply whose partial answer was kept still goes: that text is the model's own.
+ */
+export function isEmptyReply(m: Pick<Message, 'role' | 'content'>): boolean {
+  if (m.role !== 'assistant') return false;
+  const content = typeof m.content === 'string' ? m.content : '';
+  return !content.trim() || content.startsWith(FAILURE_MARK);
+}
+
+/** The history of a turn: the messages that fit the budget, without empty and failed replies, as wire messages. */
+export function buildHistory(msgs: readonly Message[], opts: WireOptions = {}, budget = HISTORY_BUDGET): WireMessage[] {
+  return trimHistory(
+    msgs.filter((m) => !isEmptyReply(m)),
+    budget,
+  ).map((m) => msgToHistory(m, opts));
 }
 
 export interface SummaryPlan {

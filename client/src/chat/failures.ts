@@ -14,12 +14,33 @@ const KIND_RULES: ReadonlyArray<{ kind: FailureKind; words: readonly string[]; i
   { kind: 'network', words: ['Failed to fetch', 'NetworkError', 'network error', 'Load failed', '网络', '超时', '中断'], ignoreCase: true },
 ];
 
+// Each hint is something the user can do themselves; what only the operator can mend (keys, addresses)
+// is in the server's log, not in front of the user.
 const HINTS: Record<FailureKind, string> = {
   long: '可以新建一个对话继续聊，或者把长文拆成几段发。',
   network: '网络或服务器中断了。带图片时多半是图片太大，换一张小一点的图，或先截图再发。',
   business: '',
-  other: '请检查「设置 → 接口配置」里的地址与密钥。',
+  other: '请稍后重试，或换一个模型。',
 };
+
+/**
+ * Server failures whose text already says what to do ("请稍后重试或换一个模型", "请精简后重试"): a hint
+ * under it would say it twice, and the word-based one could contradict it (a cut answer is not a picture
+ * that is too big).
+ */
+export const SELF_EXPLAINED_CODES: ReadonlySet<string> = new Set([
+  'upstream_cut',
+  'upstream_timeout',
+  'upstream_empty',
+  'content_filter',
+  'no_vision',
+  'upstream_http',
+  'upstream_error',
+  'upstream_unreachable',
+  'too_long',
+  'model_offline',
+  'server_error',
+]);
 
 function hasWord(msg: string, words: readonly string[], ignoreCase?: boolean): boolean {
   const hay = ignoreCase ? msg.toLowerCase() : msg;
@@ -46,6 +67,8 @@ export function classifyFailure(message: string): FailureKind {
   return KIND_RULES.find((r) => hasWord(msg, r.words, r.ignoreCase))?.kind ?? 'other';
 }
 
-export function failureHint(message: string): string {
+export function failureHint(message: string, code?: string): string {
+  if (code && SELF_EXPLAINED_CODES.has(code)) return '';
   return HINTS[classifyFailure(message)];
 }
+

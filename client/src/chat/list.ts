@@ -4,6 +4,7 @@
 import { html, setHtml, trusted, type Html } from '../render/html';
 import type { ChatCtx } from './deps';
 import { icon, ICON } from './icons';
+import { FAILURE_MARK } from './context';
 import { failureHint } from './failures';
 import { sourcesHTML, type Sources } from './sources';
 import type { ToBottom } from './to-bottom';
@@ -40,7 +41,7 @@ export function pagerState(m: Pick<Message, 'alts' | 'alt'>): { i: number; n: nu
 export const FOLD_CHARS = 1500;
 
 const CREDITS_LINK = '\n\n[去额度中心](#vip)';
-const FAILED = /^⚠️ ([^\n]+)$/;
+const FAILED = new RegExp(`^${FAILURE_MARK}([^\\n]+)$`);
 
 /**
  * A reply stored as a failure ("⚠️ {message}", with the credits link when credits ran out): its message,
@@ -66,6 +67,17 @@ export function greetingFor(hour: number): string {
 
 export function thinkBlockHTML(think: string, secs: number): Html {
   return html`<div class="think-block"><button type="button" class="think-head">${ICON.think()}<span class="think-title">已深度思考（${secs} 秒）</span>${ICON.chev()}</button><div class="think-body">${think}</div></div>`;
+}
+
+/** The note under an answer the model did not end by itself; the text above it is kept as it came. */
+export const FINISH_NOTES: Readonly<Record<string, string>> = {
+  length: '回答过长，已被截断',
+  content_filter: '回答被内容安全策略拦截',
+};
+
+export function finishNoteHTML(finish: unknown): Html | '' {
+  const text = typeof finish === 'string' ? FINISH_NOTES[finish] : undefined;
+  return text ? html`<div class="finish-note" data-finish="${finish as string}">${icon('i-info')}<span>${text}</span></div>` : '';
 }
 
 export const WAITING_DOTS = html`<div class="think-dots"><i></i><i></i><i></i><span>正在思考</span></div>`;
@@ -155,7 +167,7 @@ export function createList(c: ChatCtx, toBottom: Pick<ToBottom, 'stopGlide' | 's
       avatars && html`<img class="msg-avatar ai-ava" alt="" src="${st.aiAvatar || 'img/logo.png'}">`
     }${Array.isArray(m.sources) && m.sources.length > 0 && sourcesHTML(m.sources)}${think && thinkBlockHTML(think, thinkSeconds(m.thinkMs, think))}<div class="ai-body">${
       content ? answerHTML(content, m.done !== false) : m.done === false && WAITING_DOTS
-    }</div><div class="ai-foot">${toolsHTML(m)}</div></div>`;
+    }</div>${finishNoteHTML(m.finish)}<div class="ai-foot">${toolsHTML(m)}</div></div>`;
   }
 
   /** A failed reply is drawn again as it was drawn when it failed: the error line, and its hint. */

@@ -70,6 +70,10 @@ describe('withSearchPrompt', () => {
     expect(out[2]).toEqual({ role: 'user', content: [{ type: 'text', text: 'PROMPT' }, { type: 'file', file_id: 'f' }, { type: 'image_url', image_url: { url: 'u' } }] });
     expect(h[2]!.content).not.toBe(out[2]!.content);
   });
+  it('a turn without a text part keeps every picture and file, the prompt in front', () => {
+    const h: WireMessage[] = [{ role: 'user', content: [{ type: 'file', file_id: 'f' }, { type: 'image_url', image_url: { url: 'u' } }] }];
+    expect(withSearchPrompt(h, 'P')[0]!.content).toEqual([{ type: 'text', text: 'P' }, { type: 'file', file_id: 'f' }, { type: 'image_url', image_url: { url: 'u' } }]);
+  });
   it('a text message becomes the prompt, and the longer history is trimmed again', () => {
     const h: WireMessage[] = [{ role: 'user', content: 'x'.repeat(14000) }, { role: 'assistant', content: 'a' }, { role: 'user', content: 'q' }];
     expect(withSearchPrompt(h, 'P'.repeat(3000))).toEqual([{ role: 'assistant', content: 'a' }, { role: 'user', content: 'P'.repeat(3000) }]);

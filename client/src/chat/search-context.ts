@@ -60,9 +60,9 @@ export function withSearchPrompt(history: readonly WireMessage[], prompt: string
   for (let i = copy.length - 1; i >= 0; i--) {
     const m = copy[i]!;
     if (m.role !== 'user') continue;
-    copy[i] = Array.isArray(m.content)
-      ? { role: 'user', content: [{ type: 'text', text: prompt } as WirePart, ...m.content.slice(1)] }
-      : { role: 'user', content: prompt };
+    // A turn of pictures alone has no text part to replace: the prompt goes in front of them.
+    const rest = Array.isArray(m.content) ? m.content.slice(m.content[0]?.type === 'text' ? 1 : 0) : null;
+    copy[i] = rest ? { role: 'user', content: [{ type: 'text', text: prompt } as WirePart, ...rest] } : { role: 'user', content: prompt };
     break;
   }
   return trimHistory(copy, budget);

@@ -79,14 +79,14 @@ describe('submit and sendNow', () => {
     expect(sentText).not.toContain('字'.repeat(8001));
   });
 
-  it('images only: empty content and raw, and a part list with an empty text part', async () => {
+  it('images only: empty content and raw, and a part list without an empty text part', async () => {
     const s = setup();
     addAttachment({ type: 'image', name: '图片', data: 'data:image/jpeg;base64,AA' });
     submit();
     const st = await sent(s);
     const u = s.state.conversations[0]!.messages[0]!;
     expect(u).toMatchObject({ content: '', raw: '', images: ['data:image/jpeg;base64,AA'] });
-    expect(st!.opts.history).toEqual([{ role: 'user', content: [{ type: 'text', text: '' }, { type: 'image_url', image_url: { url: 'data:image/jpeg;base64,AA' } }] }]);
+    expect(st!.opts.history).toEqual([{ role: 'user', content: [{ type: 'image_url', image_url: { url: 'data:image/jpeg;base64,AA' } }] }]);
   });
 
   it.each([
@@ -110,6 +110,104 @@ describe('submit and sendNow', () => {
     expect(node.classList.contains('done')).toBe(true);
     expect(S.streaming).toBeNull();
     expect(S.els.btnSend!.classList.contains('stop')).toBe(false);
+  });
+
+  const PIC = 'data:image/jpeg;base64,AA';
+  const NO_VISION = '这个模型不能识别图片，请换一个支持图片的模型，或去掉图片后再发送';
+
+  it('a picture for a model without vision is refused before the call: text and picture stay, the streaming reply goes on', async () => {
+    const { s, first } = await halfAnswered();
+    S.models = [{ id: 'demo', default: true, vision: true }, { id: 'text', vision: false }];
+    s.settings.modelId = 'text';
+    addAttachment({ type: 'image', name: '图片', data: PIC });
+    typed('这是什么');
+    submit();
+    expect(s.app.toast).toHaveBeenCalledWith(NO_VISION);
+    expect(S.els.input!.value).toBe('这是什么');
+    expect(S.pending).toEqual([{ type: 'image', name: '图片', data: PIC }]);
+    expect(first.aborted).toBe(false);
+    expect(s.state.conversations[0]!.messages).toHaveLength(2);
+  });
+
+  it.each<[string, Array<{ id: string; default?: boolean; vision?: boolean }> | null]>([
+    ['no catalogue yet', null],
+    ['a catalogue that does not say', [{ id: 'demo', default: true }]],
+    ['the default model reads pictures', [{ id: 'demo', default: true, vision: true }, { id: 'text', vision: false }]],
+  ])('%s: the picture goes', async (_l, models) => {
+    const s = setup();
+    S.models = models;
+    addAttachment({ type: 'image', name: '图片', data: PIC });
+    typed('看');
+    submit();
+    const st = await sent(s);
+    expect(st!.opts.history[0]!.content).toEqual([{ type: 'text', text: '看' }, { type: 'image_url', image_url: { url: PIC } }]);
+  });
+
+  it('a text-only model gets earlier pictures as marks, and never an earlier failure text', async () => {
+    const s = setup({
+      settings: { modelId: 'text' },
+      currentId: 'c1',
+      conversations: [
+        {
+          id: 'c1',
+          title: 't',
+          messages: [
+            { id: 'a', role: 'user', content: '看图', images: [PIC] },
+            { id: 'b', role: 'assistant', content: '图里有猫' },
+            { id: 'c', role: 'user', content: '再看' },
+            { id: 'd', role: 'assistant', content: '⚠️ 模型服务出错了，请稍后重试或换一个模型' },
+          ],
+        },
+      ],
+    });
+    S.models = [{ id: 'demo', default: true, vision: true }, { id: 'text', vision: false }];
+    typed('猫是什么颜色');
+    submit();
+    const st = await sent(s);
+    expect(st!.opts.history).toEqual([
+      { role: 'user', content: '看图\n（图片）' },
+      { role: 'assistant', content: '图里有猫' },
+      { role: 'user', content: '再看' },
+      { role: 'user', content: '猫是什么颜色' },
+    ]);
+  });
+
+  /** A picture with words, sent while the catalogue is not known: the server has the last word. */
+  async function pictureTurn() {
+    const s = setup();
+    addAttachment({ type: 'image', name: '图片', data: PIC });
+    typed('这是什么');
+    submit();
+    return { s, st: (await sent(s))! };
+  }
+
+  it('the server refuses the pictures (no_vision): the turn goes back into the composer, and the next text turn works', async () => {
+    const { s, st } = await pictureTurn();
+    expect(S.els.input!.value).toBe('');
+    st.error(NO_VISION, 'no_vision');
+    expect(s.state.conversations[0]!.messages).toEqual([]);
+    expect(S.els.msgs!.querySelector('.msg')).toBeNull();
+    expect(S.els.input!.value).toBe('这是什么');
+    expect(S.pending).toEqual([{ type: 'image', name: '图片', data: PIC }]);
+    expect(S.els.attachStrip!.querySelectorAll('.thumb-mini')).toHaveLength(1);
+    expect(s.app.toast).toHaveBeenCalledWith(NO_VISION);
+    expect(S.streaming).toBeNull();
+    // The user drops the picture and asks in words.
+    S.pending.splice(0);
+    typed('换个问题');
+    submit();
+    const next = (await sent(s))!;
+    expect(next).not.toBe(st);
+    expect(next.opts.history).toEqual([{ role: 'user', content: '换个问题' }]);
+  });
+
+  it('a no_vision refusal after the user began another turn leaves the composer alone and shows as the reply', async () => {
+    const { s, st } = await pictureTurn();
+    typed('新的话');
+    st.error(NO_VISION, 'no_vision');
+    expect(S.els.input!.value).toBe('新的话');
+    expect(S.pending).toEqual([]);
+    expect(s.state.conversations[0]!.messages.map((m) => m.content)).toEqual(['这是什么', '⚠️ ' + NO_VISION]);
   });
 
   /** A first turn whose reply has half arrived. */
@@ -260,7 +358,7 @@ describe('with search on', () => {
     const st = await sent(s);
     expect(s.api.search).not.toHaveBeenCalled();
     expect(S.els.msgs!.querySelector('.status-line')).toBeNull();
-    expect(st!.opts.history[0]!.content).toEqual([{ type: 'text', text: '' }, { type: 'image_url', image_url: { url: 'data:image/jpeg;base64,AA' } }]);
+    expect(st!.opts.history[0]!.content).toEqual([{ type: 'image_url', image_url: { url: 'data:image/jpeg;base64,AA' } }]);
   });
 
   it('stop while the search is out ends the turn; no reply is asked for', async () => {

@@ -27,6 +27,8 @@ export interface ModelInfo {
   id: string;
   default?: boolean;
   files?: boolean;
+  /** The model reads pictures; an older server leaves it out. */
+  vision?: boolean;
 }
 
 /** A fresh state record; `createChat` makes one for each instance. */

@@ -105,6 +105,36 @@ describe('startStream', () => {
   });
 });
 
+describe('how the answer ended', () => {
+  it.each([
+    ['length', '回答过长，已被截断'],
+    ['content_filter', '回答被内容安全策略拦截'],
+  ] as const)('%s: the text stays, the note shows under it, and a redraw from the record shows it again', (finish, note) => {
+    const t = turn();
+    t.st.delta('半截');
+    t.st.done('半截的回答', '', finish);
+    expect(t.m).toMatchObject({ content: '半截的回答', finish, done: true });
+    expect(t.body()).toBe('<p>半截的回答</p>');
+    expect(t.node.querySelector('.finish-note')!.textContent).toBe(note);
+    // The note sits between the answer and its action bar.
+    expect(t.node.querySelector('.ai-body + .finish-note + .ai-foot')).not.toBeNull();
+    const redrawn = renderMsg({ ...t.m });
+    expect(redrawn.querySelector('.finish-note')!.textContent).toBe(note);
+  });
+  it('a whole answer has no note and keeps no end', () => {
+    const t = turn();
+    t.st.done('完整', '', 'stop');
+    expect(t.m.finish).toBeUndefined();
+    expect(t.node.querySelector('.finish-note')).toBeNull();
+  });
+  it('a stop or a failure clears the end an earlier answer of the same message had', () => {
+    const t = turn();
+    t.m.finish = 'length';
+    t.st.error('网络中断');
+    expect(t.m.finish).toBeUndefined();
+  });
+});
+
 describe('failures', () => {
   it('half an answer stays, followed by 连接中断, and is stored as the content', () => {
     const t = turn();
@@ -115,7 +145,7 @@ describe('failures', () => {
     expect(S.streaming).toBeNull();
   });
   it.each([
-    ['HTTP 502', '请检查「设置 → 接口配置」里的地址与密钥。'],
+    ['HTTP 502', '请稍后重试，或换一个模型。'],
     ['请求超时', '网络或服务器中断了。带图片时多半是图片太大，换一张小一点的图，或先截图再发。'],
   ])('%s without an answer shows the warning and its hint', (msg, hint) => {
     const t = turn();
@@ -126,6 +156,29 @@ describe('failures', () => {
     expect(t.node.querySelector('.err-hint')!.textContent).toBe(hint);
     expect(t.node.querySelector('.think-block')).toBeNull();
     expect(t.m.think).toBe('r');
+  });
+  it.each([
+    ['upstream_timeout', '回答用时过久，已停止；请稍后重试，或把问题拆小一些'],
+    ['upstream_cut', '回答被中断：与模型服务的连接断开了，请稍后重试'],
+  ])('a charged %s after half an answer: the billing is kept, and the half answer stays with the line under it', (code, msg) => {
+    const t = turn();
+    t.st.delta('一半');
+    t.st.billing({ credits: 0.4, slot: 'idle', balance: 9 });
+    t.st.error(msg, code);
+    expect(t.m).toMatchObject({ content: '一半', done: true, billing: 0.4, billingSlot: 'idle' });
+    expect(t.body()).toBe(`<p>一半</p><div class="err-line cut">连接中断：${msg}</div>`);
+  });
+  it('a server failure whose text says what to do gets no second hint', () => {
+    const t = turn();
+    t.st.error('模型服务繁忙，请稍后重试或换一个模型', 'upstream_http');
+    expect(t.node.querySelector('.err-line')!.textContent).toBe('⚠️ 模型服务繁忙，请稍后重试或换一个模型');
+    expect(t.node.querySelector('.err-hint')).toBeNull();
+  });
+  it('a no_vision refusal that no sent turn claims is shown like any failure', () => {
+    const t = turn();
+    t.st.error('这个模型不能识别图片，请换一个支持图片的模型，或去掉图片后再发送', 'no_vision');
+    expect(t.m.content).toBe('⚠️ 这个模型不能识别图片，请换一个支持图片的模型，或去掉图片后再发送');
+    expect(t.state.conversations[0]!.messages).toHaveLength(2);
   });
   it('exhausted credits: no hint, the stored content ends with the credits link, shown at once', () => {
     const t = turn();

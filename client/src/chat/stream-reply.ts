@@ -8,9 +8,9 @@ import type { Composer } from './composer';
 import type { ChatCtx, ChatDeps } from './deps';
 import { failureHint, isAuthFailure, needsCredits } from './failures';
 import { ICON } from './icons';
-import type { List } from './list';
+import { finishNoteHTML, type List } from './list';
 import type { Conversation, Message } from '../data/types';
-import type { StreamHandle, WireMessage } from './types';
+import type { FinishReason, StreamHandle, WireMessage } from './types';
 
 export const PAINT_GAP = 90;
 export const DEFERRED_PAINT = 60;
@@ -94,9 +94,31 @@ export function settleLeftovers(conversations: ReadonlyArray<Pick<Conversation, 
   }
 }
 
+/** The end a message keeps: only the ends the user is told about; a whole answer keeps none. */
+function noteworthy(finish: FinishReason | undefined): Message['finish'] {
+  return finish === 'length' || finish === 'content_filter' ? finish : undefined;
+}
+
+/** Puts the note of `finish` under the answer of `node`, replacing any earlier one. */
+export function showFinishNote(node: HTMLElement, finish: unknown): void {
+  node.querySelector('.finish-note')?.remove();
+  const note = finishNoteHTML(finish);
+  if (!note) return;
+  const t = document.createElement('template');
+  t.innerHTML = note.markup;
+  const foot = node.querySelector('.ai-foot');
+  if (foot) node.insertBefore(t.content, foot);
+  else node.appendChild(t.content);
+}
+
 /** The live reply of one Chat instance. */
 export function createReply(c: ChatCtx, list: Pick<List, 'scrollBottom' | 'wireThink'>, composer: Pick<Composer, 'setSending'>) {
   const S = c.S;
+  /**
+   * Set by the part that sent the turn: the server refused its pictures (the model cannot read them). It
+   * takes the turn back into the composer and answers true; false leaves the failure to be shown.
+   */
+  const hooks: { refusedPictures: ((convId: string, aiMsg: Message, message: string) => boolean) | null } = { refusedPictures: null };
   const deps = () => c.d;
   const { scrollBottom, wireThink } = list;
   const { setSending } = composer;
@@ -244,15 +266,17 @@ export function createReply(c: ChatCtx, list: Pick<List, 'scrollBottom' | 'wireT
       }
     };
 
-    const onDone = (content: string, thinkAll: string) => {
+    const onDone = (content: string, thinkAll: string, reason?: FinishReason) => {
       if (finished) return;
       finished = true;
       const finalAnswer = content || answer;
       const finalThink = thinkAll || think;
-      store.updateMsg(convId, aiMsg.id, { content: finalAnswer, think: finalThink, done: true, thinkMs });
+      const finish = noteworthy(reason);
+      store.updateMsg(convId, aiMsg.id, { content: finalAnswer, think: finalThink, done: true, thinkMs, finish });
       clock.setTimeout(() => void summarizeOlder(convId, summaryDeps(d)), 1500);
       const b = body();
       if (b) patchHTML(b, md.render(finalAnswer));
+      showFinishNote(node, finish);
       if (!finalThink) block()?.remove();
       else {
         think = finalThink;
@@ -278,6 +302,8 @@ export function createReply(c: ChatCtx, list: Pick<List, 'scrollBottom' | 'wireT
       finished = true;
       endLive();
       const msg = String(message ?? '') || '服务异常';
+      // Nothing was asked of the model: the turn goes back to the composer, as a refusal before the call does.
+      if (code === 'no_vision' && !answer && hooks.refusedPictures?.(convId, aiMsg, msg)) return;
       if (isAuthFailure(msg, code)) {
         try {
           d.app.sessionEnded(code || msg);
@@ -287,8 +313,8 @@ export function createReply(c: ChatCtx, list: Pick<List, 'scrollBottom' | 'wireT
       }
       const credits = needsCredits(msg);
       const stored = answer || '⚠️ ' + msg + (credits ? '\n\n[去额度中心](#vip)' : '');
-      store.updateMsg(convId, aiMsg.id, { content: stored, think, done: true });
-      const hint = failureHint(msg);
+      store.updateMsg(convId, aiMsg.id, { content: stored, think, done: true, finish: undefined });
+      const hint = failureHint(msg, code);
       const b = body();
       if (b) {
         if (answer) setHtml(b, html`${trusted(md.render(answer))}<div class="err-line cut">连接中断：${msg}</div>`);
@@ -304,7 +330,7 @@ export function createReply(c: ChatCtx, list: Pick<List, 'scrollBottom' | 'wireT
       if (finished) return;
       finished = true;
       const ms = thinkClosed ? thinkMs : clock.now() - start;
-      store.updateMsg(convId, aiMsg.id, { content: answer, think, done: true, thinkMs: ms });
+      store.updateMsg(convId, aiMsg.id, { content: answer, think, done: true, thinkMs: ms, finish: undefined });
       if (block() && think) closeThink();
       const b = body();
       // The last paint may be up to 90 ms old; what was kept is what the user should see.
@@ -364,7 +390,7 @@ export function createReply(c: ChatCtx, list: Pick<List, 'scrollBottom' | 'wireT
     if (endKeeping()) deps().store.saveNow();
   }
 
-  return { statusLine, startStream, stop, keepOnLeave };
+  return { statusLine, startStream, stop, keepOnLeave, hooks };
 }
 
 export type Reply = ReturnType<typeof createReply>;

@@ -8,7 +8,7 @@ import { createChat, createChatParts, type ChatModule, type ChatParts } from './
 import type { ChatDeps, ChatOptions } from './deps';
 import { emptyEls, type ChatEls, type ChatState } from './state';
 import type { Conversation, Message } from '../data/types';
-import type { StreamHandle } from './types';
+import type { FinishReason, StreamHandle } from './types';
 
 export const PAGE = `
 <div id="topbar"><span id="topTitle"></span></div>
@@ -102,7 +102,8 @@ export interface FakeStream {
   aborted: boolean;
   think(all: string): void;
   delta(all: string): void;
-  done(content?: string, think?: string): void;
+  done(content?: string, think?: string, finish?: FinishReason): void;
+  billing(b: unknown): void;
   error(message: string, code?: string): void;
 }
 
@@ -139,6 +140,11 @@ export function setup(opts: { settings?: Record<string, unknown>; conversations?
       const m = getConv(convId)?.messages.find((x) => x.id === msgId);
       if (m) Object.assign(m, patch);
     }),
+    trimFrom: vi.fn((convId: string, msgId: string) => {
+      const c = getConv(convId);
+      const at = c ? c.messages.findIndex((x) => x.id === msgId) : -1;
+      if (c && at >= 0) c.messages.splice(at);
+    }),
     save: vi.fn(),
     saveNow: vi.fn(),
     setSetting: vi.fn((k: string, v: unknown) => void (settings[k] = v)),
@@ -151,7 +157,8 @@ export function setup(opts: { settings?: Record<string, unknown>; conversations?
         aborted: false,
         think: (all) => !s.aborted && o.onThink?.('', all),
         delta: (all) => !s.aborted && o.onDelta?.('', all),
-        done: (c = '', t = '') => !s.aborted && o.onDone?.(c, t),
+        done: (c = '', t = '', f = 'stop') => !s.aborted && o.onDone?.(c, t, f),
+        billing: (b) => !s.aborted && o.onBilling?.(b),
         error: (m, code) => !s.aborted && o.onError?.(m, code),
       };
       streams.push(s);
@@ -162,7 +169,9 @@ export function setup(opts: { settings?: Record<string, unknown>; conversations?
     compressFile: vi.fn(async (_n: string, _t: string): Promise<any> => ({ text: 'short' })),
     models: vi.fn(async (): Promise<any> => ({ models: [{ id: 'demo', default: true, files: false }] })),
     parseFile: vi.fn(async (_f: Blob): Promise<any> => ({ file_id: 'fid' })),
+    sendFeedback: vi.fn(async (_content: string, _contact: string, _media?: string[]): Promise<unknown> => ({})),
   };
+  const speech = { available: vi.fn(() => true), speak: vi.fn((_text: string, _lang: string) => {}) };
   const app = {
     syncTitle: vi.fn(),
     copy: vi.fn(),
@@ -186,6 +195,7 @@ export function setup(opts: { settings?: Record<string, unknown>; conversations?
     settings: { openSub: vi.fn() },
     docText: { fromFile: vi.fn(async (f: Blob) => await f.text()) },
     host: createHost(() => (opts.host ? scope : {})),
+    speech,
     clock: clock as unknown as ChatDeps['clock'],
     kv: memoryKV(),
     doc: document,
@@ -198,7 +208,7 @@ export function setup(opts: { settings?: Record<string, unknown>; conversations?
   for (const k of Object.keys(els) as Array<keyof ChatEls>) (els as any)[k] = document.getElementById(k);
   Object.assign(parts.S, { els, inited: true });
   current = { parts, chat };
-  return { d, store, api, app, clock, streams, state, settings, scope, parts, chat };
+  return { d, store, api, app, clock, streams, state, settings, scope, parts, chat, speech };
 }
 
 export const flush = () => new Promise<void>((r) => setTimeout(r, 0));

@@ -1,8 +1,8 @@
 // Shapes of the conversation engine's own: the composer's pending attachment and the live reply. The stored
 // records (conversation, message, kept answers) are data/types.ts's; the wire shapes are protocol/'s.
-import type { ContentPart, SearchResult, WireMessage } from '../../../protocol/index';
+import type { ContentPart, FinishReason, SearchResult, WireMessage } from '../../../protocol/index';
 
-export type { SearchResult, WireMessage };
+export type { FinishReason, SearchResult, WireMessage };
 export type WirePart = ContentPart;
 
 /** A composer attachment waiting to be sent (and, once sent, the turn's own copy). */

@@ -30,16 +30,19 @@ const BUCKETS: ReadonlyArray<{ label: string; from: (today: number) => number }>
   { label: '更早', from: () => -Infinity },
 ];
 
+/** Whether a conversation holds a lower-case search text. */
+export type Matcher = (c: Conversation, needle: string) => boolean;
+
 function matches(c: Conversation, needle: string): boolean {
   if (c.title.toLowerCase().includes(needle)) return true;
   // Only messages held in memory are searched; archived-only conversations match by title.
   return c.messages.some((m) => typeof m.content === 'string' && m.content.toLowerCase().includes(needle));
 }
 
-export function groupConversations(list: readonly Conversation[], filter: string, now: number): ConvGroup[] {
+export function groupConversations(list: readonly Conversation[], filter: string, now: number, match: Matcher = matches): ConvGroup[] {
   const needle = String(filter ?? '').trim().toLowerCase();
   if (needle) {
-    const found = list.filter((c) => matches(c, needle)).sort(newestFirst);
+    const found = list.filter((c) => match(c, needle)).sort(newestFirst);
     return [{ label: '搜索结果', items: found }];
   }
   const today = startOfDay(now);

@@ -30,6 +30,8 @@ export interface Message {
   /** The search results the answer drew on; a stored record may lack fields a fresh result has. */
   sources?: Array<Partial<SearchResult>> | null;
   thinkMs?: number;
+  /** How the model ended an answer it did not finish by itself (its output limit, its content policy); absent for a whole answer. */
+  finish?: 'length' | 'content_filter';
   billing?: unknown;
   billingSlot?: unknown;
   alts?: AltAnswer[];

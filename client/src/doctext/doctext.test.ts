@@ -3,6 +3,7 @@ import { strToU8 } from 'fflate';
 import { DocText, createDocText } from './doctext';
 import type { PdfExtractor } from './pdf-extract';
 import { cjkPdf, docx, flate, lzwEncode, para, pdf, pptx, run, xlsx, zip } from './test/fixtures';
+import { MAX_SHEET_TEXT } from './office';
 
 const own = createDocText({ loadPdf: async () => null });
 
@@ -61,6 +62,16 @@ describe('DocText.fromBytes', () => {
   it('drops blank rows and collapses white space inside cells', async () => {
     const book = xlsx({ 1: ['<row r="1"><c t="inlineStr"><is><t>  a \n b </t></is></c></row>', '<row r="2"><c><v> </v></c></row>', '<row r="3"/>'] });
     expect(await DocText.fromBytes('a.xlsx', book)).toBe('【工作表 1】\na b');
+  });
+
+  it('bounds a spreadsheet whose cells ask for one long shared string again and again', async () => {
+    // 200,000 cells of 20 bytes each name one 100,000-character string: 20 billion characters if built whole.
+    const row = '<row>' + '<c t="s"><v>0</v></c>'.repeat(1000) + '</row>';
+    const book = xlsx({ 1: Array.from({ length: 200 }, () => row) }, [`<t>${'长'.repeat(100_000)}</t>`]);
+    const text = await DocText.fromBytes('bomb.xlsx', book);
+    expect(text.length).toBeGreaterThan(MAX_SHEET_TEXT / 2);
+    expect(text.length).toBeLessThanOrEqual(MAX_SHEET_TEXT + 100);
+    expect(text.startsWith('【工作表 1】\n长长')).toBe(true);
   });
 
   const neverEnding = '<w:p <w:br '.repeat(300_000);

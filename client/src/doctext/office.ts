@@ -52,13 +52,26 @@ function cellValue(attrs: string, body: string, shared: readonly string[]): stri
   return v ?? '';
 }
 
-function sheetLines(xml: string, shared: readonly string[]): string[] {
+/**
+ * Characters a spreadsheet's text may reach. Cells name shared strings by index, so a small sheet can ask for
+ * one long string a hundred thousand times: the output is counted as it is built, not only the input.
+ */
+export const MAX_SHEET_TEXT = 8 * 1024 * 1024;
+
+function sheetLines(xml: string, shared: readonly string[], budget: { left: number }): string[] {
   const lines: string[] = [];
   for (const row of elements(xml, 'row')) {
+    if (budget.left <= 0) break;
     if (row.body == null) continue;
     const values: string[] = [];
     // A cell written as one self-closing tag holds only a style, not a value, and is not counted.
-    for (const c of elements(row.body, 'c')) if (c.body != null) values.push(collapse(cellValue(c.attrs, c.body, shared)));
+    for (const c of elements(row.body, 'c')) {
+      if (c.body == null) continue;
+      const v = collapse(cellValue(c.attrs, c.body, shared));
+      budget.left -= v.length + 1;
+      if (budget.left < 0) break;
+      values.push(v);
+    }
     const line = values.join('\t').replace(/\t+$/, '');
     if (line.trim()) lines.push(line);
   }
@@ -71,8 +84,10 @@ export function xlsxText(parts: OfficeParts): string {
   // Sorted as text, the way the names compare: sheet10 comes before sheet2.
   const sheets = parts.names.filter((n) => SHEET.test(n)).sort();
   const blocks: string[] = [];
+  const budget = { left: MAX_SHEET_TEXT };
   sheets.forEach((name, i) => {
-    const lines = sheetLines(parts.read(name), shared);
+    if (budget.left <= 0) return;
+    const lines = sheetLines(parts.read(name), shared, budget);
     if (lines.length) blocks.push(`【工作表 ${i + 1}】\n${lines.join('\n')}`);
   });
   return blocks.join('\n\n').trim();

@@ -1,24 +1,45 @@
-// Drawer: the side panel with the user row and the day-grouped conversation list. This first version
-// opens, closes, shows the user row and lists the conversations (tap to open); search filters the list.
-// The per-row menu, multi-select and the swipe gestures arrive with the drawer's own issue.
+// Drawer: the side panel with the user row, search, the day-grouped conversation list with its menus,
+// multi-select deletion and the swipe that pulls it open. This file holds the module's operations; the
+// row window, the search, the menu and the swipe are files beside it.
 import type { ChatModule } from '../chat/chat';
+import { groupConversations } from '../data/grouping';
 import type { StoreModule } from '../data/store';
+import type { Conversation } from '../data/types';
 import type { Clock } from '../platform/clock';
-import { html, setHtml } from '../render/html';
+import { html, setHtml, type Html } from '../render/html';
+import type { SettingsModule } from '../settings/settings';
 import type { AppModule } from '../shell/app';
+import { createConvMenu, type MenuAction } from './menu';
+import { flatten, offsetsOf, windowOf, type Row } from './rows';
+import { createTextMatcher } from './search';
+import { installSwipe } from './swipe';
 
 /** What the drawer needs from the rest of the client; the composition root hands over the real modules. */
 export interface DrawerDeps {
-  store: Pick<StoreModule, 'settings' | 'state' | 'grouped'>;
-  app: Pick<AppModule, 'cred' | 'settleOverlays' | 'refreshCredits' | 'openSettings'>;
-  chat: Pick<ChatModule, 'open'>;
-  clock: Pick<Clock, 'setTimeout'>;
+  store: Pick<
+    StoreModule,
+    'settings' | 'state' | 'getConv' | 'renameConv' | 'togglePin' | 'deleteConv' | 'saveNow' | 'restoreFromIndex' | 'searchArchive' | 'localCount'
+  >;
+  app: Pick<AppModule, 'cred' | 'settleOverlays' | 'refreshCredits' | 'openSettings' | 'toast' | 'confirm' | 'prompt' | 'syncTitle'>;
+  chat: Pick<ChatModule, 'open' | 'reset'>;
+  settings: Pick<SettingsModule, 'isOpen'>;
+  clock: Pick<Clock, 'now' | 'mono' | 'setTimeout' | 'clearTimeout' | 'raf'>;
   doc: Document;
+  /** Inside an element that scrolls sideways: a swipe there belongs to it. */
+  wideScroller: (el: Element | null) => boolean;
 }
 
 const SETTLE_MS = 380;
 const SETTINGS_AFTER_CLOSE_MS = 180;
+/** The archive is searched once typing pauses. */
+const ARCHIVE_SEARCH_MS = 160;
+const TITLE_MAX = 40;
 const MASKED_PHONE = /^1\d{2}\*{4}\d{4}$/;
+// Row heights before the first measurement (2.25rem headers, 2.75rem rows at the default font size).
+const HEAD_PX = 36;
+const ROW_PX = 44;
+/** How far beyond the view rows are kept in the page, in views. */
+const MARGIN_VIEWS = 1;
 
 /** Avatar text: the last two digits of a masked phone number, otherwise the first character in upper case. */
 export function avatarText(name: string): string {
@@ -26,8 +47,42 @@ export function avatarText(name: string): string {
   return (Array.from(name)[0] ?? '?').toUpperCase();
 }
 
+/** A new title as typed: trimmed and cut to 40 characters; empty means keep the old one. */
+export function cleanTitle(text: unknown): string {
+  return String(text ?? '').trim().slice(0, TITLE_MAX).trim();
+}
+
+/** The selection bar's labels for `selected` of `listed` (every listed one selected reads "取消全选"). */
+export function selBarLabels(listed: readonly string[], selected: ReadonlySet<string>): { all: string; del: string } {
+  const allOn = listed.length > 0 && listed.every((id) => selected.has(id));
+  return { all: allOn ? '取消全选' : '全选', del: selected.size ? `删除 ${selected.size}` : '删除' };
+}
+
+const icon = (id: string, cls = 'ico') => html`<svg class="${cls}" aria-hidden="true"><use href="#${id}"></use></svg>`;
+
 export function createDrawer(d: DrawerDeps) {
   const $ = (id: string) => d.doc.getElementById(id);
+  const matcher = createTextMatcher();
+  const menu = createConvMenu({ doc: d.doc, clock: d.clock, onChoose: (act, id) => onMenu(act, id), list: () => $('convList') });
+
+  let selMode = false;
+  const selected = new Set<string>();
+  /** Conversations the archive search found for `query` (only listed while that is the search text). */
+  let archiveHits: { query: string; ids: Set<string> } = { query: '', ids: new Set() };
+  let archiveTimer: ReturnType<Clock['setTimeout']> | null = null;
+  let lastQuery = '';
+  let restoring = false;
+
+  // The last render's rows, for the scroll window; rebuilt from the store on every render.
+  let rows: Row[] = [];
+  let offsets: Float64Array = new Float64Array(1);
+  let headPx = HEAD_PX;
+  let rowPx = ROW_PX;
+  let shown = { from: 0, to: 0 };
+  let listed: string[] = [];
+  let scrollFrame = false;
+
+  const query = (): string => (($('convSearch') as HTMLInputElement | null)?.value ?? '').trim();
 
   function syncUser(): void {
     const s = (d.store.settings ?? {}) as Record<string, unknown>;
@@ -53,28 +108,231 @@ export function createDrawer(d: DrawerDeps) {
     }
   }
 
+  function groupsFor(q: string) {
+    const extra = archiveHits.query === q.toLowerCase() ? archiveHits.ids : undefined;
+    return groupConversations(d.store.state?.conversations ?? [], q, d.clock.now(), matcher(extra));
+  }
+
+  function rowHtml(r: Row, cur: string | null | undefined): Html {
+    if ('head' in r) return html`<div class="conv-head">${r.head}${r.head === '置顶' && icon('i-sort')}</div>`;
+    const c = r.conv;
+    const on = selected.has(c.id);
+    return html`<div class="conv-item${c.id === cur ? ' active' : ''}${selMode && on ? ' sel' : ''}" data-id="${c.id}">${
+      selMode && html`<span class="conv-check${on ? ' on' : ''}">${icon('i-check')}</span>`
+    }<span class="conv-title">${c.title}</span>${
+      !selMode && c.id === cur && html`<button type="button" class="conv-more" aria-label="更多">${icon('i-more')}</button>`
+    }</div>`;
+  }
+
+  /** Puts the rows near the view into the page, each group's slice in its own group box. */
+  function paintWindow(list: HTMLElement): void {
+    const view = list.clientHeight;
+    // Not laid out (no layout engine): every row.
+    shown = view > 0 ? windowOf(offsets, list.scrollTop, view, view * MARGIN_VIEWS) : { from: 0, to: rows.length };
+    const cur = d.store.state?.currentId;
+    const parts: Html[] = [];
+    let i = shown.from;
+    while (i < shown.to) {
+      const group = rows[i]!.group;
+      const slice: Html[] = [];
+      for (; i < shown.to && rows[i]!.group === group; i++) slice.push(rowHtml(rows[i]!, cur));
+      parts.push(html`<div class="conv-group">${slice}</div>`);
+    }
+    const above = offsets[shown.from] ?? 0;
+    const below = (offsets[rows.length] ?? 0) - (offsets[shown.to] ?? 0);
+    setHtml(list, html`<div class="conv-pad" style="height:${above}px"></div>${parts}<div class="conv-pad" style="height:${below}px"></div>`);
+  }
+
+  /** Row heights follow the font size: measured from what is in the page, the window drawn again when they moved. */
+  function measure(list: HTMLElement): void {
+    const h = list.querySelector<HTMLElement>('.conv-head')?.offsetHeight ?? 0;
+    const r = list.querySelector<HTMLElement>('.conv-item')?.offsetHeight ?? 0;
+    if ((h > 0 && h !== headPx) || (r > 0 && r !== rowPx)) {
+      if (h > 0) headPx = h;
+      if (r > 0) rowPx = r;
+      offsets = offsetsOf(rows, headPx, rowPx);
+      paintWindow(list);
+    }
+  }
+
+  function onListScroll(): void {
+    if (scrollFrame) return;
+    scrollFrame = true;
+    d.clock.raf(() => {
+      scrollFrame = false;
+      const list = $('convList');
+      if (!list || !rows.length) return;
+      const view = list.clientHeight;
+      const want = windowOf(offsets, list.scrollTop, view, view * MARGIN_VIEWS);
+      const near = windowOf(offsets, list.scrollTop, view, (view * MARGIN_VIEWS) / 2);
+      // Redrawn only when the view comes within half a margin of the drawn slice's ends.
+      if (near.from < shown.from || near.to > shown.to || want.to < shown.from || want.from > shown.to) paintWindow(list);
+    });
+  }
+
+  function emptyHtml(q: string): Html {
+    const n = d.store.localCount();
+    if (!q && n > 0) return html`<div class="conv-empty">本地有 ${n} 个导入的对话<br><a class="conv-restore" role="button">恢复到列表</a></div>`;
+    return html`<div class="conv-empty">${q ? '没有找到相关对话' : '还没有对话，去聊点什么吧'}</div>`;
+  }
+
   function render(): void {
     syncUser();
     const list = $('convList');
     if (!list) return;
-    const filter = ($('convSearch') as HTMLInputElement | null)?.value.trim() ?? '';
-    const groups = d.store.grouped(filter) ?? [];
-    const cur = d.store.state?.currentId;
-    if (!groups.some((g) => g.items.length)) {
-      setHtml(list, html`<div class="conv-empty">${filter ? '没有找到相关对话' : '还没有对话，去聊点什么吧'}</div>`);
+    const q = query();
+    if (q !== lastQuery) onQueryChange(q);
+    const groups = groupsFor(q);
+    rows = flatten(groups);
+    listed = rows.flatMap((r) => ('conv' in r ? [r.conv.id] : []));
+    if (q !== lastQuery) {
+      lastQuery = q;
+      // Selected conversations the new search no longer lists are let go: a delete never reaches unseen ones.
+      if (selected.size) {
+        const keep = new Set(listed);
+        for (const id of [...selected]) if (!keep.has(id)) selected.delete(id);
+      }
+    }
+    if (!rows.length) {
+      offsets = new Float64Array(1);
+      shown = { from: 0, to: 0 };
+      setHtml(list, emptyHtml(q));
+    } else {
+      offsets = offsetsOf(rows, headPx, rowPx);
+      paintWindow(list);
+      measure(list);
+    }
+    if (selMode) refreshSelBar();
+  }
+
+  /** A new search text: the archive is asked once typing pauses, and what it finds joins the results. */
+  function onQueryChange(q: string): void {
+    d.clock.clearTimeout(archiveTimer);
+    archiveTimer = null;
+    const needle = q.toLowerCase();
+    if (!needle) return;
+    archiveTimer = d.clock.setTimeout(() => {
+      archiveTimer = null;
+      d.store.searchArchive(needle).then(
+        (ids) => {
+          if (query().toLowerCase() !== needle) return;
+          archiveHits = { query: needle, ids: new Set(ids) };
+          if (ids.length) render();
+        },
+        () => {},
+      );
+    }, ARCHIVE_SEARCH_MS);
+  }
+
+  function refreshSelBar(): void {
+    const labels = selBarLabels(listed, selected);
+    const all = $('selAll');
+    const del = $('selDel');
+    if (all) all.textContent = labels.all;
+    if (del) del.textContent = labels.del;
+  }
+
+  function setSelMode(on: boolean): void {
+    selMode = on;
+    if (!on) selected.clear();
+    $('drawer')?.classList.toggle('sel-mode', on);
+    $('btnSelMode')?.classList.toggle('on', on);
+    $('selBar')?.classList.toggle('show', on);
+    if (on) menu.close();
+    render();
+  }
+
+  function selectAll(): void {
+    if (listed.length > 0 && listed.every((id) => selected.has(id))) selected.clear();
+    else for (const id of listed) selected.add(id);
+    render();
+  }
+
+  function deleteSelected(): void {
+    const ids = [...selected].filter((id) => d.store.getConv(id));
+    if (!ids.length) {
+      d.app.toast('先选择要删除的对话');
       return;
     }
-    setHtml(
-      list,
-      html`${groups
-        .filter((g) => g.items.length)
-        .map(
-          (g) =>
-            html`<div class="conv-group"><div class="conv-head">${g.label}</div>${g.items.map(
-              (c) => html`<div class="conv-item${c.id === cur ? ' active' : ''}" data-id="${c.id}"><span class="conv-title">${c.title}</span></div>`,
-            )}</div>`,
-        )}`,
+    d.app.confirm(`删除 ${ids.length} 个对话？`, '删除后无法恢复', () => {
+      const cur = d.store.state?.currentId;
+      const wasCurrent = !!cur && ids.includes(cur);
+      for (const id of ids) d.store.deleteConv(id);
+      selected.clear();
+      setSelMode(false);
+      if (wasCurrent) d.chat.reset();
+      d.app.toast(`已删除 ${ids.length} 个对话`);
+    });
+  }
+
+  function onMenu(act: MenuAction, id: string): void {
+    const conv = d.store.getConv(id);
+    if (!conv) return;
+    if (act === 'pin') {
+      d.store.togglePin(id);
+      render();
+    } else if (act === 'rename') {
+      d.app.prompt('重命名对话', conv.title, (text) => {
+        const title = cleanTitle(text);
+        if (!title || !d.store.getConv(id)) return;
+        d.store.renameConv(id, title);
+        render();
+        d.app.syncTitle();
+      });
+    } else {
+      d.app.confirm('删除这个对话？', conv.title, () => {
+        const wasCurrent = d.store.state?.currentId === id;
+        d.store.deleteConv(id);
+        render();
+        if (wasCurrent) d.chat.reset();
+        d.app.toast('已删除');
+      });
+    }
+  }
+
+  function openMenu(id: string, x: number, y: number): void {
+    const conv: Conversation | null | undefined = d.store.getConv(id);
+    if (!conv) return;
+    menu.open(id, !!conv.pinned, x, y);
+  }
+
+  function restore(): void {
+    if (restoring) return;
+    restoring = true;
+    d.store.restoreFromIndex().then(
+      (added) => {
+        restoring = false;
+        d.store.saveNow();
+        render();
+        d.app.toast(`已恢复 ${added} 个对话`);
+      },
+      () => {
+        restoring = false;
+      },
     );
+  }
+
+  function onListTap(e: Event): void {
+    const t = e.target as Element | null;
+    if (t?.closest?.('.conv-restore')) return restore();
+    const row = t?.closest?.('.conv-item');
+    const id = row?.getAttribute('data-id');
+    if (!row || !id) return;
+    const more = t?.closest?.('.conv-more');
+    if (more) {
+      e.stopPropagation();
+      const r = more.getBoundingClientRect();
+      return openMenu(id, r.right - 8, r.bottom + 4);
+    }
+    if (menu.isOpen()) return menu.close();
+    if (selMode) {
+      if (selected.has(id)) selected.delete(id);
+      else selected.add(id);
+      return render();
+    }
+    d.chat.open(id);
+    render();
+    close();
   }
 
   function setShown(on: boolean): void {
@@ -90,7 +348,9 @@ export function createDrawer(d: DrawerDeps) {
   }
 
   function close(): void {
+    if (selMode) setSelMode(false);
     setShown(false);
+    menu.close();
   }
 
   let inited = false;
@@ -106,13 +366,26 @@ export function createDrawer(d: DrawerDeps) {
         close();
         d.clock.setTimeout(() => d.app.openSettings(), SETTINGS_AFTER_CLOSE_MS);
       });
-      $('convList')?.addEventListener('click', (e) => {
-        const row = (e.target as Element).closest?.('.conv-item');
-        const id = row?.getAttribute('data-id');
+      $('btnSelMode')?.addEventListener('click', () => setSelMode(!selMode));
+      $('selAll')?.addEventListener('click', selectAll);
+      $('selDel')?.addEventListener('click', deleteSelected);
+      const list = $('convList');
+      list?.addEventListener('click', onListTap);
+      list?.addEventListener('scroll', onListScroll, { passive: true });
+      list?.addEventListener('contextmenu', (e) => {
+        const id = (e.target as Element | null)?.closest?.('.conv-item')?.getAttribute('data-id');
         if (!id) return;
-        d.chat.open(id);
-        render();
-        close();
+        e.preventDefault();
+        openMenu(id, e.clientX, e.clientY);
+      });
+      installSwipe({
+        doc: d.doc,
+        clock: d.clock,
+        drawer: () => $('drawer'),
+        scrim: () => $('drawerScrim'),
+        blocked: () => selMode || d.settings.isOpen() || !!d.doc.querySelector('.modal-mask'),
+        wideScroller: d.wideScroller,
+        onClosed: () => menu.close(),
       });
       syncUser();
       render();
@@ -126,4 +399,3 @@ export function createDrawer(d: DrawerDeps) {
 }
 
 export type DrawerModule = ReturnType<typeof createDrawer>;
-

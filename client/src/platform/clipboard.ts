@@ -1,10 +1,12 @@
 // The platform clipboard: the asynchronous writer where it exists, and the old copy command through an
-// invisible field for engines (and insecure pages) without it.
+// invisible field for engines (and insecure pages) without it; and reading text where the platform allows.
 export interface Clipboard {
   /** Null when the platform offers no clipboard writer; otherwise whether the write succeeded. */
   write(text: string): Promise<boolean> | null;
   /** Copies through a temporary selected field and the copy command; false when the command throws or refuses. */
   copyViaCommand(text: string): boolean;
+  /** Null when the platform cannot read text from the clipboard; otherwise the text (rejects when refused). */
+  read?(): Promise<string> | null;
 }
 
 export function createClipboard(win: Window = window): Clipboard {
@@ -19,6 +21,15 @@ export function createClipboard(win: Window = window): Clipboard {
         );
       } catch {
         return Promise.resolve(false);
+      }
+    },
+    read() {
+      const cb = win.navigator?.clipboard;
+      if (!cb || typeof cb.readText !== 'function') return null;
+      try {
+        return cb.readText();
+      } catch (e) {
+        return Promise.reject(e instanceof Error ? e : new Error(String(e)));
       }
     },
     copyViaCommand(text) {

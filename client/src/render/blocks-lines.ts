@@ -8,7 +8,8 @@ import { isBlankCode } from './chars';
 export const BLANK = /^\s*$/;
 export const HEADING_START = /^\s{0,3}#{1,6}\s/;
 export const QUOTE_START = /^\s{0,3}>/;
-export const ITEM = /^\s{0,3}([-*+]|\d+[.)])\s+(.*)$/;
+// The marker may end the line: an empty item, filled by the lines under it.
+export const ITEM = /^[ \t]{0,3}([-*+]|\d{1,9}[.)])(?:[ \t]+(.*))?$/;
 export const RULE_LINE = /^\s{0,3}([-*_])(?:\s*\1){2,}\s*$/;
 export const BLOCK_END = /^\s*:::\s*$/;
 
@@ -45,6 +46,14 @@ export function fenceOpen(line: string): { fence: string; language: string } | n
   return /^\s/.test(rest) ? { fence: run[0], language: '' } : null;
 }
 
+/** A closing fence: blanks, a run of the opener's character at least as long as the opener's, blanks. */
+export function closesFence(line: string, fence: string): boolean {
+  const t = line.trim();
+  if (t.length < fence.length || t[0] !== fence[0]) return false;
+  for (let k = 1; k < t.length; k++) if (t[k] !== fence[0]) return false;
+  return true;
+}
+
 /** A heading line: its level (number of "#", up to 6) and its text without trailing "#" and blanks. */
 export function headingParts(line: string): { hashes: number; text: string } | null {
   const m = /^\s{0,3}(#{1,6})\s+(.*)$/.exec(line);
@@ -67,12 +76,6 @@ export function cardOpen(line: string): string | null {
  */
 export function isSeparatorRow(line: string | undefined): boolean {
   return line !== undefined && line.includes('-') && /^[\s:|-]*$/.test(line) && line.lastIndexOf('|') > 0;
-}
-
-export function pipeCount(line: string): number {
-  let n = 0;
-  for (const ch of line) if (ch === '|') n++;
-  return n;
 }
 
 /** Wrapper clean-up: a decorative "array" wrapper some answers write around tables and formulas. */

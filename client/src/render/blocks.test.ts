@@ -42,12 +42,17 @@ describe('render: paragraphs, headings, rules', () => {
 describe('render: lists and quotes', () => {
   it.each([
     ['- a\n- b', '<ul><li>a</li><li>b</li></ul>'],
-    ['3. three\n4. four', '<ol><li>three</li><li>four</li></ol>'],
+    // An ordered list counts from the number written on its first item.
+    ['3. three\n4. four', '<ol start="3"><li>three</li><li>four</li></ol>'],
     ['- a\n1. b', '<ul><li>a</li><li>b</li></ul>'],
     ['1) a\n+ b', '<ol><li>a</li><li>b</li></ol>'],
     ['- a\n    b', '<ul><li>a b</li></ul>'],
-    ['- a\n  - nested reads flat', '<ul><li>a</li><li>nested reads flat</li></ul>'],
-    ['- a\n\n- b', '<ul><li>a</li></ul><ul><li>b</li></ul>'],
+    ['- a\n\n- b', '<ul><li>a</li><li>b</li></ul>'],
+    ['- a\n\n  more of a\n- b', '<ul><li><p>a</p><p>more of a</p></li><li>b</li></ul>'],
+    ['- a\n\nafter', '<ul><li>a</li></ul><p>after</p>'],
+    ['- a\n---\nafter', '<ul><li>a</li></ul><hr><p>after</p>'],
+    ['1. a\n## 小结', '<ol><li>a</li></ol><h2>小结</h2>'],
+    ['- a\nlazy line', '<ul><li>a lazy line</li></ul>'],
     ['- a\n# h', '<ul><li>a</li></ul><h1>h</h1>'],
     ['- a\n> q', '<ul><li>a</li></ul><blockquote><p>q</p></blockquote>'],
     ['> quoted\n> more', '<blockquote><p>quoted<br>more</p></blockquote>'],
@@ -64,17 +69,30 @@ describe('render: lists and quotes', () => {
     expect(render(text)).toBe(expected);
   });
 
-  // One numbered sequence cut into lists by blank lines or blocks between its steps keeps counting; a list whose
-  // first number does not go on from the last list's still counts from 1.
+  // One numbered sequence with blank lines between its steps is one list; cut by another block, each list counts
+  // from the number written on its first step, so the steps still read in order.
   it.each([
-    ['1. a\n\n2. b\n\n3. c', '<ol><li>a</li></ol><ol start="2"><li>b</li></ol><ol start="3"><li>c</li></ol>'],
+    ['1. a\n\n2. b\n\n3. c', '<ol><li>a</li><li>b</li><li>c</li></ol>'],
     ['1. a\n2. b\n\n> 注意\n\n3. c\n4. d', '<ol><li>a</li><li>b</li></ol><blockquote><p>注意</p></blockquote><ol start="3"><li>c</li><li>d</li></ol>'],
-    ['3. a\n\n4. b', '<ol><li>a</li></ol><ol start="2"><li>b</li></ol>'],
-    ['1. a\n2. b\n\n1. x', '<ol><li>a</li><li>b</li></ol><ol><li>x</li></ol>'],
-    ['1. a\n\n3. c', '<ol><li>a</li></ol><ol><li>c</li></ol>'],
-    ['1. a\n- b\n\n2. c', '<ol><li>a</li><li>b</li></ol><ol><li>c</li></ol>'],
+    ['3. a\n\n4. b', '<ol start="3"><li>a</li><li>b</li></ol>'],
+    ['1. a\n- b\n\n2. c', '<ol><li>a</li><li>b</li><li>c</li></ol>'],
     ['1. a\n\n- note\n\n2. b', '<ol><li>a</li></ol><ul><li>note</li></ul><ol start="2"><li>b</li></ol>'],
-    ['> 1. a\n\n2. b', '<blockquote><ol><li>a</li></ol></blockquote><ol><li>b</li></ol>'],
+    ['> 1. a\n\n2. b', '<blockquote><ol><li>a</li></ol></blockquote><ol start="2"><li>b</li></ol>'],
+  ])('%j', (text, expected) => {
+    expect(render(text)).toBe(expected);
+  });
+
+  // A deeper marker starts a list of its own kind inside the item; the item keeps its paragraphs, code and math.
+  it.each([
+    ['1. a\n   - b\n2. c', '<ol><li>a<ul><li>b</li></ul></li><li>c</li></ol>'],
+    ['1. a\n  - b\n2. c', '<ol><li>a<ul><li>b</li></ul></li><li>c</li></ol>'],
+    ['- a\n  - b\n    - c', '<ul><li>a<ul><li>b<ul><li>c</li></ul></li></ul></li></ul>'],
+    ['- a\n - b', '<ul><li>a</li><li>b</li></ul>'],
+    ['- a\n  1. b\n  2. c\n- d', '<ul><li>a<ol><li>b</li><li>c</li></ol></li><li>d</li></ul>'],
+    ['1. 步骤\n   $$\n   x^2\n   $$\n2. 下一步', '<ol><li>步骤<div class="math-block"><code class="math-raw">x^2</code></div></li><li>下一步</li></ol>'],
+    ['- > 引用', '<ul><li><blockquote><p>引用</p></blockquote></li></ul>'],
+    ['- [ ] 待办\n- [x] 完成', '<ul><li class="task"><input type="checkbox" disabled> 待办</li><li class="task"><input type="checkbox" disabled checked> 完成</li></ul>'],
+    ['- [y] 不是', '<ul><li>[y] 不是</li></ul>'],
   ])('%j', (text, expected) => {
     expect(render(text)).toBe(expected);
   });
@@ -104,6 +122,10 @@ describe('render: fenced code', () => {
     ['```JS\nx\n```', [['js', 'x']]],
     ['```js\nopen to the end\n\n# not a heading', [['js', 'open to the end\n\n# not a heading']]],
     ['~~~\na\n```\nb\n~~~~', [['text', 'a\n```\nb']]],
+    // A fence closes only at a run of its own character at least as long as its opener.
+    ['````md\n```js\nx\n```\n````', [['md', '```js\nx\n```']]],
+    ['```\na\n``\n~~~\n```', [['text', 'a\n``\n~~~']]],
+    ['```py\nhalf received', [['py', 'half received']]],
     ['```c++\nint x;\n`````', [['c++', 'int x;']]],
     ['```python title="a.py"\nx\n```', [['python', 'x']]],
     // The fence's own indentation is the list's, not the code's: it comes off every code line, and no more.
@@ -116,8 +138,9 @@ describe('render: fenced code', () => {
   });
 
   it.each([
-    ['- 安装\n    ```bash\n    npm i\n    ```\n- 运行', '<ul><li>安装</li></ul><div class="code-block">', '<ul><li>运行</li></ul>'],
-    ['1. 第一步\n  ~~~\n  x\n  ~~~', '<ol><li>第一步</li></ol><div class="code-block">', '</div>'],
+    ['- 安装\n    ```bash\n    npm i\n    ```\n- 运行', '<ul><li>安装<div class="code-block">', '</div></li><li>运行</li></ul>'],
+    ['1. 第一步\n  ~~~\n  x\n  ~~~', '<ol><li>第一步<div class="code-block">', '</div></li></ol>'],
+    ['- 安装\n```bash\nnpm i\n```', '<ul><li>安装</li></ul><div class="code-block">', '</div>'],
     ['说明：\n    ```sh\n    ls\n    ```', '<p>说明：</p><div class="code-block">', '</div>'],
   ])('a fence indented under a list item or sentence still opens a code block: %j', (text, start, end) => {
     const html = render(text);
@@ -127,7 +150,7 @@ describe('render: fenced code', () => {
   });
 
   it('keeps an indented line that only looks like a fence as text of its item', () => {
-    expect(render('- a\n    ```js and `more')).toBe('<ul><li>a ``<code>js and </code>more</li></ul>');
+    expect(render('- a\n    ```js and `more')).toBe('<ul><li>a ```js and `more</li></ul>');
   });
 
   it('emits the code block markup with its label escaped and its code highlighted', () => {
@@ -139,7 +162,7 @@ describe('render: fenced code', () => {
   });
 
   it('keeps a fence-like line that opens no block as text of its own paragraph', () => {
-    expect(render('```code``` and more\nnext')).toBe('<p>``<code>code</code>`` and more<br>next</p>');
+    expect(render('```code``` and more\nnext')).toBe('<p><code>code</code> and more<br>next</p>');
   });
 
   it('ends a paragraph at a fence', () => {
@@ -157,7 +180,12 @@ describe('render: display math and wrapped paragraphs', () => {
     ['$$\na\nb', `<div class="math-block">${raw('a\nb')}</div>`],
     ['\\[6pt]', '<p></p>'],
     ['\\[-2pt] 后面\n还有一行', '<p> 后面<br>还有一行</p>'],
-    ['text\n$$\nx^2\n$$', '<p>text<br>$<br>x^2<br>$</p>'],
+    // Display math stands wherever a paragraph line could.
+    ['text\n$$\nx^2\n$$', `<p>text</p><div class="math-block">${raw('x^2')}</div>`],
+    ['text\n\\[x^2\\]\nmore', `<p>text</p><div class="math-block">${raw('x^2')}</div><p>more</p>`],
+    // An opener never closed is text once anything but its own lines follows; "\[注\]" is a bracketed note.
+    ['$$\nx^2\n\nmore', '<p>$<br>x^2</p><p>more</p>'],
+    ['\\[注\\] 见下文\n\n正文', '<p>\\[注\\] 见下文</p><p>正文</p>'],
     ['we have $$x^2$$ here', `<p>we have ${raw('x^2')} here</p>`],
     ['\\(第一行\\\\\n第二行 $x^2$\n最后\\)', `<p>第一行<br>第二行 ${raw('x^2')}<br>最后</p>`],
     ['\\(\n\\)', ''],
@@ -179,9 +207,18 @@ describe('render: tables', () => {
     ],
     [
       'a|b\n--:|:--\n1|2|3\n\nafter',
-      '<div class="table-wrap"><table><thead><tr><th style="text-align:right">a</th><th>b</th></tr></thead><tbody><tr><td style="text-align:right">1</td><td>2</td><td>3</td></tr></tbody></table></div><p>after</p>',
+      '<div class="table-wrap"><table><thead><tr><th style="text-align:right">a</th><th>b</th></tr></thead><tbody><tr><td style="text-align:right">1</td><td>2</td></tr></tbody></table></div><p>after</p>',
     ],
-    ['| **b** | `c|` |\n|-|-|', '<div class="table-wrap"><table><thead><tr><th><strong>b</strong></th><th>`c</th><th>`</th></tr></thead><tbody></tbody></table></div>'],
+    ['| **b** | `c|` |\n|-|-|', '<div class="table-wrap"><table><thead><tr><th><strong>b</strong></th><th><code>c|</code></th></tr></thead><tbody></tbody></table></div>'],
+    // A pipe written "\|", or inside a code span or formula, is no cell border; short rows are padded.
+    [
+      '| 写法 | 含义 |\n|---|---|\n| a \\| b | $|x|$ |\n| 只有一格 |',
+      `<div class="table-wrap"><table><thead><tr><th>写法</th><th>含义</th></tr></thead><tbody><tr><td>a | b</td><td>${raw('|x|')}</td></tr><tr><td>只有一格</td><td></td></tr></tbody></table></div>`,
+    ],
+    [
+      '| 步骤 | 说明 |\n|---|---|\n| 1 | 第一行<br>第二行 |',
+      '<div class="table-wrap"><table><thead><tr><th>步骤</th><th>说明</th></tr></thead><tbody><tr><td>1</td><td>第一行<br>第二行</td></tr></tbody></table></div>',
+    ],
     // A head line on its own is a paragraph until its separator arrives.
     ['| a | b |', '<p>| a | b |</p>'],
     ['a | b\nc | d | e', '<p>a | b<br>c | d | e</p>'],

@@ -1,14 +1,14 @@
 // The block renderer: the answer is cut into lines and a table of rules is walked at each line; the first rule
 // that applies consumes one or more lines and emits its block.
 import {
-  BLANK, BLOCK_END, HEADING_START, ITEM, QUOTE_START, RULE_LINE, cardOpen, cleanWrapperLine, fenceOpen, headingParts, isSeparatorRow,
-  leadChar,
+  BLANK, BLOCK_END, HEADING_START, ITEM, QUOTE_START, RULE_LINE, cardOpen, cleanWrapperLine, closesFence, fenceOpen, headingParts,
+  isSeparatorRow, leadChar,
 } from './blocks-lines';
 import { codeBlockHtml } from './blocks-code';
 import { tableHtml, tableStartsAt } from './blocks-table';
 import { mdCardAttrs, mdCardHtml } from './card';
 import { aiHtmlBlock } from './html-block';
-import { inlineClean as inline } from './inline';
+import { inlineClean as inline, inlineLines } from './inline';
 import { renderMath } from './tex';
 
 /** What a rule gives: the markup of its block and the index of the first line it did not consume. */
@@ -22,14 +22,21 @@ export interface BlockContext {
   depth: number;
   /** Set once no line from this index on holds "\)", so later wrapped paragraphs need not look again. */
   noCloseFrom?: number;
-  /** The last ordered list of this walk: the number its last item was shown with, and the number written on it. */
-  lastOrdered?: { shown: number; written: number };
+  /** Set once no line from this index on holds "$$" or "\\]", so later display openers need not look again. */
+  noDollarCloseFrom?: number;
+  noBracketCloseFrom?: number;
+  /** The index of the last blank line (-1 for none), found when first needed. */
+  lastBlank?: number;
+  /** List nesting; an item is rendered by the same walk, one level deeper. */
+  listDepth?: number;
+  /** Inside a list item, the lines of a paragraph are joined by a space. */
+  inItem?: boolean;
 }
 
 export type BlockRule = (lines: readonly string[], i: number, ctx: BlockContext) => Block | null;
 
-// Quotes deeper than this read as text: nesting is recursion, and an answer could nest thousands of levels.
-const MAX_QUOTE_DEPTH = 32;
+// Quotes and lists deeper than this read as text: nesting is recursion, and an answer could nest thousands of levels.
+const MAX_DEPTH = 32;
 
 /** Lines up to the next ":::" line, which is consumed; without one, the rest of the text. */
 function blockBody(lines: readonly string[], from: number): { body: string[]; next: number } {
@@ -49,10 +56,8 @@ const fencedCode: BlockRule = (lines, i) => {
   const opener = lines[i] as string;
   const open = fenceOpen(opener);
   if (!open) return null;
-  const fenceChar = open.fence[0] as string;
-  const closer = fenceChar === '`' ? /^\s*`{3,}\s*$/ : /^\s*~{3,}\s*$/;
   let j = i + 1;
-  while (j < lines.length && !closer.test(lines[j] as string)) j++;
+  while (j < lines.length && !closesFence(lines[j] as string, open.fence)) j++;
   // A fence indented under a list item has its code indented alike; that indentation belongs to the list, not to
   // the code, and copied with it Python would no longer run.
   const indent = opener.length - opener.trimStart().length;
@@ -81,30 +86,55 @@ const wrappedParagraph: BlockRule = (lines, i, ctx) => {
 };
 
 // "\[6pt]" and "\[-2pt]" are spacing marks, not math: opened as math, either would take the rest of the answer.
-const displayMath: BlockRule = (lines, i) => {
-  const open = /^\s*(\$\$|\\\[(?!-?\d))\s*/.exec(lines[i] as string);
+const DISPLAY_OPEN = /^\s*(\$\$|\\\[(?!-?\d))\s*/;
+
+/**
+ * Display math from lines[i]: the TeX and the index after its closing line, or null when the line opens none. An
+ * opener without a closer runs to the end only while nothing but its own lines follow (a formula still arriving);
+ * with a blank line after it, it is text, or one stray "\[" would take the rest of the answer.
+ */
+function displayMathAt(lines: readonly string[], i: number, ctx: BlockContext): { tex: string; next: number } | null {
+  const open = DISPLAY_OPEN.exec(lines[i] as string);
   if (!open) return null;
   const closer = open[1] === '$$' ? '$$' : '\\]';
   const first = (lines[i] as string).slice(open[0].length);
-  let tex: string;
-  let next: number;
   const at = first.indexOf(closer);
   if (at >= 0) {
-    tex = first.slice(0, at);
-    next = i + 1;
-  } else {
-    tex = first;
-    let j = i + 1;
-    for (; j < lines.length; j++) {
-      const line = lines[j] as string;
-      const end = line.indexOf(closer);
-      tex += '\n' + (end >= 0 ? line.slice(0, end) : line);
-      if (end >= 0) break;
-    }
-    next = Math.min(j + 1, lines.length);
+    const tex = first.slice(0, at);
+    // "\[注\]" is a bracketed note written with escaped brackets, not a formula.
+    return closer === '\\]' && !/[\x21-\x7e]/.test(tex) ? null : { tex, next: i + 1 };
   }
-  return { html: `<div class="math-block">${renderMath(tex, true)}</div>`, next };
+  const memo = closer === '$$' ? 'noDollarCloseFrom' : 'noBracketCloseFrom';
+  let j = i + 1;
+  const known = ctx[memo];
+  if (known === undefined || i < known) {
+    while (j < lines.length && !(lines[j] as string).includes(closer)) j++;
+    if (j >= lines.length) ctx[memo] = i;
+  } else {
+    j = lines.length;
+  }
+  if (j >= lines.length && lastBlank(lines, ctx) > i) return null;
+  let tex = first;
+  for (let k = i + 1; k < Math.min(j + 1, lines.length); k++) {
+    const line = lines[k] as string;
+    tex += '\n' + (k === j ? line.slice(0, line.indexOf(closer)) : line);
+  }
+  return { tex, next: Math.min(j + 1, lines.length) };
+}
+
+const displayMath: BlockRule = (lines, i, ctx) => {
+  const math = displayMathAt(lines, i, ctx);
+  return math && { html: `<div class="math-block">${renderMath(math.tex, true)}</div>`, next: math.next };
 };
+
+function lastBlank(lines: readonly string[], ctx: BlockContext): number {
+  if (ctx.lastBlank === undefined) {
+    let k = lines.length - 1;
+    while (k >= 0 && !BLANK.test(lines[k] as string)) k--;
+    ctx.lastBlank = k;
+  }
+  return ctx.lastBlank;
+}
 
 const blank: BlockRule = (lines, i) => (BLANK.test(lines[i] as string) ? { html: '', next: i + 1 } : null);
 
@@ -133,7 +163,7 @@ const card: BlockRule = (lines, i) => {
 };
 
 const quote: BlockRule = (lines, i, ctx) => {
-  if (ctx.depth >= MAX_QUOTE_DEPTH || !QUOTE_START.test(lines[i] as string)) return null;
+  if (ctx.depth >= MAX_DEPTH || !QUOTE_START.test(lines[i] as string)) return null;
   const inner: string[] = [];
   let j = i;
   while (j < lines.length && QUOTE_START.test(lines[j] as string)) inner.push((lines[j++] as string).replace(/^\s{0,3}>\s?/, ''));
@@ -142,44 +172,8 @@ const quote: BlockRule = (lines, i, ctx) => {
 
 const DIGITS = '0123456789';
 
-/**
- * A code fence at any indentation. Answers indent a fence under the list item or sentence it belongs to, often by
- * four spaces; read as a continuation line it would show its backticks and run the code into the text.
- */
-const opensFence = (line: string): boolean => fenceOpen(line) !== null;
-
-/** The number written on an item marker ("3." → 3), NaN for a bullet. */
-const writtenNumber = (marker: string): number => (DIGITS.includes(marker[0] as string) ? Number(marker.slice(0, -1)) : NaN);
-
-const list: BlockRule = (lines, i, ctx) => {
-  const first = ITEM.exec(lines[i] as string);
-  if (!first) return null;
-  const ordered = /^\d/.test(first[1] as string);
-  const items: string[] = [];
-  let lastMarker = first[1] as string;
-  let j = i;
-  for (let item = ITEM.exec(lines[j] as string); item; item = j < lines.length ? ITEM.exec(lines[j] as string) : null) {
-    lastMarker = item[1] as string;
-    const parts = [item[2] as string];
-    j++;
-    while (j < lines.length && !endsText(lines, j, true)) parts.push((lines[j++] as string).trim());
-    items.push(`<li>${parts.map(inline).join(' ')}</li>`);
-  }
-  if (!ordered) return { html: `<ul>${items.join('')}</ul>`, next: j };
-  // An ordered list counts from 1, whatever its first number says. But answers put a blank line, a code block or a
-  // note between the steps of one sequence, which cuts it into lists; one that goes on where the last one stopped
-  // ("3." after a list ending at "2.") keeps counting, or every step would read "1.".
-  const prev = ctx.lastOrdered;
-  const start = prev && writtenNumber(first[1] as string) === prev.written + 1 ? prev.shown + 1 : 1;
-  ctx.lastOrdered = { shown: start + items.length - 1, written: writtenNumber(lastMarker) };
-  return { html: `<ol${start > 1 ? ` start="${start}"` : ''}>${items.join('')}</ol>`, next: j };
-};
-
-/**
- * A line that ends a paragraph (whose own first line is always taken) or, with `inItem`, a list item's
- * continuation lines; those go on past a "~~~" line and a rule line.
- */
-function endsText(lines: readonly string[], j: number, inItem: boolean): boolean {
+/** Whether a line ends a paragraph (whose own first line is always taken) or a list item's lazy lines. */
+function interrupts(lines: readonly string[], j: number, ctx: BlockContext): boolean {
   const line = lines[j] as string;
   // Each test needs its own first character; most prose lines start with none of them.
   const c = leadChar(line);
@@ -187,9 +181,14 @@ function endsText(lines: readonly string[], j: number, inItem: boolean): boolean
   if (
     (c === '#' && HEADING_START.test(line)) ||
     (c === '>' && QUOTE_START.test(line)) ||
-    ((c === '`' || c === '~') && ((inItem ? /^\s{0,3}```/ : /^\s{0,3}(?:```|~~~)/).test(line) || opensFence(line))) ||
-    (('-*+'.includes(c) || DIGITS.includes(c)) && ITEM.test(line)) ||
-    (!inItem && '-*_'.includes(c) && RULE_LINE.test(line))
+    // A code fence at any indentation: answers indent a fence under the item or sentence it belongs to.
+    // Outside items a line led by three backticks or tildes ends a paragraph even when it opens no block.
+    ((c === '`' || c === '~') && ((!ctx.inItem && /^\s{0,3}(?:```|~~~)/.test(line)) || fenceOpen(line) !== null)) ||
+    // An empty item cannot cut a sentence short: "-" or "2." alone under a line is text of it.
+    (('-*+'.includes(c) || DIGITS.includes(c)) && /\S/.test(ITEM.exec(line)?.[2] ?? '')) ||
+    ('-*_'.includes(c) && RULE_LINE.test(line)) ||
+    // Display math stands wherever a paragraph line could, once it is really display math.
+    ((c === '$' || c === '\\') && displayMathAt(lines, j, ctx) !== null)
   ) {
     return true;
   }
@@ -197,17 +196,160 @@ function endsText(lines: readonly string[], j: number, inItem: boolean): boolean
   return line.includes('|') && isSeparatorRow(lines[j + 1]);
 }
 
+/** A paragraph line as inline gets it: an item's lines trimmed, "$$" inside a sentence read as inline math. */
+function paragraphText(line: string, inItem: boolean): string {
+  if (inItem) line = line.trim();
+  return line.includes('$$') ? line.replace(/\$\$/g, '$') : line;
+}
+
 // The last rule takes any line, so the walk always moves on: a line no other rule takes becomes a paragraph.
-const paragraph: BlockRule = (lines, i) => {
+const paragraph: BlockRule = (lines, i, ctx) => {
   let j = i + 1;
-  while (j < lines.length && !endsText(lines, j, false)) j++;
-  let html = '';
-  for (let k = i; k < j; k++) {
-    const line = lines[k] as string;
-    // "$$" inside a sentence is display math written inline: it reads as inline math.
-    html += (k > i ? '<br>' : '') + inline(line.includes('$$') ? line.replace(/\$\$/g, '$') : line);
+  while (j < lines.length && !interrupts(lines, j, ctx)) j++;
+  const texts: string[] = [];
+  for (let k = i; k < j; k++) texts.push(paragraphText(lines[k] as string, ctx.inItem === true));
+  const parts = inlineLines(texts);
+  // An item's lines read as one run of text; a paragraph's lines are the lines the answer broke.
+  return { html: `<p>${parts.join(ctx.inItem ? ' ' : '<br>')}</p>`, next: j };
+};
+
+interface ItemStart {
+  /** Columns before the marker, and from which column the item's own lines start. */
+  indent: number;
+  content: number;
+  marker: string;
+  text: string;
+}
+
+/** Columns of leading blanks, a tab reaching the next multiple of four. */
+function indentOf(line: string): number {
+  let col = 0;
+  for (let k = 0; k < line.length; k++) {
+    if (line[k] === ' ') col++;
+    else if (line[k] === '\t') col += 4 - (col % 4);
+    else break;
   }
-  return { html: `<p>${html}</p>`, next: j };
+  return col;
+}
+
+/** The line without its first `width` columns of blanks (a tab cut in two leaves its remaining columns as spaces). */
+function stripColumns(line: string, width: number): string {
+  let col = 0;
+  let k = 0;
+  while (k < line.length && col < width) {
+    if (line[k] === ' ') col++;
+    else if (line[k] === '\t') {
+      const next = col + 4 - (col % 4);
+      if (next > width) return ' '.repeat(next - width) + line.slice(k + 1);
+      col = next;
+    } else break;
+    k++;
+  }
+  return line.slice(k);
+}
+
+const ITEM_PARTS = /^([ \t]*)([-*+]|\d{1,9}[.)])([ \t]+|$)/;
+
+function itemAt(line: string): ItemStart | null {
+  const c = leadChar(line);
+  if (!('-*+'.includes(c) || DIGITS.includes(c)) || c === '') return null;
+  const m = ITEM.test(line) && !RULE_LINE.test(line) ? ITEM_PARTS.exec(line) : null;
+  if (!m) return null;
+  const indent = indentOf(m[1] as string);
+  const marker = m[2] as string;
+  const afterMarker = indent + marker.length;
+  const rest = line.slice(m[0].length);
+  const gap = indentOf(line.slice((m[1] as string).length + marker.length)) ;
+  // Five blanks or more after the marker, or none before the end: the item's lines start one column after it.
+  const content = rest === '' || gap >= 5 ? afterMarker + 1 : afterMarker + gap;
+  return { indent, content, marker, text: gap >= 5 ? ' '.repeat(gap - 1) + rest : rest };
+}
+
+const isOrdered = (marker: string): boolean => DIGITS.includes(marker[0] as string);
+/** Lists of the same kind: the same bullet, or numbers with the same delimiter. */
+const sameKind = (a: string, b: string): boolean => (isOrdered(a) ? isOrdered(b) && a.slice(-1) === b.slice(-1) : a === b);
+
+const TASK = /^\[([ xX])\](?:[ \t]+|$)/;
+const CHECKBOX = (checked: boolean) => `<input type="checkbox" disabled${checked ? ' checked' : ''}> `;
+
+/**
+ * The lines of the item starting at lines[i]: the lines indented to its content (a deeper marker among them starts a
+ * list of its own inside the item), and lazy lines that go on its last paragraph. Gives the lines with the item's
+ * indentation taken off, the index after them, and whether a blank line stood among them.
+ */
+function itemLines(lines: readonly string[], i: number, item: ItemStart, ctx: BlockContext): { body: string[]; next: number; loose: boolean } {
+  // A sub-point indented two columns under "1." is meant to belong to it, though "1. " is three wide.
+  const belongs = isOrdered(item.marker) ? Math.min(item.content, item.indent + 2) : item.content;
+  const body = [item.text];
+  const lead = leadChar(item.text);
+  let fence = lead === '`' || lead === '~' ? (fenceOpen(item.text)?.fence ?? null) : null;
+  let paragraphOpen = !BLANK.test(item.text) && fence === null;
+  let blanks = 0;
+  let loose = false;
+  let j = i + 1;
+  for (; j < lines.length; j++) {
+    const line = lines[j] as string;
+    if (BLANK.test(line)) {
+      // An item may start with one blank line at most; an empty item followed by a blank line is over.
+      if (body.length === 1 && BLANK.test(item.text)) break;
+      blanks++;
+      continue;
+    }
+    const indent = indentOf(line);
+    if (indent >= belongs) {
+      if (blanks) loose = true;
+      for (; blanks > 0; blanks--) body.push('');
+      const own = stripColumns(line, Math.min(indent, item.content));
+      body.push(own);
+      if (fence !== null) {
+        if (closesFence(own, fence)) fence = null;
+        paragraphOpen = false;
+      } else {
+        fence = fenceOpen(own)?.fence ?? null;
+        paragraphOpen = fence === null;
+      }
+      continue;
+    }
+    if (blanks || fence !== null || !paragraphOpen || itemAt(line) || interrupts(lines, j, ctx)) break;
+    body.push(line.trim());
+  }
+  // Blank lines after the item's last line belong to no item; the walk steps over them.
+  return { body, next: j - blanks, loose };
+}
+
+const list: BlockRule = (lines, i, ctx) => {
+  if (ctx.depth >= MAX_DEPTH) return null;
+  const first = itemAt(lines[i] as string);
+  if (!first || first.indent > 3) return null;
+  const items: string[] = [];
+  let j = i;
+  for (let item: ItemStart | null = first; item; ) {
+    const { body, next, loose } = itemLines(lines, j, item, ctx);
+    const task = TASK.exec(body[0] as string);
+    if (task) body[0] = (body[0] as string).slice(task[0].length);
+    // Most items are one line of text that opens no block: that is a paragraph of one line, read at once.
+    const only = body.length === 1 ? (body[0] as string) : null;
+    const simple = only !== null && !LEAD_RULES.has(leadChar(only)) && !only.includes('|');
+    let html = simple ? inline(paragraphText(only, true)) : renderBlocks(body, { depth: ctx.depth + 1, inItem: true });
+    // A tight item reads as its text, not as a paragraph in a box.
+    if (!simple && !loose && html.startsWith('<p>')) {
+      const end = html.indexOf('</p>');
+      html = html.slice(3, end) + html.slice(end + 4);
+    }
+    items.push(task ? `<li class="task">${CHECKBOX(task[1] !== ' ')}${html}</li>` : `<li>${html}</li>`);
+    j = next;
+    let k = j;
+    while (k < lines.length && BLANK.test(lines[k] as string)) k++;
+    const following = k < lines.length ? itemAt(lines[k] as string) : null;
+    // Another marker right under an item goes on with the list, whatever its kind; after a blank line only one of
+    // the list's own kind does.
+    item = following && following.indent <= 3 && (k === j || sameKind(following.marker, first.marker)) ? following : null;
+    if (item) j = k;
+  }
+  if (!isOrdered(first.marker)) return { html: `<ul>${items.join('')}</ul>`, next: j };
+  // An ordered list counts from the number written on its first item.
+  const start = Number(first.marker.slice(0, -1));
+  return { html: `<ol${start !== 1 ? ` start="${start}"` : ''}>${items.join('')}</ol>`, next: j };
 };
 
 export const BLOCK_RULES: readonly BlockRule[] = [

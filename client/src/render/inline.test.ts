@@ -16,7 +16,8 @@ describe('inline marks', () => {
     ['2*3*4', '2<em>3</em>4'],
     ['~~gone~~ ==marked==', '<del>gone</del> <mark>marked</mark>'],
     ['[链接](https://e.test/a?b=1&c=2)', '<a href="https://e.test/a?b=1&amp;c=2" target="_blank" rel="noopener">链接</a>'],
-    ['[x](javascript:alert(1))', '<a href="#" target="_blank" rel="noopener">x</a>)'],
+    // The address keeps its balanced parentheses, so the refused one takes the whole call with it.
+    ['[x](javascript:alert(1))', '<a href="#" target="_blank" rel="noopener">x</a>'],
     ['[x](JavaScript:alert%281%29)', '<a href="#" target="_blank" rel="noopener">x</a>'],
     // A code span in an address is no address: the text stays as written.
     ['[x](a`b`)', '[x](a<code>b</code>)'],
@@ -37,13 +38,54 @@ describe('inline marks', () => {
   });
 });
 
+describe('inline marks as answers write them', () => {
+  const a = (href: string, text = href) => `<a href="${href}" target="_blank" rel="noopener">${text}</a>`;
+  it.each([
+    // Emphasis nests both ways and pairs by flanking.
+    ['**a *b* c**', '<strong>a <em>b</em> c</strong>'],
+    ['*a **b** c*', '<em>a <strong>b</strong> c</em>'],
+    ['O(n * m) and O(n * k)', 'O(n * m) and O(n * k)'],
+    ['*.js and *.ts', '*.js and *.ts'],
+    ['**注意：**后面', '<strong>注意：</strong>后面'],
+    ['看到**“你好”**后面', '看到<strong>“你好”</strong>后面'],
+    ['** not bold **', '** not bold **'],
+    ['a ~~~x~~~ b', 'a ~~~x~~~ b'],
+    // Links: balanced parentheses, titles, angle and bare addresses; only http(s) and mail become bare links.
+    ['[维基](https://x.org/P_(l))', a('https://x.org/P_(l)', '维基')],
+    ['[t](/u "标题")', '<a href="/u" title="标题" target="_blank" rel="noopener">t</a>'],
+    ['![图](/p.png "标题")', '<img src="/p.png" alt="图">'],
+    ['<https://e.test/a?b=1>', a('https://e.test/a?b=1')],
+    ['<me@e.test>', a('mailto:me@e.test', 'me@e.test')],
+    ['<ftp://e.test>', '&lt;ftp://e.test&gt;'],
+    ['see https://e.test/p_(x), ok.', `see ${a('https://e.test/p_(x)')}, ok.`],
+    ['访问https://e.test/a，然后', `访问${a('https://e.test/a')}，然后`],
+    ['(https://e.test/x)', `(${a('https://e.test/x')})`],
+    ['https://e.test/a_b_c*d*', `${a('https://e.test/a_b_c*d')}*`],
+    ['[https://e.test](https://e.test/z)', a('https://e.test/z', 'https://e.test')],
+    ['`https://e.test`', '<code>https://e.test</code>'],
+    // Character references show as their characters; in an address they stay text.
+    ['a&nbsp;b &copy; &#x27; &unknown; & x', 'a&nbsp;b &copy; &#x27; &unknown; &amp; x'],
+    ['[x](&#106;avascript:alert(1))', a('&amp;#106;avascript:alert(1)', 'x')],
+    // The small inline HTML set, no attributes, closed tags only.
+    ['H<sub>2</sub>O 与 x<sup>2</sup>，按 <kbd>Ctrl</kbd>+<kbd>C</kbd>，<mark>重点</mark><br>下一行', 'H<sub>2</sub>O 与 x<sup>2</sup>，按 <kbd>Ctrl</kbd>+<kbd>C</kbd>，<mark>重点</mark><br>下一行'],
+    ['<sup>unclosed and <b>bold</b>', '&lt;sup&gt;unclosed and &lt;b&gt;bold&lt;/b&gt;'],
+    ['<sup class="x">y</sup> <kbd>a</sub>', '&lt;sup class=&quot;x&quot;&gt;y&lt;/sup&gt; &lt;kbd&gt;a&lt;/sub&gt;'],
+    ['<br/> and <br />', '<br> and <br>'],
+    // Code spans pair runs of the same length.
+    ['`` a`b ``', '<code>a`b</code>'],
+    ['```x`', '```x`'],
+  ])('%j', (text, expected) => {
+    expect(inline(text)).toBe(expected);
+  });
+});
+
 describe('inline code and formulas', () => {
   it.each([
     ['`a $b$ c`', '<code>a $b$ c</code>'],
     ['`<script>`', '<code>&lt;script&gt;</code>'],
     ['\\verb|x*y*z| and \\lstinline!q!', '<code>x*y*z</code> and <code>q</code>'],
     ['costs $5 and $10 today', 'costs $5 and $10 today'],
-    ['$x$ alone', '$x$ alone'],
+    ['$x$ alone', `${raw('x')} alone`],
     ['power $x^2$', `power ${raw('x^2')}`],
     ['\\(a_1\\) and \\(b\\)', `${raw('a_1')} and ${raw('b')}`],
     ['{$x^2$} braces', `${raw('x^2')} braces`],
@@ -53,18 +95,19 @@ describe('inline code and formulas', () => {
     // A dollar written "\$" is a dollar sign: it neither opens nor closes a formula.
     ['价格是 \\$5 和 \\$10', '价格是 $5 和 $10'],
     ['\\$5 到 $x^2$', `$5 到 ${raw('x^2')}`],
-    ['$x^2 \\$ y$', '$x^2 $ y$'],
-    ['$a$b^2$', '$a$b^2$'],
+    ['$x^2 \\$ y$', raw('x^2 \\$ y')],
+    ['$a$b^2$', `${raw('a')}b^2$`],
     ['`\\$` 原样', '<code>\\$</code> 原样'],
   ])('%j', (text, expected) => {
     expect(inline(text)).toBe(expected);
   });
 
-  it('finds dollar formulas where the plain pattern does, in a line without an escaped dollar', () => {
-    const plain = (s: string, formulas: string[]) =>
-      s.replace(/\$([^\s$][^$\n]*)\$/g, (m, tex: string) => (/[\\{}^_]/.test(tex) ? lift(FORMULA, formulas, tex) : m));
+  // The flanking rule written as a pattern: an opener followed by a non-blank, a closer after a non-blank and not
+  // before a digit, nothing but the line between them.
+  it('finds dollar formulas where the flanking pattern does, in a line without an escaped dollar', () => {
+    const plain = (s: string, formulas: string[]) => s.replace(/\$([^\s$](?:[^$\n]*[^\s$])?)\$(?!\d)/g, (_m, tex: string) => lift(FORMULA, formulas, tex));
     fc.assert(
-      fc.property(fc.array(fc.constantFrom('$', '$$', 'x', '^', '_', ' ', '\n', '\\', 'a', '中', '{'), { maxLength: 16 }), (parts) => {
+      fc.property(fc.array(fc.constantFrom('$', '$$', 'x', '^', '_', ' ', '\n', '\\', 'a', '中', '{', '5', '\u3000'), { maxLength: 16 }), (parts) => {
         const s = parts.join('');
         fc.pre(!s.includes('\\$'));
         const [mine, theirs]: [string[], string[]] = [[], []];
@@ -73,6 +116,18 @@ describe('inline code and formulas', () => {
       }),
       { numRuns: 3000 },
     );
+  });
+
+  it.each([
+    ['两个价格 $5 和 $10', '两个价格 $5 和 $10'],
+    ['$5,000 to $10,000', '$5,000 to $10,000'],
+    ['$MY_VAR and $OTHER_VAR', '$MY_VAR and $OTHER_VAR'],
+    ['$n=5$ 与 $f(x)=3x+1$', `${raw('n=5')} 与 ${raw('f(x)=3x+1')}`],
+    ['costs $5 and $x$ too', `costs $5 and ${raw('x')} too`],
+    ['$x$5', '$x$5'],
+    ['$ x$ and $x $', '$ x$ and $x $'],
+  ])('keeps money text by the flanking rule: %j', (text, expected) => {
+    expect(inline(text)).toBe(expected);
   });
 
   it.each([

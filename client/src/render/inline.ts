@@ -3,7 +3,10 @@
 import { esc } from './esc';
 import { veskIcon } from './icons';
 import { BREAK, CODE, FORMULA, ICON, MARKER_CHARS, TAG, lift, markerPattern } from './inline-markers';
-import { MARKS } from './inline-marks';
+import { LINE_MARKS, LINK_MARKS } from './inline-marks';
+import { starEmphasis } from './inline-emphasis';
+import { codeSpans, dollarSpans } from './inline-spans';
+import { inlineHtml } from './inline-html';
 import { cleanTexNoise, scanBareTex } from './prose-tex';
 import { renderMath } from './tex';
 
@@ -29,9 +32,8 @@ const BRACE_PASSES: ReadonlyArray<readonly [RegExp, string]> = [
   [new RegExp(`\\{(${F})`, 'g'), '$1'],
 ];
 const FORMULA_THEN_TEX_BREAK = new RegExp(`(${F})\\s*\\\\\\\\`, 'g');
-// A dollar pair is a formula only when it holds TeX; two prices in one sentence stay text.
-const TEX_HINT = /[\\{}^_]/;
 const ESCAPED_MARK = /\\([*_])/g;
+const ENTITY_REF = /&amp;(#[0-9]{1,7}|#[xX][0-9a-fA-F]{1,6}|[A-Za-z][A-Za-z0-9]{1,31});/g;
 
 // A formula, a box or an icon is one unbreakable piece of the line, and the line may break on either side of it,
 // also before the comma or full stop right after it: that punctuation would then start the next line, which
@@ -43,13 +45,25 @@ const ICON_GLUED = new RegExp(`${ICON}(\\d+)${ICON}(${TRAILING_PUNCT})`, 'g');
 // In widths of a Latin letter; a Chinese character counts two. Well under a phone's line at any font size.
 const GLUE_MAX_WIDTH = 30;
 
-/** About how wide a piece of markup shows, in Latin letters: its text without tags, wide characters counted twice. */
+/**
+ * About how wide a piece of markup shows, in Latin letters: its text without tags, an entity one letter, wide
+ * characters counted twice. A scan that stops once the piece is too wide to glue: typeset formulas are long markup
+ * around little text.
+ */
 function shownWidth(html: string): number {
-  const text = html.replace(/<[^>]*>/g, '').replace(/&[#a-z0-9]+;/gi, 'x');
   let width = 0;
-  for (let k = 0; k < text.length && width <= GLUE_MAX_WIDTH; k++) {
-    const code = text.charCodeAt(k);
-    if (code !== 0x200b) width += code >= 0x2e80 ? 2 : 1;
+  for (let k = 0; k < html.length && width <= GLUE_MAX_WIDTH; k++) {
+    const code = html.charCodeAt(k);
+    if (code === 0x3c) {
+      const end = html.indexOf('>', k);
+      if (end < 0) break;
+      k = end;
+    } else if (code === 0x26 && /^&[#a-z0-9]+;/i.test(html.slice(k, k + 12))) {
+      k = html.indexOf(';', k);
+      width++;
+    } else if (code !== 0x200b) {
+      width += code >= 0x2e80 ? 2 : 1;
+    }
   }
   return width;
 }
@@ -61,54 +75,31 @@ function glued(html: string, punct: string): string {
 
 type Step = (line: Line) => void;
 
-/**
- * Code spans, "`code`" within one line, set aside as markers: what /`([^`\n]+)`/g would find, by a scan from each
- * backtick to the next one.
- */
+/** Code spans set aside as markers (see codeSpans: runs of backticks paired by length). */
 function liftCodeSpans(l: Line): void {
-  const s = l.s;
-  let p = s.indexOf('`');
-  if (p < 0) return;
+  const spans = codeSpans(l.s);
+  if (!spans.length) return;
   let out = '';
   let last = 0;
-  while (p >= 0) {
-    let q = p + 1;
-    while (q < s.length && s[q] !== '`' && s[q] !== '\n') q++;
-    if (q > p + 1 && s[q] === '`') {
-      out += s.slice(last, p) + lift(CODE, l.code, s.slice(p + 1, q));
-      last = q + 1;
-      p = s.indexOf('`', last);
-    } else {
-      p = s.indexOf('`', p + 1);
-    }
+  for (const sp of spans) {
+    out += l.s.slice(last, sp.start) + lift(CODE, l.code, l.s.slice(sp.from, sp.to));
+    last = sp.end;
   }
-  if (last > 0) l.s = out + s.slice(last);
+  l.s = out + l.s.slice(last);
 }
 
-/**
- * Dollar formulas, "$x^2$": what /\$([^\s$][^$\n]*)\$/g finds, except that a dollar written "\$" is a dollar sign,
- * neither opening nor closing a formula. Answers write prices that way ("\$5 和 \$10"), and read as delimiters the
- * two would make a formula of the words between them.
- */
+/** Dollar formulas set aside as markers, by the flanking rule of dollarSpans that keeps prices text. */
 export function liftDollarFormulas(s: string, formulas: string[]): string {
-  let p = s.indexOf('$');
-  if (p < 0) return s;
+  if (!s.includes('$')) return s;
+  const spans = dollarSpans(s);
+  if (!spans.length) return s;
   let out = '';
   let last = 0;
-  for (; p >= 0; p = s.indexOf('$', p + 1)) {
-    if (p > 0 && s[p - 1] === '\\') continue;
-    const q = s.indexOf('$', p + 1);
-    if (q < 0) break;
-    const tex = s.slice(p + 1, q);
-    if (q === p + 1 || /^\s/.test(tex) || tex.includes('\n') || s[q - 1] === '\\') continue;
-    if (TEX_HINT.test(tex)) {
-      out += s.slice(last, p) + lift(FORMULA, formulas, tex);
-      last = q + 1;
-    }
-    // A pair without TeX is left as written, both its dollars with it.
-    p = q;
+  for (const sp of spans) {
+    out += s.slice(last, sp.start) + lift(FORMULA, formulas, s.slice(sp.from, sp.to));
+    last = sp.end;
   }
-  return last > 0 ? out + s.slice(last) : s;
+  return out + s.slice(last);
 }
 
 // The steps before escaping, in order; each works on the line with the markers made so far.
@@ -169,7 +160,9 @@ function formulaSource(l: Line, index: number, depth = 0): string {
 }
 
 // Every step, the escaping and every mark needs one of these characters; a line with none comes out as it went in.
-const ACTIVE = /[`\\$&<>"'[*_~=]/;
+const ACTIVE_CHAR = /[`\\$&<>"'[*_~=@]/;
+// A bare address needs none of those characters; one look for each of its two starts is quicker than one pattern.
+const isActive = (t: string): boolean => ACTIVE_CHAR.test(t) || t.includes('://') || t.includes('www.');
 
 /** Renders one line of answer text into inline HTML. */
 export function inline(text: string): string {
@@ -178,17 +171,53 @@ export function inline(text: string): string {
 
 /** inline for a line known to hold no marker character (a line of an answer already cleaned of them). */
 export function inlineClean(text: string): string {
-  if (!ACTIVE.test(text)) return text;
+  if (!isActive(text)) return text;
+  const l = prepare(text);
+  return finish(l, l.s.includes('*') ? starEmphasis(l.s) : l.s);
+}
+
+/**
+ * The lines of one paragraph or item, each rendered as inline does, except that emphasis with "*" may run from one
+ * line to the next ("**bold\ncontinued**"), as the writer's marks do.
+ */
+export function inlineLines(texts: readonly string[]): string[] {
+  if (texts.length === 1) return [inlineClean(texts[0] as string)];
+  const prepared = texts.map((t) => (isActive(t) ? prepare(t) : null));
+  const escaped = prepared.map((l, k) => (l ? l.s : (texts[k] as string)));
+  let marked = escaped;
+  if (escaped.some((s) => s.includes('*'))) {
+    // Lines hold no line feed, so the paragraph's lines come back out of the joined text one for one.
+    marked = starEmphasis(escaped.join('\n')).split('\n');
+  }
+  return prepared.map((l, k) => (l ? finish(l, marked[k] as string) : (marked[k] as string)));
+}
+
+/** Every step up to the marks that pair across lines; gives the line with its escaped text in `s`. */
+function prepare(text: string): Line {
   const l: Line = { s: text, code: [], formulas: [], icons: [], iconSources: [], tags: [] };
   for (const step of STEPS) step(l);
 
   let s = esc(l.s);
   if (s.includes(BREAK)) s = s.split(BREAK).join('<br>');
+  // Character references written in the answer ("&nbsp;", "&copy;", "&#x27;") show as their characters; the
+  // browser reads them as text, so none can make markup. A name the browser does not know shows as written.
+  if (s.includes('&amp;')) s = s.replace(ENTITY_REF, '&$1;');
+  if (s.includes('&lt;')) s = inlineHtml(s, l.tags);
   // "\*" and "\_" are a star and an underscore that the answer wants seen as such: written as character references
   // they show as the character and no emphasis mark can take them.
   if (s.includes('\\')) s = s.replace(ESCAPED_MARK, (_m, ch: string) => (ch === '*' ? '&#42;' : '&#95;'));
-  if (/[[*_~=]/.test(s)) {
-    for (const mark of MARKS) s = mark(s, l.tags);
+  if (/[[:@]/.test(s) || s.includes('www.')) {
+    for (const mark of LINK_MARKS) s = mark(s, l.tags);
+  }
+  l.s = s;
+  return l;
+}
+
+/** The marks of one line after emphasis with "*", then every set-aside span in its place. */
+function finish(l: Line, marked: string): string {
+  let s = marked;
+  if (/[_~=]/.test(s)) {
+    for (const mark of LINE_MARKS) s = mark(s, l.tags);
   }
   if (l.tags.length) s = s.replace(TAG_RE, (_m, n: string) => l.tags[Number(n)] ?? '');
   if (l.formulas.length) {
@@ -200,4 +229,3 @@ export function inlineClean(text: string): string {
   if (l.icons.length) s = s.replace(ICON_GLUED, (_m, n: string, punct: string) => glued(l.icons[Number(n)] ?? '', punct));
   return s;
 }
-

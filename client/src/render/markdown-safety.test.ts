@@ -14,7 +14,7 @@ afterAll(() => setTypesetter(null));
 // and what an HTML block may keep.
 const ALLOWED_ELEMENTS = new Set(
   `p br h1 h2 h3 h4 hr ul ol li blockquote div table thead tbody tr th td span button pre code strong em del mark u a img
-  b i small svg g path circle ellipse rect line polyline polygon text defs lineargradient stop`.split(/\s+/),
+  b i small svg g path circle ellipse rect line polyline polygon text defs lineargradient stop sup sub kbd input`.split(/\s+/),
 );
 const ADDRESS_ATTRIBUTES = ['href', 'src', 'xlink:href', 'action', 'formaction', 'srcset', 'poster', 'background'];
 
@@ -26,6 +26,8 @@ function problems(html: string): string[] {
   for (const el of box.querySelectorAll('*')) {
     const tag = el.tagName.toLowerCase();
     if (!ALLOWED_ELEMENTS.has(tag)) found.push(`element ${tag}`);
+    // The only form element: a task item's check box, which cannot be changed.
+    if (tag === 'input' && (el.closest('.ai-html') || el.getAttribute('type') !== 'checkbox' || !el.hasAttribute('disabled'))) found.push('live input');
     if (tag === 'img' && (el.closest('.ai-html') || el.getAttributeNames().some((a) => a !== 'src' && a !== 'alt'))) found.push('img from markup');
     for (const name of el.getAttributeNames()) {
       const value = el.getAttribute(name) ?? '';
@@ -51,6 +53,8 @@ const PIECES = [
   '<script>alert(1)</script>', '<img src=x onerror=alert(1)>', '<b onclick="x">', '"', "'", '&', '&quot;', '<', '>', '中文', '\u0001', '\u0002',
   '<svg onload=alert(1)>', '<a href="javascript:x">', 'style="position:fixed"', '\\href{javascript:x}{y}', 'array', '\\array',
   '\\$', '\\*', '\\_', '    ```py\n', '\n   ~~~\n', '2. ', '10) ',
+  '<sup>', '</sup>', '<kbd>', '</kbd>', '<br>', '<mark onclick=x>', '- [x] ', '- [ ] ', '  - ', '   1. ', '<https://e.test/', 'https://', 'www.',
+  '&#106;avascript:', '&colon;', '&#x3c;script&#x3e;', '&lt;', 'a@b.c', ' "t")',
 ];
 const answer = fc.array(fc.oneof({ weight: 5, arbitrary: fc.constantFrom(...PIECES) }, { weight: 1, arbitrary: fc.string({ maxLength: 6 }) }), { maxLength: 40 }).map((a) => a.join(''));
 
@@ -82,6 +86,10 @@ describe('render and inline on arbitrary text', () => {
 // Known vectors from public collections of script injection and mutation XSS, each as an answer would carry it.
 const CORPUS: string[] = [
   '<script>alert(1)</script>',
+  // Link and picture titles: a title never becomes an attribute of a picture, nor ends its quoted value.
+  '![](" "t")',
+  '![x](/a "t" onerror="b")',
+  '[x](/a "t\" onmouseover=\"b")',
   '<img src=x onerror=alert(1)>',
   '<svg/onload=alert(1)>',
   '<iframe src="javascript:alert(1)"></iframe>',

@@ -117,3 +117,18 @@ describe('MD.render of formulas the typesetter refuses', () => {
     expect(box.innerHTML).not.toMatch(/rgb\(204, 0, 1\)|katex-error/);
   });
 });
+
+describe('MD.render of repeated formulas', () => {
+  afterEach(() => MD.setTypesetter(null));
+
+  it('typesets a formula repeated in one answer once, and keeps nothing for the next call', () => {
+    const calls: string[] = [];
+    MD.setTypesetter({ renderToString: (tex, options) => (calls.push(tex), katex.renderToString(tex, options)) });
+    const answer = '设 $x$ 与 $x$，以及\n$$x$$\n再看 $x$。';
+    const first = MD.render(answer);
+    expect(calls).toEqual(['x', 'x']); // inline once, display once
+    expect(MD.render(answer)).toBe(first);
+    expect(calls).toHaveLength(4);
+    expect(first.split('<span class="katex">')).toHaveLength(5);
+  });
+});

@@ -7,7 +7,7 @@ import { inline } from './inline';
 import { MARKER_CHARS } from './inline-markers';
 import { guardRawTex } from './prose-tex-guard';
 import { safeUrl } from './safe-url';
-import { hasTypesetter, renderMath, setTypesetter, type Typesetter } from './tex';
+import { hasTypesetter, renderMath, setTypesetter, withFormulaTable, type Typesetter } from './tex';
 
 export type { Typesetter };
 
@@ -16,7 +16,7 @@ export function render(text?: string | null): string {
   if (text == null || text === '') return '';
   // Control characters mean nothing in an answer, and the renderer uses some of them as private markers.
   const lines = answerLines(String(text).replace(MARKER_CHARS, ''));
-  return guardRawTex(renderBlocks(lines));
+  return withFormulaTable(() => guardRawTex(renderBlocks(lines)));
 }
 
 export const MD = {

@@ -29,6 +29,25 @@ const MATHEMATICAL =
 // The typesetter paints what it cannot read (a parse error, a command it does not know, one that needs trust) in its
 // error colour. A colour written as rgb() is one no formula can ask for itself, so finding it means the formula failed.
 const ERROR_COLOR = 'rgb(204, 0, 1)';
+const ERROR_DECLARATION = `color:${ERROR_COLOR}`;
+
+// Formulas typeset during one render, by mode and TeX: answers repeat their short formulas ("$x$", "$n$") many
+// times. Kept only while one render runs (made at its first formula) and dropped when it returns, so nothing is
+// kept between calls.
+let rendering = false;
+let typesetThisCall: Map<string, string> | null = null;
+
+/** Runs one render with its own table of typeset formulas. */
+export function withFormulaTable<T>(run: () => T): T {
+  if (rendering) return run();
+  rendering = true;
+  try {
+    return run();
+  } finally {
+    rendering = false;
+    typesetThisCall = null;
+  }
+}
 
 function typesetterOptions(display: boolean): Record<string, unknown> {
   return {
@@ -65,11 +84,20 @@ export function renderMath(source: string, display: boolean): string {
     if (html) return `<span class="tex-visual">${html}</span>`;
   }
   if (!typesetter) return mathRaw(tex);
+  const key = (display ? 'D' : 'I') + tex;
+  const known = typesetThisCall?.get(key);
+  if (known !== undefined) return known;
+  const html = typeset(typesetter, tex, display);
+  if (rendering) (typesetThisCall ??= new Map()).set(key, html);
+  return html;
+}
+
+function typeset(t: Typesetter, tex: string, display: boolean): string {
   try {
-    const html = typesetter.renderToString(tex, typesetterOptions(display));
+    const html = t.renderToString(tex, typesetterOptions(display));
     // A failed formula reads as its text with the decoration converted, never as red source.
     // Looked for as a declaration, so a formula that merely writes those words in its text still typesets.
-    return html.includes(`color:${ERROR_COLOR}`) ? lenientTex(tex, false) || esc(tex) : html;
+    return html.includes(ERROR_DECLARATION) ? lenientTex(tex, false) || esc(tex) : html;
   } catch {
     // Not only parse errors throw: deep nesting overflows the typesetter's stack (a RangeError).
     return mathRaw(tex);

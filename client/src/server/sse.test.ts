@@ -14,7 +14,7 @@ function run(chunks: string[], flush = true) {
   });
   for (const c of chunks) p.feed(c);
   p.end(flush);
-  return { log, answer: p.answer, reasoning: p.reasoning, complete: p.complete, failed: p.failed };
+  return { log, answer: p.answer, reasoning: p.reasoning, complete: p.complete, failed: p.failed, finish: p.finish };
 }
 
 const ev = (delta: Record<string, string>, finish: string | null = null) =>
@@ -96,6 +96,24 @@ describe('createSseParser', () => {
     ['neither', ev({ content: 'a' }), false],
   ])('complete after %s: %s', (_l, text, complete) => {
     expect(run([text]).complete).toBe(complete);
+  });
+
+  it.each<[string, string, string | null]>([
+    ['stop', ev({ content: 'a' }, 'stop') + 'data: [DONE]\n', 'stop'],
+    ['length on the final empty chunk', ev({ content: 'a' }) + ev({}, 'length') + 'data: {"billing":{"credits":1}}\n' + 'data: [DONE]\n', 'length'],
+    ['content_filter', ev({ content: 'a' }) + ev({}, 'content_filter'), 'content_filter'],
+    ['an unknown reason reads as stop', ev({ content: 'a' }, 'tool_calls'), 'stop'],
+    ['[DONE] alone says nothing of the reason', ev({ content: 'a' }) + 'data: [DONE]\n', null],
+    ['null and empty reasons are no reason', ev({ content: 'a' }) + ev({ content: 'b' }, '') + 'data: {"choices":[{"delta":{},"finish_reason":null}]}\n', null],
+  ])('finish reason: %s', (_l, text, finish) => {
+    const r = run([text]);
+    expect(r.finish).toBe(finish);
+    expect(r.answer).toBe(text.includes('"b"') ? 'ab' : 'a');
+  });
+
+  it('the finish reason survives any split of the stream', () => {
+    const text = ev({ content: '半截' }) + ev({}, 'length') + 'data: [DONE]\n\n';
+    for (let i = 0; i <= text.length; i++) expect(run([text.slice(0, i), text.slice(i)]).finish).toBe('length');
   });
 
   it('a last line without a line feed is parsed when the end flushes (host mode), dropped otherwise', () => {

@@ -1,6 +1,7 @@
 // The SSE line parser of the chat stream: a pure core that takes decoded text and reports events.
 // It does no I/O and no decoding; the transport adapters (host callbacks, fetch body) feed it.
 // Only `data:` lines carrying the chat-completion chunk shape matter; every other SSE field is skipped.
+import type { FinishReason } from '../../../protocol/wire';
 
 export interface SseCallbacks {
   onThink?(piece: string, all: string): void;
@@ -24,6 +25,8 @@ export interface SseParser {
   readonly failed: boolean;
   /** The stream said it was complete: a "[DONE]" line or a `finish_reason`. */
   readonly complete: boolean;
+  /** How the model said its answer ended (the last `finish_reason` seen), null before it said so. */
+  readonly finish: FinishReason | null;
 }
 
 const DATA = 'data:';
@@ -45,6 +48,15 @@ export function streamErrorMessage(error: unknown): string {
   return '服务异常';
 }
 
+/**
+ * A `finish_reason` as the caller needs it: the two ends the user is told about, and "stop" for every other
+ * value a provider may put there ("tool_calls", "eos", …), which all mean the text is whole.
+ */
+export function finishReasonOf(v: unknown): FinishReason | null {
+  if (v == null || v === '') return null;
+  return v === 'length' || v === 'content_filter' ? v : 'stop';
+}
+
 /** The `code` of an error event, when it carries a text one. */
 export function streamErrorCode(error: unknown): string | undefined {
   const code = error && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
@@ -59,6 +71,7 @@ export function createSseParser(cb: SseCallbacks = {}): SseParser {
   let reasoning = '';
   let failed = false;
   let complete = false;
+  let finish: FinishReason | null = null;
 
   function event(ev: Record<string, unknown>): void {
     if (nonEmpty(ev.billing)) {
@@ -75,7 +88,11 @@ export function createSseParser(cb: SseCallbacks = {}): SseParser {
     if (!Array.isArray(choices) || choices.length === 0) return;
     const choice = choices[0] as Record<string, unknown> | null;
     if (!choice || typeof choice !== 'object') return;
-    if (choice.finish_reason != null && choice.finish_reason !== '') complete = true;
+    const reason = finishReasonOf(choice.finish_reason);
+    if (reason) {
+      complete = true;
+      finish = reason;
+    }
     const d = (choice.delta ?? choice.message) as Record<string, unknown> | null | undefined;
     if (!d || typeof d !== 'object') return;
     const think = d.reasoning_content;
@@ -161,6 +178,9 @@ export function createSseParser(cb: SseCallbacks = {}): SseParser {
     },
     get complete() {
       return complete;
+    },
+    get finish() {
+      return finish;
     },
   };
 }

@@ -392,6 +392,27 @@ describe('host and stand-alone agree', () => {
     return r.ended;
   }
 
+  // The finish reason rides on the end: the final chunk carries it with an empty delta, billing and [DONE] follow.
+  it.each<[string, string, string]>([
+    ['length', ev({ content: '半截回答' }) + ev({}, 'length') + 'data: {"billing":{"credits":0.3}}\n\n' + 'data: [DONE]\n\n', 'length'],
+    ['content_filter', ev({ content: '半截回答' }) + ev({}, 'content_filter') + 'data: [DONE]\n\n', 'content_filter'],
+    ['stop', ev({ content: '半截回答' }, 'stop') + 'data: [DONE]\n\n', 'stop'],
+    ['[DONE] without a reason', ev({ content: '半截回答' }) + 'data: [DONE]\n\n', 'stop'],
+  ])('onDone carries the finish reason %s in both modes', async (_l, text, finish) => {
+    const viaHostEnd = new Promise<unknown>((resolve) => {
+      const h = hostSetup();
+      h.m.chat({ history: history(2), onDone: (c, _t, f) => resolve([c, f]) });
+      for (let i = 0; i < text.length; i += 7) h.chunk(0, text.slice(i, i + 7));
+      h.done(0);
+    });
+    const viaFetchEnd = new Promise<unknown>((resolve) => {
+      const bytes = enc(text);
+      webSetup(async () => bytesResponse([bytes.slice(0, 9), bytes.slice(9)])).chat({ history: history(2), onDone: (c, _t, f) => resolve([c, f]) });
+    });
+    expect(await viaHostEnd).toEqual(['半截回答', finish]);
+    expect(await viaFetchEnd).toEqual(['半截回答', finish]);
+  });
+
   it.each<[string, string, Log]>([
     ['a whole answer', WEB_STREAM, [['think', '思考🤔', '思考🤔'], ['delta', '中文答案', '中文答案'], ['billing', { credits: 0.5 }], ['done', '中文答案', '思考🤔']]],
     ['a cut answer', ev({ content: '一半' }), [['delta', '一半', '一半'], ['error', '回答被中断']]],

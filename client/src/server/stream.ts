@@ -3,7 +3,7 @@
 // passed off as a finished answer.
 import type { HostBridge } from '../host/host';
 import type { Http, HttpResponse } from '../platform/http';
-import type { WireMessage } from '../../../protocol/wire';
+import type { FinishReason, WireMessage } from '../../../protocol/wire';
 import { messageOf } from './errors';
 import { makeStreamId } from './ids';
 import { createSseParser, type SseParser } from './sse';
@@ -18,7 +18,8 @@ export interface ChatOptions {
   onThink?(piece: string, all: string): void;
   onDelta?(piece: string, all: string): void;
   onBilling?(billing: any): void;
-  onDone?(content: string, think: string): void;
+  /** `finish` is how the model said the answer ended ("stop" when the stream ended on "[DONE]" alone). */
+  onDone?(content: string, think: string, finish: FinishReason): void;
   /** `code` is the server's failure code when the failure came from it (an error event or a refused request). */
   onError?(message: string, code?: string): void;
   onRetry?(): void;
@@ -117,10 +118,10 @@ export function createChat(deps: ChatDeps): ChatModule {
     let retryTimer: unknown = null;
     let current: { id: string; over: boolean; stop(cancel?: boolean): void } | null = null;
 
-    const done = (content: string, think: string) => {
+    const done = (content: string, think: string, finish: FinishReason) => {
       if (aborted || ended) return;
       ended = true;
-      opts.onDone?.(content, think);
+      opts.onDone?.(content, think, finish);
     };
     const error = (message: string, code?: string) => {
       if (aborted || ended) return;
@@ -175,7 +176,7 @@ export function createChat(deps: ChatDeps): ChatModule {
         parser.end(flush);
         if (!live()) return;
         att.stop();
-        if (parser.complete) done(parser.answer, parser.reasoning);
+        if (parser.complete) done(parser.answer, parser.reasoning, parser.finish ?? 'stop');
         else error(CUT_MESSAGE);
       };
 

@@ -1,83 +1,141 @@
-// Settings: the settings page and the sub-page layer above it. This first version shows the home page
-// with the account's sign-out and the version, and the sub-page frame; the sub-pages themselves, the
-// row framework and the update check arrive with the settings issue.
+// Settings: the home page layer and the sub-page layer above it, the rows' dispatcher, navigation between
+// the layers (with the parent table), switch dragging, sign-out, and the sub-page table `SUB` that every
+// settings page plugs into. The pages themselves live beside this file.
+import type { WebExportModule } from '../backup/export';
+import type { WebImportModule } from '../backup/webimport';
 import type { AuthModule } from '../auth/auth';
 import type { ChatModule } from '../chat/chat';
+import type { LocalDBModule } from '../data/localdb';
 import type { StoreModule } from '../data/store';
 import type { DrawerModule } from '../drawer/drawer';
+import type { HostBridge } from '../host/host';
+import type { Clipboard } from '../platform/clipboard';
 import type { Clock } from '../platform/clock';
-import { html, setHtml, type Html } from '../render/html';
+import { setHtml } from '../render/html';
 import type { ApiModule } from '../server/api';
 import type { AppModule } from '../shell/app';
 import { VERSION } from '../version';
+import { createDataPage, type ProgressTexts } from './data-page';
+import { engineTag, homeBody, type Measures } from './home';
+import { bindSwitchDrag } from './switch-drag';
+import { SUB_PARENT, SUB_TITLES, placeholderPage, type PageCtx, type SubKey, type SubPage } from './sub';
+
+export { SUB_PARENT, SUB_TITLES } from './sub';
 
 /** What the settings page needs from the rest of the client; the composition root hands over the real modules. */
 export interface SettingsDeps {
-  store: Pick<StoreModule, 'settings' | 'wipeLocal'>;
-  api: Pick<ApiModule, 'logout'>;
+  store: Pick<StoreModule, 'settings' | 'state' | 'wipeLocal' | 'setSetting' | 'localCount' | 'restoreFromIndex' | 'importJSON' | 'clearAll' | 'saveNow' | 'forgetDeleted'>;
+  api: Pick<ApiModule, 'logout' | 'me' | 'isLoggedIn'>;
   app: Pick<AppModule, 'settleOverlays' | 'cred' | 'confirm' | 'toast'>;
   auth: Pick<AuthModule, 'show'>;
-  chat: Pick<ChatModule, 'reset'>;
+  chat: Pick<ChatModule, 'reset' | 'renderAll'>;
   drawer: Pick<DrawerModule, 'render'>;
-  clock: Pick<Clock, 'setTimeout'>;
+  webImport: Pick<WebImportModule, 'startDsImport' | 'stop' | 'dsState'>;
+  webExport: Pick<WebExportModule, 'run'>;
+  localDB: Pick<LocalDBModule, 'persisted'>;
+  host: Pick<HostBridge, 'present' | 'has' | 'call' | 'text' | 'on'>;
+  clipboard: Pick<Clipboard, 'read'>;
+  progress: ProgressTexts;
+  clock: Pick<Clock, 'setTimeout' | 'now'>;
   doc: Document;
+  win: Pick<Window, 'innerWidth' | 'innerHeight' | 'screen' | 'devicePixelRatio' | 'open'>;
 }
 
 const SETTLE_MS = 380;
-
-/** Sub-page titles, by key. */
-export const SUB_TITLES: Record<string, string> = {
-  data: '数据管理', 'chat-bg': '聊天背景', bubble: '我的气泡', about: '关于我们', terms: '服务协议', privacy: '隐私政策',
-  icp: '备案信息', help: '帮助与反馈', feedback: '意见反馈', me: '个人中心', 'avatar-size': '头像大小', invite: '邀请好友',
-  password: '登录密码', account: '账号管理', 'delete-account': '注销账号', vip: '额度中心', lang: '语言', appearance: '外观',
-  fontsize: '字体大小', persona: '个性化', tts: '朗读音色',
-};
-
-const icon = (id: string, cls: string) => html`<svg class="${cls}" aria-hidden="true"><use href="#${id}"></use></svg>`;
-
-/** One home row: icon, label, optional value, and a chevron when it leads to a page. */
-function row(ico: string, label: string, act: string, value = '', o: { chevron?: boolean; danger?: boolean } = {}): Html {
-  const chevron = o.chevron ?? true;
-  return html`<button class="set-row${o.danger ? ' danger' : ''}" type="button" data-act="${act}">${icon(ico, 'set-ico')}<span class="set-label">${label}</span>${
-    value && html`<span class="set-value">${value}</span>`
-  }${chevron && icon('i-chevron-right', 'set-chev')}</button>`;
-}
+/** Keys of the home rows that open the sub-page of the same key. */
+const OPENS_SUB = new Set(['me', 'vip', 'account', 'data', 'lang', 'appearance', 'fontsize', 'persona', 'tts', 'about', 'help', 'feedback']);
 
 export function createSettings(d: SettingsDeps) {
   const $ = (id: string) => d.doc.getElementById(id);
   let currentSub: string | null = null;
+  let blockedUntil = 0;
   let inited = false;
+
+  const switchBlocked = (): boolean => d.clock.now() < blockedUntil;
+
+  function openExternal(url: string): void {
+    if (!url) return;
+    if (d.host.has('openUrl')) {
+      d.host.call('openUrl', url);
+      return;
+    }
+    try {
+      d.win.open(url, '_blank', 'noopener');
+    } catch {}
+  }
+
+  const ctx: PageCtx = { openSub, currentSub: () => currentSub, renderHome: render, openExternal };
+  const data = createDataPage(d, ctx);
+
+  /** The sub-page table: every key has a page; features not here yet show a placeholder. */
+  const SUB: Record<string, SubPage> = Object.fromEntries(Object.entries(SUB_TITLES).map(([k, title]) => [k, placeholderPage(title)]));
+  SUB.data = data.page;
 
   function settle(): void {
     d.clock.setTimeout(() => d.app.settleOverlays(), SETTLE_MS);
   }
 
+  function bottom(id: string): number {
+    try {
+      return $(id)?.getBoundingClientRect().bottom ?? 0;
+    } catch {
+      return 0;
+    }
+  }
+
+  function measure(): Measures {
+    // The bottom safe-area inset as the page applies it: a probe as tall as --sab.
+    let inset = 0;
+    try {
+      const probe = d.doc.createElement('div');
+      probe.style.cssText = 'position:fixed;left:0;top:0;width:0;visibility:hidden;pointer-events:none;height:var(--sab,0px)';
+      d.doc.body.appendChild(probe);
+      inset = probe.getBoundingClientRect().height;
+      probe.remove();
+    } catch {}
+    const w = d.win;
+    return {
+      w: w.innerWidth,
+      h: w.innerHeight,
+      sw: w.screen?.width ?? 0,
+      sh: w.screen?.height ?? 0,
+      dpr: w.devicePixelRatio || 1,
+      app: bottom('app'),
+      composer: bottom('composer'),
+      drawer: bottom('drawer'),
+      inset,
+    };
+  }
+
   function render(): void {
     const body = $('settingsBody');
     if (!body) return;
-    const s = (d.store.settings ?? {}) as Record<string, unknown>;
-    const groups = [
-      html`<div class="set-group">${row('i-user', '个人中心', 'me', String(s.userName || ''))}${row('i-vip', '额度中心', 'vip', `${d.app.cred(s.creditBalance)} 额度`)}</div>`,
-      html`<div class="set-group">${row('i-logout', '退出登录', 'logout', '', { chevron: false, danger: true })}</div>`,
-      html`<div class="set-foot"><p>${'版本 ' + VERSION}</p><p>内容由 AI 生成，请仔细甄别，并合法使用</p></div>`,
-    ];
-    setHtml(body, html`${groups}`);
+    const tag = d.host.has('webviewUA') ? engineTag(d.host.text('webviewUA')) : '';
+    setHtml(body, homeBody(d.store.settings ?? {}, { cred: d.app.cred, host: d.host.present(), version: VERSION }, measure(), tag));
+  }
+
+  function logout(): void {
+    d.app.confirm('退出登录？', '对话记录保存在本机，退出后仍然保留', () => {
+      void Promise.resolve(d.api.logout()).finally(() => {
+        close();
+        d.chat.reset();
+        d.store.wipeLocal();
+        d.drawer.render();
+        d.auth.show();
+      });
+    });
   }
 
   function onRow(act: string): void {
-    if (act === 'logout') {
-      d.app.confirm('退出登录？', '对话记录保存在本机，退出后仍然保留', () => {
-        void Promise.resolve(d.api.logout()).finally(() => {
-          close();
-          d.chat.reset();
-          d.store.wipeLocal();
-          d.drawer.render();
-          d.auth.show();
-        });
-      });
-      return;
-    }
-    openSub(act);
+    if (OPENS_SUB.has(act)) return openSub(act);
+    if (act === 'ai-avatar') {
+      const on = !d.store.settings.aiAvatarOn;
+      d.store.setSetting('aiAvatarOn', on);
+      d.chat.renderAll(true);
+      render();
+      d.app.toast(on ? '已显示消息头像' : '已隐藏消息头像');
+    } else if (act === 'update') checkUpdate(false);
+    else if (act === 'logout') logout();
   }
 
   function open(): void {
@@ -98,43 +156,76 @@ export function createSettings(d: SettingsDeps) {
   }
 
   function openSub(key: string): void {
-    const title = SUB_TITLES[key];
-    if (!title) return;
+    const page = Object.hasOwn(SUB, key) ? SUB[key] : undefined;
+    if (!page) return;
     currentSub = key;
     const t = $('subTitle');
-    if (t) t.textContent = title;
+    if (t) t.textContent = page.title;
     const body = $('subBody');
     if (body) {
-      setHtml(body, html`<div class="set-empty">这个页面还在建设中，很快就来</div>`);
+      setHtml(body, page.render());
       body.scrollTop = 0;
+      page.bind?.(body);
     }
     $('subPage')?.classList.add('show');
   }
 
   function backToMain(): void {
+    const parent = currentSub ? SUB_PARENT[currentSub as SubKey] : undefined;
+    if (parent && Object.hasOwn(SUB, parent)) return openSub(parent);
     hideSub();
     render();
   }
 
+  /** The update check needs an installed build (the host); the stand-alone page reloads itself instead. */
+  function checkUpdate(silent?: boolean): void {
+    if (!silent) d.app.toast('网页版会自动刷新到最新，无需手动更新');
+  }
+
+  /** A tap on a row (or a switch dragged across) of the home page or of the current sub-page. */
+  function tap(el: Element, inHome: boolean): void {
+    const act = el.getAttribute('data-act');
+    if (!act) return;
+    if (inHome) onRow(act);
+    else if (currentSub) SUB[currentSub]?.onAct?.(act, el as HTMLElement);
+  }
+
+  function listen(bodyId: string, inHome: boolean): void {
+    $(bodyId)?.addEventListener('click', (e) => {
+      const el = (e.target as Element | null)?.closest?.('[data-act]');
+      if (!el || switchBlocked()) return;
+      tap(el, inHome);
+    });
+  }
+
   return {
     VERSION,
+    SUB,
     get currentSub(): string | null {
       return currentSub;
     },
+    /** Row taps are ignored for a moment after a switch was dragged. */
+    switchBlocked,
     init(): void {
       if (inited) return;
       inited = true;
+      bindSwitchDrag({
+        doc: d.doc,
+        clock: d.clock,
+        blockUntil: (t) => void (blockedUntil = t),
+        toggle: (el) => tap(el, !!$('settingsBody')?.contains(el)),
+      });
       $('settingsBack')?.addEventListener('click', close);
       $('subBack')?.addEventListener('click', backToMain);
-      $('settingsBody')?.addEventListener('click', (e) => {
-        const act = (e.target as Element).closest?.('[data-act]')?.getAttribute('data-act');
-        if (act) onRow(act);
-      });
+      listen('settingsBody', true);
+      listen('subBody', false);
+      checkUpdate(true);
     },
     open,
     close,
     render,
     openSub,
+    backToMain,
     /** One level back: true when a sub-page was showing. */
     back(): boolean {
       if (!$('subPage')?.classList.contains('show')) return false;
@@ -142,11 +233,13 @@ export function createSettings(d: SettingsDeps) {
       return true;
     },
     isOpen: (): boolean => !!$('settingsPage')?.classList.contains('show'),
-    /** The update check needs an installed build (the host); the stand-alone page reloads itself instead. */
-    checkUpdate(silent?: boolean): void {
-      if (!silent) d.app.toast('网页版会自动刷新到最新，无需手动更新');
-    },
+    checkUpdate,
     resumeCheckUpdate(): void {},
+    exportDeepSeek: data.exportDeepSeek,
+    startDsImport: (): void => d.webImport.startDsImport(),
+    loadDataStats: data.loadDataStats,
+    /** The data page as the backup import's view. */
+    importView: data.view,
   };
 }
 
