@@ -46,6 +46,31 @@ describe('the send button', () => {
     expect(calls).toEqual(['submit', 'stop']);
   });
 
+  it('stops at once when the reply it sent has begun to show', () => {
+    const s = setup();
+    const { c, calls, press } = composerOf(s);
+    S.els.input!.value = '你好';
+    press();
+    S.streaming = { abort() {} };
+    c.setSending(true);
+    const node = document.createElement('div');
+    node.innerHTML = '<div class="think-block open"></div><div class="ai-body"></div>';
+    S.liveNode = node;
+    s.clock.advance(50);
+    press();
+    expect(calls).toEqual(['submit', 'stop']);
+  });
+
+  it('a press that finds no reply live sends again, however soon (a turn given back to the composer)', () => {
+    const s = setup();
+    const { calls, press } = composerOf(s);
+    S.els.input!.value = '你好';
+    press();
+    s.clock.advance(50);
+    press();
+    expect(calls).toEqual(['submit', 'submit']);
+  });
+
   it('shows stop only over the conversation the reply streams in, and stops nothing elsewhere', () => {
     const s = setup({ conversations: [{ id: 'a', title: 'A', messages: [] }, { id: 'b', title: 'B', messages: [] }], currentId: 'a' });
     const { c, calls, press } = composerOf(s);

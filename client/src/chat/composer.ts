@@ -10,7 +10,7 @@ export interface ComposerActions {
 }
 
 const MAX_FIELD_HEIGHT = 140;
-/** A second press this soon after a send is the same click said twice, not a stop. */
+/** A second press this soon after a send, before the reply shows anything, is the same click said twice. */
 export const SEND_GUARD_MS = 600;
 
 /** The composer of one Chat instance. */
@@ -42,6 +42,12 @@ export function createComposer(c: ChatCtx, panel: Pick<Panel, 'closePanel'>) {
   /** The reply streaming belongs to the conversation on screen (another one's goes on out of sight). */
   function streamingHere(): boolean {
     return !!S.streaming && sendingConv === (deps().store.state?.currentId ?? null);
+  }
+
+  /** The reply was asked for a moment ago and has shown nothing yet (no reasoning, answer or search line). */
+  function justSent(): boolean {
+    if (deps().clock.mono() - sentAt >= SEND_GUARD_MS) return false;
+    return !S.liveNode?.querySelector('.think-block, .stream-caret, .status-line');
   }
 
   function paintSend(stop: boolean): void {
@@ -85,10 +91,9 @@ export function createComposer(c: ChatCtx, panel: Pick<Panel, 'closePanel'>) {
   }
 
   function onSendPress({ submit, stop }: ComposerActions): void {
-    // A double click sends once: its second half must not stop the reply it just asked for.
-    if (deps().clock.mono() - sentAt < SEND_GUARD_MS) return;
     if (streamingHere()) {
-      stop();
+      // A double click sends once: its second half must not stop the reply it just asked for.
+      if (!justSent()) stop();
       return;
     }
     const input = S.els.input;
