@@ -10,6 +10,7 @@ import type { Panel } from './panel';
 import { chosenModel } from './models';
 import type { ModelInfo } from './state';
 import type { Attachment } from './types';
+import { clearPickTarget } from '../platform/pick-target';
 
 /** The mark on a document's chip when no text could be read from it: only its name will arrive. */
 export const UNREADABLE_TIP = '读不出内容';
@@ -143,6 +144,8 @@ export function createAttachments(c: ChatCtx, panel: Pick<Panel, 'closePanel' | 
     const { host } = deps();
     const kind = act === 'camera' || act === 'gallery' ? act : 'file';
     if (host.has('pick')) {
+      // A hook another screen left behind must not take this pick.
+      clearPickTarget();
       host.call('pick', kind);
       return;
     }
