@@ -184,6 +184,9 @@ export function createChat(d: ChatDeps, p: ChatParts = createChatParts(d)) {
     get isStreaming(): boolean {
       return !!S.streaming;
     },
+    get streamingHere(): boolean {
+      return p.streamingHere();
+    },
     get streaming() {
       return S.streaming;
     },

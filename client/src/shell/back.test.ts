@@ -70,6 +70,13 @@ describe('handleBack', () => {
     expect(s.d.calls).toContain(call);
   });
 
+  it('leaves a reply streaming in another conversation alone', () => {
+    const s = setup();
+    Object.assign(s.d.chat, { isStreaming: true, streamingHere: false });
+    expect(s.back.handleBack()).toBe(false);
+    expect(s.d.calls).not.toContain('chat.stopStreaming');
+  });
+
   it('closes the attachment panel exactly as a tap outside does', () => {
     const { back } = setup();
     document.getElementById('attachPanel')!.classList.add('open');

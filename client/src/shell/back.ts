@@ -51,7 +51,8 @@ export function createBack(d: BackDeps, ov: Overlays) {
     { when: () => d.settings.back(), close: () => true },
     { when: () => d.settings.isOpen(), close: () => (d.settings.close(), true) },
     { when: () => d.drawer.isOpen(), close: () => (d.drawer.close(), true) },
-    { when: () => d.chat.isStreaming, close: () => (d.chat.stopStreaming(), true) },
+    // Only the reply on screen: one streaming in another conversation goes on, as the stop button leaves it.
+    { when: () => d.chat.streamingHere ?? d.chat.isStreaming, close: () => (d.chat.stopStreaming(), true) },
     { when: attachPanelOpen, close: () => (closeAttachPanel(), true) },
   ];
 
