@@ -86,6 +86,9 @@ const START_CONCURRENCY = 4;
 
 export function registerChatRoute(app: FastifyInstance, ctx: Ctx): void {
   const gate = createGate(START_CONCURRENCY);
+  // Final charges take turns among themselves, not with the starts: a first token does not wait behind
+  // the billing writes of the streams that happen to end meanwhile.
+  const charges = createGate(START_CONCURRENCY);
   // Said once at start: slips in the model catalogue that would otherwise show only as failing chats.
   for (const w of ctx.config.warnings) app.log.warn(w);
   // The body's type is inferred from its schema, the protocol's definition of the chat request.
@@ -160,8 +163,8 @@ export function registerChatRoute(app: FastifyInstance, ctx: Ctx): void {
         // Providers that report no usage (and the demo model) are billed by an estimate of the text.
         const usage = run.usage() ?? { input_tokens: estimateTokens(messages.map(modelText).join('\n')), output_tokens: estimateTokens(said) };
         const price = priceOf(model, usage, ctx.config.pricing, ctx.now());
-        // Streams that began together end together: their charges take turns like their starts did.
-        const done = await gate.enter();
+        // Streams that began together end together: their charges take turns (with each other, not with starts).
+        const done = await charges.enter();
         try {
           const balance = await settle(ctx.db, hold!, price.tenths);
           hold = null;

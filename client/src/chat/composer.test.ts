@@ -28,16 +28,21 @@ describe('the send button', () => {
     const c = createComposer({ d: s.d, S: s.parts.S }, { closePanel() {} });
     const calls: string[] = [];
     const actions = { submit: () => void calls.push('submit'), stop: () => void calls.push('stop') };
-    return { c, calls, press: () => c.onSendPress(actions) };
+    const press = () => c.onSendPress(actions);
+    /** A press on send with text in the field, and the reply it starts. */
+    const sendAndStream = () => {
+      S.els.input!.value = '你好';
+      press();
+      S.streaming = { abort() {} };
+      c.setSending(true);
+    };
+    return { c, calls, press, sendAndStream };
   }
 
   it('ignores a second press right after sending; after the guard it stops', () => {
     const s = setup();
-    const { c, calls, press } = composerOf(s);
-    S.els.input!.value = '你好';
-    press();
-    S.streaming = { abort() {} };
-    c.setSending(true);
+    const { calls, press, sendAndStream } = composerOf(s);
+    sendAndStream();
     s.clock.advance(SEND_GUARD_MS - 1);
     press();
     expect(calls).toEqual(['submit']);
@@ -48,11 +53,8 @@ describe('the send button', () => {
 
   it('stops at once when the reply it sent has begun to show', () => {
     const s = setup();
-    const { c, calls, press } = composerOf(s);
-    S.els.input!.value = '你好';
-    press();
-    S.streaming = { abort() {} };
-    c.setSending(true);
+    const { calls, press, sendAndStream } = composerOf(s);
+    sendAndStream();
     const node = document.createElement('div');
     node.innerHTML = '<div class="think-block open"></div><div class="ai-body"></div>';
     S.liveNode = node;
