@@ -128,6 +128,10 @@ export function wire(win: Window) {
     clipboard: createClipboard(win),
     progress: progressTexts,
     clock,
+    kv: localKV,
+    share: typeof win.navigator?.share === 'function' ? (data) => win.navigator.share(data) : null,
+    chooseFiles,
+    objectUrl: { create: (file) => URL.createObjectURL(file), revoke: (url) => URL.revokeObjectURL(url) },
     doc,
     win,
   });
