@@ -86,6 +86,11 @@ export function wire(win: Window) {
     toast: () => (text) => App.toast(text),
     // Created later than the store; asked only once the first change waits to go up.
     busy: () => Chat.isStreaming,
+    // Another tab's additions show at once: the list, and the open conversation when it grew.
+    otherTab: () => (ids) => {
+      Drawer.render();
+      if (ids.includes(Store.state.currentId ?? '')) Chat.renderAll();
+    },
   });
   const Auth = createAuth({ doc: () => doc, api: () => API, app: () => App, clock, lastPhone: () => String(Store.settings?.phone ?? '') });
   // The renderer is the first to hear of the typesetter, before any list paints its answers again.

@@ -420,6 +420,8 @@ export function createArchiveSide(d: ArchiveDeps) {
     pullAll,
     searchArchive,
     forgetDeleted,
+    /** Conversations deleted on this device (by any tab): they stay gone from every list. */
+    deletedIds,
     touched,
     /** Memory may lack messages that the archive copy holds. */
     isUnread: (id: string): boolean => unread.has(id),

@@ -5,7 +5,7 @@ import { Host, type HostBridge } from '../host/host';
 import { clock as platformClock, type Clock } from '../platform/clock';
 import { random as platformRandom } from '../platform/device';
 import { pageOrigin } from '../platform/location';
-import { localKV, type KVStrict } from '../platform/storage';
+import { localKV, watchLocalKey, type KVStrict } from '../platform/storage';
 import { createArchiveSide } from './archive';
 import { lightCopies } from './lightcopy';
 import { createSaveCache } from './save-cache';
@@ -15,6 +15,7 @@ import { pageLifecycle, type LifecycleTarget } from './lifecycle';
 import { LocalDB, type LocalDBModule } from './localdb';
 import { isRecord, normalizeState, safeAssign } from './merge';
 import { createSync, type SyncServer } from './sync';
+import { mergeOtherTab } from './tabs';
 import { makeTitle } from './title';
 import type { AppState, ConvGroup, Conversation, Message, Settings } from './types';
 import { makeUid } from './uid';
@@ -47,6 +48,10 @@ export interface StoreDeps {
   busy: () => boolean;
   /** Tells the user something (the page's toast); null before the page can show one. */
   toast: () => ((text: string) => void) | null;
+  /** Reports each write of `key` by another tab of the page, with the text it wrote. */
+  watch: (key: string, fn: (text: string | null) => void) => void;
+  /** Shows what another tab added (the ids of the conversations that changed); null before the page can. */
+  otherTab: () => ((ids: string[]) => void) | null;
 }
 
 /** Said once when the store is full and something held in memory could not be kept anywhere. */
@@ -68,6 +73,8 @@ export function createStore(overrides: Partial<StoreDeps> = {}) {
     lifecycle: pageLifecycle,
     busy: () => false,
     toast: () => null,
+    watch: watchLocalKey,
+    otherTab: () => null,
     ...overrides,
   };
 
@@ -105,7 +112,39 @@ export function createStore(overrides: Partial<StoreDeps> = {}) {
     // Not awaited: the list fills in from the archive while the first screen is drawn.
     void archive.mergeLocalIndex();
     installLifecycle();
+    watchOtherTabs();
     return live;
+  }
+
+  let watching = false;
+
+  /** Another tab wrote its state: what it added comes into this one now, so this tab's next write keeps it. */
+  function watchOtherTabs(): void {
+    if (watching) return;
+    watching = true;
+    d.watch(STATE_KEY, (text) => {
+      if (!live || !text) return;
+      let theirs: AppState;
+      try {
+        const parsed: unknown = JSON.parse(text);
+        if (!isRecord(parsed)) return;
+        theirs = normalize(parsed);
+      } catch {
+        return;
+      }
+      const merged = mergeOtherTab(live.conversations, theirs.conversations, new Set(archive.deletedIds()));
+      // Changed in place, some of them in the middle of their lists: their saved pieces are made again.
+      for (const c of merged.changed) pieces.touch(c);
+      // Listed without messages, or holding fewer than the archive copy the other tab wrote: that copy is
+      // read before this tab writes its own over it.
+      const behind = new Set(merged.archived);
+      archive.noteLoaded([...merged.added, ...live.conversations.filter((c) => behind.has(c.id)).map((c) => ({ ...c, messages: [] }))]);
+      const ids = [...merged.added, ...merged.changed].map((c) => c.id).concat(merged.archived);
+      if (!ids.length) return;
+      try {
+        d.otherTab()?.(ids);
+      } catch {}
+    });
   }
 
   function saveNow(): void {
