@@ -24,6 +24,14 @@ describe('mergeOtherTab', () => {
     expect(r.changed.map((c) => c.id)).toEqual(['a']);
   });
 
+  it('takes what the other tab last agreed with the server, never an older agreement', () => {
+    const mine = [conv('a', 10, [msg('m1', 1)], { syncedAt: 5, serverAt: 5 }), conv('b', 10, [msg('x', 1)], { owner: '7', syncedAt: 40 })];
+    const r = mergeOtherTab(mine, [conv('a', 10, [msg('m1', 1)], { owner: '7', syncedAt: 10, serverAt: 10, changedAt: 9 }), conv('b', 10, [msg('x', 1)], { owner: '8', syncedAt: 20 })], new Set());
+    expect(mine[0]).toMatchObject({ owner: '7', syncedAt: 10, serverAt: 10, changedAt: 9 });
+    expect(mine[1]).toMatchObject({ owner: '7', syncedAt: 40 });
+    expect(r.changed.map((c) => c.id)).toEqual(['a']);
+  });
+
   it('keeps its own title, and names a conversation whose newer messages are only in the archive', () => {
     const mine = [conv('a', 10, [msg('m1', 1)], { title: '我的标题' }), conv('b', 10, [msg('x', 1)])];
     const r = mergeOtherTab(mine, [conv('a', 5, [], { title: '别的' }), conv('b', 30, [])], new Set());

@@ -44,6 +44,19 @@ function mergeConv(mine: Conversation, theirs: Conversation): boolean {
     mine.updatedAt = theirs.updatedAt;
     took = true;
   }
+  // What the other tab agreed with the server travels too: both tabs send one device's queue, and a copy
+  // that forgot its last agreed version would read the other tab's upload as a change on another device.
+  for (const k of ['changedAt', 'syncedAt', 'serverAt'] as const) {
+    const t = theirs[k];
+    if (typeof t === 'number' && !(typeof mine[k] === 'number' && (mine[k] as number) >= t)) {
+      mine[k] = t;
+      took = true;
+    }
+  }
+  if (mine.owner === undefined && theirs.owner !== undefined) {
+    mine.owner = theirs.owner;
+    took = true;
+  }
   return took;
 }
 
