@@ -9,6 +9,7 @@ import type { Panel } from './panel';
 import { chosenModel } from './models';
 import type { ModelInfo } from './state';
 import type { Attachment } from './types';
+import { clearPickTarget } from '../platform/pick-target';
 
 /** The pending attachments of one Chat instance. */
 export function createAttachments(c: ChatCtx, panel: Pick<Panel, 'closePanel' | 'togglePanel' | 'rememberRecent' | 'renderRecent'>, composer: Pick<Composer, 'refreshHasContent'>) {
@@ -117,6 +118,8 @@ export function createAttachments(c: ChatCtx, panel: Pick<Panel, 'closePanel' | 
     const { host } = deps();
     const kind = act === 'camera' || act === 'gallery' ? act : 'file';
     if (host.has('pick')) {
+      // A hook another screen left behind must not take this pick.
+      clearPickTarget();
       host.call('pick', kind);
       return;
     }

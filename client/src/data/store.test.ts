@@ -403,3 +403,59 @@ describe('import and export', () => {
     expect(() => store.importJSON('{oops')).toThrow(SyntaxError);
   });
 });
+
+describe('saving from cached pieces', () => {
+  // Each step changes the state the way some part of the app does; after each the record is what a
+  // serialisation of the whole state gives.
+  it('the stored record is always the whole state, whichever way a conversation changed', () => {
+    const kv = memoryKV();
+    const { store, clock } = makeStore(kv);
+    store.load();
+    const a = store.newConv();
+    const q = store.addMsg(a.id, { content: '问题' })!;
+    const r = store.addMsg(a.id, { role: 'assistant', content: '', done: false })!;
+    const b = store.newConv();
+    store.addMsg(b.id, { content: '另一个' });
+    const steps: Array<[string, () => void]> = [
+      ['an answer streamed in', () => store.updateMsg(a.id, r.id, { content: '回答', done: true })],
+      ['an older message edited', () => store.updateMsg(a.id, q.id, { content: '改过的问题', fb: 'up' })],
+      ['renamed and pinned', () => (store.renameConv(a.id, '新名字'), store.togglePin(b.id))],
+      ['a summary written from outside the store', () => Object.assign(store.getConv(a.id)!, { summary: '摘要', summaryUpTo: 2 })],
+      ['a left-over reply finished from outside', () => (store.getConv(a.id)!.messages.at(-1)!.done = false)],
+      ['messages replaced by the archive', () => (store.getConv(b.id)!.messages = [...store.getConv(b.id)!.messages])],
+      ['trimmed', () => store.trimFrom(a.id, r.id)],
+      ['a setting changed', () => store.setSetting('thinking', true)],
+      ['deleted', () => store.deleteConv(b.id)],
+    ];
+    for (const [name, step] of steps) {
+      step();
+      clock.advance(SAVE_DELAY_MS);
+      store.saveNow();
+      expect(kv.get('vesk.v1'), name).toBe(JSON.stringify(store.state));
+    }
+  });
+
+  it('at the storage limit the light copy is written from the same pieces, and nothing held only here is lost', () => {
+    let limit = Infinity;
+    const kv = memoryKV({ ov_device: 'd1' }, { failWrites: (_, v) => v.length > limit });
+    const { store } = makeStore(kv);
+    store.load();
+    const a = store.newConv();
+    store.addMsg(a.id, { content: '带图的问题', images: ['data:image/png;base64,' + 'A'.repeat(5000)] });
+    const b = store.newConv();
+    store.addMsg(b.id, { content: '打开的对话' });
+    store.saveNow();
+    limit = 3000;
+    store.addMsg(b.id, { role: 'assistant', content: '新的回答' });
+    store.saveNow();
+    const kept: AppState = stored(kv);
+    // No archive copy is confirmed: every message stays in the record and only the picture goes.
+    expect(kept.conversations.find((c) => c.id === b.id)?.messages.map((m) => m.content)).toEqual(['打开的对话', '新的回答']);
+    expect(kept.conversations.find((c) => c.id === a.id)?.messages.map((m) => [m.content, m.images])).toEqual([['带图的问题', []]]);
+    // The live state keeps the picture, and the next save that fits writes it whole again.
+    limit = Infinity;
+    store.saveNow();
+    expect(kv.get('vesk.v1')).toBe(JSON.stringify(store.state));
+    expect(kv.get('ov_device')).toBe('d1');
+  });
+});

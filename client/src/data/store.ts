@@ -8,6 +8,7 @@ import { pageOrigin } from '../platform/location';
 import { localKV, type KVStrict } from '../platform/storage';
 import { createArchiveSide, type ArchiveServer } from './archive';
 import { lightCopies } from './lightcopy';
+import { createSaveCache } from './save-cache';
 import { NEW_TITLE, RETIRED_SERVER_BASES, STATE_KEY, defaultServerBase, defaultState } from './defaults';
 import { groupConversations } from './grouping';
 import { pageLifecycle, type LifecycleTarget } from './lifecycle';
@@ -64,6 +65,8 @@ export function createStore(overrides: Partial<StoreDeps> = {}) {
   let timer: ReturnType<Clock['setTimeout']> | null = null;
   let lifecycleInstalled = false;
   let toldNotKept = false;
+  // Each conversation's JSON from the last save: a save after one change serialises only that conversation.
+  const pieces = createSaveCache();
 
   const now = () => d.clock.now();
   const serverBase = () => defaultServerBase(d.buildServerBase, d.origin());
@@ -100,7 +103,7 @@ export function createStore(overrides: Partial<StoreDeps> = {}) {
     timer = null;
     if (!live) return;
     try {
-      d.kv.setOrThrow(STATE_KEY, JSON.stringify(live));
+      d.kv.setOrThrow(STATE_KEY, pieces.json(live));
       toldNotKept = false;
       return;
     } catch {}
@@ -109,7 +112,7 @@ export function createStore(overrides: Partial<StoreDeps> = {}) {
     let lossy = true;
     try {
       for (const copy of lightCopies(live, archive.knowledge)) {
-        if (d.kv.set(STATE_KEY, JSON.stringify(copy.record))) {
+        if (d.kv.set(STATE_KEY, pieces.json(copy.record))) {
           lossy = copy.lossy;
           break;
         }
@@ -192,6 +195,7 @@ export function createStore(overrides: Partial<StoreDeps> = {}) {
     const conv = getConv(id);
     if (!conv) return;
     conv.title = String(title);
+    pieces.touch(conv);
     saveNow();
     archive.saveLocalConv(conv);
   }
@@ -200,6 +204,7 @@ export function createStore(overrides: Partial<StoreDeps> = {}) {
     const conv = getConv(id);
     if (!conv) return false;
     conv.pinned = !conv.pinned;
+    pieces.touch(conv);
     saveNow();
     archive.saveLocalConv(conv);
     return conv.pinned;
@@ -214,6 +219,7 @@ export function createStore(overrides: Partial<StoreDeps> = {}) {
     for (const [k, v] of Object.entries(fields)) if (v !== undefined) safeAssign(msg, { [k]: v });
     conv.messages.push(msg);
     conv.updatedAt = t;
+    pieces.touch(conv);
     if (conv.title === NEW_TITLE && msg.role === 'user') conv.title = makeTitle(typeof msg.content === 'string' ? msg.content : '');
     save();
     archive.saveLocalConv(conv);
@@ -225,6 +231,7 @@ export function createStore(overrides: Partial<StoreDeps> = {}) {
     const msg = conv?.messages.find((m) => m.id === msgId);
     if (!conv || !msg || !patch) return;
     safeAssign(msg, patch);
+    pieces.touch(conv);
     save();
     // Feedback marks too: opening a conversation later must not lose them to an older copy.
     if (['content', 'think', 'fb', 'fbSent'].some((k) => k in patch)) archive.saveLocalConv(conv);
@@ -236,6 +243,7 @@ export function createStore(overrides: Partial<StoreDeps> = {}) {
     const at = conv ? conv.messages.findIndex((m) => m.id === msgId) : -1;
     if (!conv || at < 0) return;
     conv.messages.splice(at);
+    pieces.touch(conv);
     save();
     archive.touched(conv.id);
   }

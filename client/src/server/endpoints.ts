@@ -32,9 +32,11 @@ export const POSTS = {
   deleteAccount: def('delete_account', 20000, (payload: { password?: string; code?: string }) =>
     payload && payload.password != null ? { password: text(payload.password) } : { code: text(payload?.code) },
   ),
-  changePassword: def('change_password', 30000, (oldPassword: string, newPassword: string) => ({
+  // `code`: the SMS code that sets a first password; sent only when given.
+  changePassword: def('change_password', 30000, (oldPassword: string, newPassword: string, code?: string) => ({
     old_password: text(oldPassword),
     new_password: text(newPassword),
+    ...(code ? { code: text(code) } : {}),
   })),
   profileSave: def('profile', 30000, (nickname: string) => ({ nickname: text(nickname) })),
   avatarSave: def('profile', 60000, (image: string) => ({ avatar: text(image) })),

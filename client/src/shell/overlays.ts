@@ -211,24 +211,25 @@ export function createOverlays(d: OverlayDeps) {
   }
 
   // ---- copy --------------------------------------------------------------------------------
-  function copyFallback(text: string): void {
-    toast(d.clipboard.copyViaCommand(text) ? '已复制' : '复制失败');
+  function copyFallback(text: string, done: string): void {
+    toast(d.clipboard.copyViaCommand(text) ? done : '复制失败');
   }
 
-  function copy(value: unknown): void {
+  /** Copies `value`; `done` is the toast once it is on the clipboard. */
+  function copy(value: unknown, done = '已复制'): void {
     const text = value == null ? '' : String(value);
     if (d.host.has('copy')) {
       try {
         d.host.invoke('copy', text);
-        toast('已复制');
+        toast(done);
         return;
       } catch {
         // A host whose copy fails must not report success; the page's own clipboard takes over.
       }
     }
     const w = d.clipboard.write(text);
-    if (!w) return copyFallback(text);
-    w.then((ok) => (ok ? toast('已复制') : copyFallback(text)));
+    if (!w) return copyFallback(text, done);
+    w.then((ok) => (ok ? toast(done) : copyFallback(text, done)));
   }
 
   // ---- image viewer ------------------------------------------------------------------------
