@@ -79,7 +79,19 @@ export function wire(win: Window) {
     unzip: fflateUnzip,
   });
   const WebExport = createWebExport({ store: () => Store, host: Host, clock, download: pageDownload(doc, clock), zip: fflateZip });
-  const Store = createStore({ db: () => LocalDB, host: () => Host, api: () => API, toast: () => (text) => App.toast(text) });
+  const Store = createStore({
+    db: () => LocalDB,
+    host: () => Host,
+    api: () => API,
+    toast: () => (text) => App.toast(text),
+    // Created later than the store; asked only once the first change waits to go up.
+    busy: () => Chat.isStreaming,
+    // Another tab's additions show at once: the list, and the open conversation when it grew.
+    otherTab: () => (ids) => {
+      Drawer.render();
+      if (ids.includes(Store.state.currentId ?? '')) Chat.renderAll();
+    },
+  });
   const Auth = createAuth({ doc: () => doc, api: () => API, app: () => App, clock, lastPhone: () => String(Store.settings?.phone ?? '') });
   // The renderer is the first to hear of the typesetter, before any list paints its answers again.
   onKatexReady(MD.setTypesetter);
@@ -118,6 +130,10 @@ export function wire(win: Window) {
     clipboard: createClipboard(win),
     progress: progressTexts,
     clock,
+    kv: localKV,
+    share: typeof win.navigator?.share === 'function' ? (data) => win.navigator.share(data) : null,
+    chooseFiles,
+    objectUrl: { create: (file) => URL.createObjectURL(file), revoke: (url) => URL.revokeObjectURL(url) },
     doc,
     win,
   });

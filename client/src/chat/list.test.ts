@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { extLabel, FILL_CHARS, FILL_GAP, FILL_SLICE, FIRST_MAX, FIRST_MIN, firstSliceStart, fmtSize, greetingFor, pagerState, sliceStart, thinkSeconds } from './list';
+import { extLabel, FILL_CHARS, FILL_GAP, FILL_SLICE, FIRST_MAX, FIRST_MIN, firstSliceStart, fmtSize, greetingFor, pagerState, sliceStart, storedFailure, thinkSeconds } from './list';
 import { setup, S, parts } from './test-harness';
 import type { Conversation, Message } from '../data/types';
 
@@ -447,5 +447,17 @@ describe('rerenderAnswers', () => {
     renderAll();
     s.clock.advance(FILL_GAP * 10);
     expect(calls).toBe(2 * FILL_SLICE);
+  });
+});
+
+describe('storedFailure', () => {
+  it.each([
+    ['⚠️ network error', { message: 'network error', credits: false }],
+    ['⚠️ 额度不足\n\n[去额度中心](#vip)', { message: '额度不足', credits: true }],
+    ['⚠️ 注意：这是一个回答\n\n第二段', null],
+    ['普通回答', null],
+    ['⚠️ ', null],
+  ])('%j → %j', (content, want) => {
+    expect(storedFailure(content)).toEqual(want);
   });
 });

@@ -4,6 +4,8 @@
 import { html, setHtml, trusted, type Html } from '../render/html';
 import type { ChatCtx } from './deps';
 import { icon, ICON } from './icons';
+import { FAILURE_MARK } from './context';
+import { failureHint } from './failures';
 import { sourcesHTML, type Sources } from './sources';
 import type { ToBottom } from './to-bottom';
 import type { Conversation, Message } from '../data/types';
@@ -33,6 +35,22 @@ export function pagerState(m: Pick<Message, 'alts' | 'alt'>): { i: number; n: nu
   const n = Array.isArray(m.alts) && m.alts.length ? m.alts.length : 1;
   const raw = typeof m.alt === 'number' && Number.isFinite(m.alt) ? Math.trunc(m.alt) : 0;
   return { i: Math.min(n - 1, Math.max(0, raw)) + 1, n };
+}
+
+/** A sent message longer than this is shown folded, so the conversation around it stays readable. */
+export const FOLD_CHARS = 1500;
+
+const CREDITS_LINK = '\n\n[去额度中心](#vip)';
+const FAILED = new RegExp(`^${FAILURE_MARK}([^\\n]+)$`);
+
+/**
+ * A reply stored as a failure ("⚠️ {message}", with the credits link when credits ran out): its message,
+ * and whether it carries the link; null for any other content.
+ */
+export function storedFailure(content: string): { message: string; credits: boolean } | null {
+  const credits = content.endsWith(CREDITS_LINK);
+  const m = FAILED.exec(credits ? content.slice(0, -CREDITS_LINK.length) : content);
+  return m ? { message: m[1]!, credits } : null;
 }
 
 export function copyText(m: Pick<Message, 'content'>): string {
@@ -141,7 +159,7 @@ export function createList(c: ChatCtx, toBottom: Pick<ToBottom, 'stopGlide' | 's
 
   /** The markup of one message node, without the wrapping element's attributes handled by the caller. */
   function msgHTML(m: Message): Html {
-    const { md, store } = deps();
+    const { store } = deps();
     const st = store.settings;
     const avatars = st.aiAvatarOn !== false;
     const id = m.id ?? '';
@@ -152,15 +170,30 @@ export function createList(c: ChatCtx, toBottom: Pick<ToBottom, 'stopGlide' | 's
       const text = typeof m.content === 'string' ? m.content : '';
       return html`<div class="msg user${showAva ? ' has-avatar' : ''}" data-id="${id}">${showAva && html`<img class="msg-avatar user-ava" alt="" src="${st.userAvatar}">`}${
         imgs.length > 0 && html`<div class="msg-imgs">${imgs.map((u) => html`<img class="msg-img" alt="" loading="lazy" src="${u}">`)}</div>`
-      }${files.length > 0 && html`<div class="msg-files">${files.map(fileHTML)}</div>`}${text && html`<div class="bubble">${text}</div>`}</div>`;
+      }${files.length > 0 && html`<div class="msg-files">${files.map(fileHTML)}</div>`}${text && bubbleHTML(text)}</div>`;
     }
     const think = typeof m.think === 'string' ? m.think : '';
     const content = typeof m.content === 'string' ? m.content : '';
     return html`<div class="msg ai${m.done !== false ? ' done' : ''}${avatars ? ' has-avatar' : ''}" data-id="${id}">${
       avatars && html`<img class="msg-avatar ai-ava" alt="" src="${st.aiAvatar || 'img/logo.png'}">`
     }${Array.isArray(m.sources) && m.sources.length > 0 && sourcesHTML(m.sources)}${think && thinkBlockHTML(think, thinkSeconds(m.thinkMs, think))}<div class="ai-body">${
-      content ? trusted(md.render(content)) : m.done === false && WAITING_DOTS
+      content ? answerHTML(content, m.done !== false) : m.done === false && WAITING_DOTS
     }</div>${finishNoteHTML(m.finish)}<div class="ai-foot">${toolsHTML(m)}</div></div>`;
+  }
+
+  /** A failed reply is drawn again as it was drawn when it failed: the error line, and its hint. */
+  function answerHTML(content: string, done: boolean): Html {
+    const failed = done ? storedFailure(content) : null;
+    if (!failed) return trusted(deps().md.render(content));
+    if (failed.credits) return html`<div class="err-line">${trusted(deps().md.render(content))}</div>`;
+    const hint = failureHint(failed.message);
+    return html`<div class="err-line">⚠️ ${failed.message}</div>${hint && html`<div class="err-hint">${hint}</div>`}`;
+  }
+
+  /** A long message folds to its first lines, with a button that unfolds it. */
+  function bubbleHTML(text: string): Html {
+    if (text.length <= FOLD_CHARS) return html`<div class="bubble">${text}</div>`;
+    return html`<div class="bubble folded">${text}</div><button type="button" class="fold-toggle" aria-expanded="false">展开</button>`;
   }
 
   /** A reasoning header opens and closes its block; bound on the header so a detached node works too. */
@@ -468,6 +501,14 @@ export function createList(c: ChatCtx, toBottom: Pick<ToBottom, 'stopGlide' | 's
       label.textContent = '已复制';
       // Every tap schedules its own reset, so two quick taps restore the label 1500 ms after the first.
       clock.setTimeout(() => (label.textContent = '复制'), 1500);
+      return;
+    }
+
+    const fold = target.closest('.fold-toggle');
+    if (fold) {
+      const folded = !!fold.previousElementSibling?.classList.toggle('folded');
+      fold.textContent = folded ? '展开' : '收起';
+      fold.setAttribute('aria-expanded', String(!folded));
       return;
     }
 

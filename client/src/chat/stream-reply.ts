@@ -372,9 +372,8 @@ export function createReply(c: ChatCtx, list: Pick<List, 'scrollBottom' | 'wireT
       // Nothing was asked of the model: the turn goes back to the composer, as a refusal before the call does.
       if (code === 'no_vision' && !answer && hooks.refusedPictures?.(convId, aiMsg, msg)) return;
       if (isAuthFailure(msg, code)) {
-        store.setSetting('token', '');
         try {
-          d.auth.show();
+          d.app.sessionEnded(code || msg);
         } catch (e) {
           reportFailure('chat: sign-in screen', e);
         }

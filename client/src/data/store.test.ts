@@ -45,7 +45,7 @@ function makeStore(kv: KVStrict = memoryKV(), extra: Partial<StoreDeps> = {}) {
     buildServerBase: '',
     host: () => createHost(() => ({})),
     db: createLocalDB,
-    api: () => ({ isLoggedIn: () => false, convGet: async () => null, convList: async () => null }),
+    api: () => ({ isLoggedIn: () => false, convGet: async () => null, convList: async () => null, convImport: async () => null, convDelete: async () => null }),
     lifecycle: () => null,
     ...extra,
   });
@@ -358,6 +358,22 @@ describe('settings and account', () => {
     expect(store.settings).not.toHaveProperty('modelId');
   });
 
+  it('writes nothing when a setting is set again to the value it has, but saves an object every time', () => {
+    const { store, kv } = makeStore();
+    store.load();
+    store.setSetting('creditBalance', 12.5);
+    const writes = vi.spyOn(kv, 'setOrThrow');
+    store.setSetting('creditBalance', 12.5);
+    store.setSetting('missing', undefined);
+    expect(writes).not.toHaveBeenCalled();
+    store.setSetting('creditBalance', 13);
+    const bg = { type: 'preset' };
+    store.setSetting('chatBg', bg);
+    store.setSetting('chatBg', bg);
+    expect(writes).toHaveBeenCalledTimes(3);
+    expect(stored(kv).settings.creditBalance).toBe(13);
+  });
+
   it('signs out but keeps conversations and settings', () => {
     const { store, kv } = makeStore();
     store.load();
@@ -401,6 +417,59 @@ describe('import and export', () => {
     const { store } = makeStore();
     store.load();
     expect(() => store.importJSON('{oops')).toThrow(SyntaxError);
+  });
+});
+
+describe('two tabs on one stored state', () => {
+  it('a tab that saw the other write keeps the other tab’s conversations and messages in its own next write', () => {
+    const kv = memoryKV();
+    const listeners: Array<[string, (t: string | null) => void]> = [];
+    // Like the storage event: every tab but the writer hears a write.
+    const tab = (seed: number) => {
+      let n = 0;
+      let self: ((t: string | null) => void) | null = null;
+      const seen: string[][] = [];
+      const watch = (key: string, fn: (t: string | null) => void) => void listeners.push([key, (self = fn)]);
+      const t = makeStore(kv, { watch, otherTab: () => (ids) => void seen.push(ids), random: () => (++n * 0.1234567 + seed) % 1 });
+      t.store.load();
+      const saveNow = () => {
+        t.store.saveNow();
+        for (const [key, fn] of listeners) if (key === 'vesk.v1' && fn !== self) fn(kv.get('vesk.v1'));
+      };
+      return { ...t, seen, saveNow };
+    };
+    const a = tab(0);
+    const b = tab(0.5);
+    const ca = a.store.newConv();
+    a.store.addMsg(ca.id, { content: '甲的问题' });
+    a.saveNow();
+    const cb = b.store.newConv();
+    b.store.addMsg(cb.id, { content: '乙的问题' });
+    b.store.addMsg(ca.id, { content: '乙在甲的对话里接着问' });
+    b.saveNow();
+    expect(a.seen.at(-1)!.sort()).toEqual([ca.id, cb.id].sort());
+    // Closing tab a writes its state: b's work is in it.
+    a.saveNow();
+    const s = stored(kv);
+    expect(s.conversations.map((c) => c.id).sort()).toEqual([ca.id, cb.id].sort());
+    expect(s.conversations.find((c) => c.id === ca.id)!.messages.map((m) => m.content)).toEqual(['甲的问题', '乙在甲的对话里接着问']);
+  });
+
+  it('a reply that finished in the other tab is written by this one too, not its stale saved piece', () => {
+    const kv = memoryKV();
+    let hear: (t: string | null) => void = () => {};
+    const a = makeStore(kv, { watch: (_k, fn) => void (hear = fn) });
+    a.store.load();
+    const c = a.store.newConv();
+    a.store.addMsg(c.id, { content: '问' });
+    const r = a.store.addMsg(c.id, { role: 'assistant', content: '', done: false })!;
+    a.store.addMsg(c.id, { content: '又问' });
+    a.store.saveNow();
+    const theirs = stored(kv);
+    theirs.conversations[0]!.messages[1] = { ...theirs.conversations[0]!.messages[1]!, content: '那边写完的回答', done: true };
+    hear(JSON.stringify(theirs));
+    a.store.saveNow();
+    expect(stored(kv).conversations[0]!.messages.find((m) => m.id === r.id)).toMatchObject({ content: '那边写完的回答', done: true });
   });
 });
 

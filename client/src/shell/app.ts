@@ -35,6 +35,7 @@ export function createApp(d: AppDeps) {
     boot: start.boot,
     onLoggedIn: session.onLoggedIn,
     refreshUser: session.refreshUser,
+    sessionEnded: session.sessionEnded,
     refreshCredits: session.refreshCredits,
     applyProfile: session.applyProfile,
     syncTitle: session.syncTitle,

@@ -1,5 +1,6 @@
 // The user's own message bubble: default, plain colour, style text, or a nine-slice picture frame.
 // The pure helpers (paddings, frame description, text colour, selector rewrite) are exported for tests.
+import { topLevelBlocks } from '../../../protocol/bubble-css';
 import { cssValueSafe } from '../render/css-filter';
 import { parseHex, readableOn } from './colors';
 import type { BlobStore } from './theme';
@@ -58,30 +59,6 @@ const PROPERTY = /^-?[a-z][a-z-]{0,40}$/;
 /** What would let a bubble cover the app or leave its place. */
 const BANNED_PROPERTIES = new Set(['position', 'z-index', 'behavior', '-moz-binding']);
 
-/** Top-level rules of a style text; statement at-rules (`@import …;`), at-rule blocks and nested blocks are skipped. */
-function topLevelRules(css: string): Array<{ prelude: string; body: string }> {
-  const out: Array<{ prelude: string; body: string }> = [];
-  let prelude = '';
-  for (let i = 0; i < css.length; i++) {
-    const ch = css[i]!;
-    if (ch === ';') prelude = '';
-    else if (ch === '{') {
-      let depth = 1;
-      let j = i + 1;
-      for (; j < css.length && depth > 0; j++) {
-        if (css[j] === '{') depth++;
-        else if (css[j] === '}') depth--;
-      }
-      const body = css.slice(i + 1, j - 1);
-      const p = prelude.trim();
-      if (depth === 0 && !p.startsWith('@') && !/[{}]/.test(body)) out.push({ prelude: p, body });
-      prelude = '';
-      i = j - 1;
-    } else if (ch !== '}') prelude += ch;
-  }
-  return out;
-}
-
 /**
  * The part of a style text that may become a page style sheet, whoever wrote it (the server's generator, a
  * preset, the user): rules whose every selector is the bubble class or one of its two pseudo parts, and of
@@ -91,7 +68,7 @@ function topLevelRules(css: string): Array<{ prelude: string; body: string }> {
 export function filterBubbleCss(text: string): string {
   const css = String(text ?? '').replace(/\/\*[\s\S]*?(?:\*\/|$)/g, '').slice(0, 8000);
   const out: string[] = [];
-  for (const { prelude, body } of topLevelRules(css)) {
+  for (const { prelude, body } of topLevelBlocks(css)) {
     const selectors = prelude.split(',').map((s) => s.trim());
     if (!selectors.every((s) => BUBBLE_SELECTOR.test(s))) continue;
     const decls: string[] = [];

@@ -47,6 +47,8 @@ export function createOverlays(d: OverlayDeps) {
   let toastTimer: ReturnType<typeof d.clock.setTimeout> | null = null;
   let modal: { el: HTMLElement; kind: 'modal' | 'notice'; onTop: boolean } | null = null;
   let viewer: HTMLElement | null = null;
+  /** What waits for the screen to be free of modals (a reminder due while a notice is open). */
+  let afterModal: Array<() => void> = [];
 
   // ---- toast -------------------------------------------------------------------------------
   function toastEl(): HTMLElement {
@@ -61,9 +63,26 @@ export function createOverlays(d: OverlayDeps) {
     return el;
   }
 
+  /** Gap kept between the toast and the attachment strip under it. */
+  const STRIP_GAP_PX = 8;
+
+  /**
+   * Pending attachments raise the composer's top above the toast's usual place: the toast goes above the
+   * strip instead of over it (not on the sign-in page, which covers the composer).
+   */
+  function placeToast(el: HTMLElement): void {
+    el.style.bottom = '';
+    const strip = doc.getElementById('attachStrip');
+    const view = doc.defaultView;
+    if (!view || !strip?.classList.contains('show') || doc.getElementById('authPage')?.classList.contains('show')) return;
+    const need = view.innerHeight - strip.getBoundingClientRect().top + STRIP_GAP_PX;
+    if (need > (parseFloat(view.getComputedStyle(el).bottom) || 0)) el.style.bottom = `${Math.round(need)}px`;
+  }
+
   function toast(message: unknown): void {
     const el = toastEl();
     el.textContent = message == null ? '' : String(message);
+    placeToast(el);
     el.classList.add('show');
     d.clock.clearTimeout(toastTimer);
     toastTimer = d.clock.setTimeout(() => {
@@ -80,7 +99,19 @@ export function createOverlays(d: OverlayDeps) {
     modal = null;
     el.classList.remove('show');
     d.clock.setTimeout(() => el.remove(), FADE_MS);
+    if (afterModal.length) {
+      const waiting = afterModal;
+      afterModal = [];
+      // Once the fade is over, so two dialogs never show at once; one opened meanwhile is waited for too.
+      d.clock.setTimeout(() => waiting.forEach(whenNoModal), FADE_MS);
+    }
     return true;
+  }
+
+  /** Runs `fn` now when no modal or notice is open, else once the open one (and any opened after it) closed. */
+  function whenNoModal(fn: () => void): void {
+    if (modal) afterModal.push(fn);
+    else fn();
   }
 
   function mount(kind: 'modal' | 'notice', inner: Html, zTop: boolean | undefined): HTMLElement {
@@ -268,6 +299,7 @@ export function createOverlays(d: OverlayDeps) {
     notice,
     closeModal,
     modalOpen: () => modal !== null,
+    whenNoModal,
     /** The open modal was raised above the sheets and the sign-in page. */
     modalOnTop: () => modal?.onTop === true,
     legal,
