@@ -112,6 +112,23 @@ export function showFinishNote(node: HTMLElement, finish: unknown): void {
 }
 
 /** The live reply of one Chat instance. */
+/**
+ * What a screen reader hears of a reply: "正在回答…" as it starts, the whole text once it has ended, nothing
+ * per piece. Read from the rendered body without what is only drawn (the typeset glyphs, copy buttons).
+ */
+export function announceReply(doc: Document, body: Element | null | 'start'): void {
+  const region = doc.getElementById('answerLive');
+  if (!region) return;
+  if (body === 'start') {
+    region.textContent = '正在回答…';
+    return;
+  }
+  if (!body) return;
+  const copy = body.cloneNode(true) as Element;
+  copy.querySelectorAll('[aria-hidden="true"], button, annotation, .caret').forEach((n) => n.remove());
+  region.textContent = (copy.textContent ?? '').replace(/\s+/g, ' ').trim();
+}
+
 export function createReply(c: ChatCtx, list: Pick<List, 'scrollBottom' | 'wireThink'>, composer: Pick<Composer, 'setSending'>) {
   const S = c.S;
   /**
@@ -146,6 +163,7 @@ export function createReply(c: ChatCtx, list: Pick<List, 'scrollBottom' | 'wireT
     const d = deps();
     const { md, store, clock } = d;
     setSending(true);
+    announceReply(d.doc, 'start');
 
     let answer = '';
     let think = '';
@@ -288,6 +306,7 @@ export function createReply(c: ChatCtx, list: Pick<List, 'scrollBottom' | 'wireT
       finishNode();
       endLive();
       follow();
+      announceReply(d.doc, b);
       try {
         d.drawer.render();
       } catch (e) {
@@ -325,6 +344,7 @@ export function createReply(c: ChatCtx, list: Pick<List, 'scrollBottom' | 'wireT
       finishNode();
       block()?.remove();
       follow();
+      announceReply(d.doc, b);
     };
 
     live.__finish = () => {
@@ -337,6 +357,7 @@ export function createReply(c: ChatCtx, list: Pick<List, 'scrollBottom' | 'wireT
       // The last paint may be up to 90 ms old; what was kept is what the user should see.
       if (b) patchHTML(b, answer ? md.render(answer) : '');
       finishNode();
+      announceReply(d.doc, b);
     };
 
     S.streaming = live;
