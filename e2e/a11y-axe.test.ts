@@ -33,10 +33,15 @@ async function expectNoSeriousViolations(page: Page, what: string): Promise<void
   expect(bad, `${what}: ${bad.join('\n')}`).toEqual([]);
 }
 
+/** Until a layer has faded in, colours measured on it are mid-fade. */
+async function still(page: Page, sel: string): Promise<void> {
+  await expect.poll(() => page.locator(sel).evaluate((el) => el.getAnimations({ subtree: true }).filter((a) => a.playState === 'running').length)).toBe(0);
+}
+
 /** Until a sliding layer has come to rest, colours measured on it are mid-fade. */
 async function settled(page: Page, sel: string): Promise<void> {
   await expect.poll(async () => (await page.locator(sel).boundingBox())?.x).toBe(0);
-  await expect.poll(() => page.locator(sel).evaluate((el) => el.getAnimations({ subtree: true }).filter((a) => a.playState === 'running').length)).toBe(0);
+  await still(page, sel);
 }
 
 for (const theme of ['light', 'dark'] as const) {
@@ -50,6 +55,7 @@ for (const theme of ['light', 'dark'] as const) {
     await expectNoSeriousViolations(page, `sign-in with password ${theme}`);
     await page.locator('#authTerms').click();
     await expect(page.locator('#legal')).toHaveClass(/\bshow\b/);
+    await still(page, '#legal');
     await expectNoSeriousViolations(page, `legal ${theme}`);
   });
 
@@ -84,13 +90,14 @@ for (const theme of ['light', 'dark'] as const) {
     await expect(body).toContainText('回答的正文');
     await page.locator('#msgs .msg.ai').first().click({ button: 'right' });
     await expect(page.locator('#msgMenu')).toHaveClass(/\bshow\b/);
+    await still(page, '#msgMenu');
     await expectNoSeriousViolations(page, `message menu ${theme}`);
     await page.keyboard.press('Escape');
     await expect(page.locator('#msgMenu')).not.toHaveClass(/\bshow\b/);
 
     await page.locator('#msgs [data-act="dislike"]').first().click();
     await expect(page.locator('#tfbSheet')).toHaveClass(/\bshow\b/);
-    await expect.poll(() => page.locator('#tfbSheet').evaluate((el) => el.getAnimations().filter((a) => a.playState === 'running').length)).toBe(0);
+    await still(page, '#tfbSheet');
     await expectNoSeriousViolations(page, `feedback sheet ${theme}`);
     await page.keyboard.press('Escape');
     await expect(page.locator('#tfbSheet')).not.toHaveClass(/\bshow\b/);
@@ -98,16 +105,36 @@ for (const theme of ['light', 'dark'] as const) {
     await page.locator('#btnMenu').click();
     await settled(page, '#drawer');
     await page.locator('#btnDrawerModel').click();
-    await expect(page.locator('.model-sheet.show, #modelSheet.show')).toHaveCount(1);
+    await expect(page.locator('.model-dialog.open')).toHaveCount(1);
+    await still(page, '.model-dialog');
     await expectNoSeriousViolations(page, `model sheet ${theme}`);
   });
 }
 
-test('a dialog over the conversation: in dark as well as light, with a preset accent', async ({ page, request }) => {
-  // The darkest fill of the presets is not the point here: the default accent's white-on-fill is.
-  await openSignedIn(page, await newAccount(request), { settings: { appearance: 'light' } });
-  await page.evaluate(() => (window as any).__ovilo.App.confirm('删除这个对话？', '删除后无法恢复', () => {}));
-  await expect(page.locator('.modal-mask.show')).toHaveCount(1);
-  await expect.poll(() => page.locator('.modal').evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
-  await expectNoSeriousViolations(page, 'confirmation');
-});
+// The preset accents of the appearance page: white on the accent's fill, accent-coloured text on the page
+// and on the accent's soft tint (the open row of the drawer), in both themes.
+const PRESETS = ['#E2603C', '#E0455E', '#D64B9B', '#8B5CF6', '#0E9F8C', '#4F9D2F', '#C08A16'];
+for (const theme of ['light', 'dark'] as const) {
+  test(`every preset accent stays readable (${theme})`, async ({ page, request }) => {
+    test.slow();
+    await openAnswerInApp(page, request, theme, '一个问题', '回答里有一个[链接](https://example.com/)。');
+    for (const accent of PRESETS) {
+      await page.evaluate((a) => {
+        const { Store, App } = (window as any).__ovilo;
+        Store.setSetting('accent', a);
+        App.applyAccent();
+      }, accent);
+      await page.locator('#btnMenu').click();
+      await settled(page, '#drawer');
+      await expectNoSeriousViolations(page, `drawer ${theme} ${accent}`);
+      await page.keyboard.press('Escape');
+      await expect(page.locator('#drawer')).not.toHaveClass(/\bshow\b/);
+      await page.evaluate(() => (window as any).__ovilo.App.confirm('删除这个对话？', '删除后无法恢复', () => {}));
+      await expect(page.locator('.modal-mask.show')).toHaveCount(1);
+      await still(page, '.modal-mask');
+      await expectNoSeriousViolations(page, `dialog over the conversation ${theme} ${accent}`);
+      await page.keyboard.press('Escape');
+      await expect(page.locator('.modal-mask')).toHaveCount(0);
+    }
+  });
+}
