@@ -125,7 +125,11 @@ export function announceReply(doc: Document, body: Element | null | 'start'): vo
   }
   if (!body) return;
   const copy = body.cloneNode(true) as Element;
-  copy.querySelectorAll('[aria-hidden="true"], button, annotation, .caret').forEach((n) => n.remove());
+  copy.querySelectorAll('[aria-hidden="true"], button, .stream-caret').forEach((n) => n.remove());
+  // Blocks read as separate phrases, not run together.
+  copy.querySelectorAll('p, li, h1, h2, h3, h4, h5, h6, td, th, pre, blockquote, br').forEach((n) => n.after(' '));
+  // A formula's drawing is hidden; its name is its TeX.
+  copy.querySelectorAll('.katex[aria-label]').forEach((n) => n.replaceWith(n.getAttribute('aria-label') ?? ''));
   region.textContent = (copy.textContent ?? '').replace(/\s+/g, ' ').trim();
 }
 

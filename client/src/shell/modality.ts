@@ -46,7 +46,8 @@ const EXPANDS: Array<[string, string]> = [
   ['btnAttach', '#attachPanel.open'],
 ];
 
-const FOCUSABLE = 'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
+// Links only as a elements: an icon's <use href> is no control.
+const FOCUSABLE = 'button, a[href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
 
 function shown(el: HTMLElement): boolean {
   return !(el as HTMLButtonElement).disabled && el.getClientRects().length > 0 && !el.closest('[inert], [hidden]');
