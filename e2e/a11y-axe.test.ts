@@ -3,7 +3,7 @@
 // impact serious or critical fails, with the rule and the offending nodes in the message.
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { newAccount, openSignedIn, openSignedOut } from './fixtures';
+import { openSignedOut } from './fixtures';
 import { openAnswerInApp } from './render-page';
 
 const ANSWER = [
