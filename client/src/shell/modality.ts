@@ -9,8 +9,16 @@ interface Layer {
   find(doc: Document): Element | null;
   /** What Escape does on it when back does not close it (the sheets, menus and the reminder). */
   dismiss?(el: Element, doc: Document): void;
-  /** It focuses its own field when it opens (the sign-in page): focus is left to it. */
-  ownFocus?: boolean;
+  /**
+   * Focus is left where it is: the sign-in page focuses its own field, and the message menu only ever opens
+   * under a finger or a pointer (Escape still closes it).
+   */
+  keepFocus?: boolean;
+  /**
+   * A menu, dismissed by any tap: what lies beneath stays live, since an entry's action (edit, rename) goes
+   * on to focus a control there at once.
+   */
+  light?: boolean;
 }
 
 const q = (sel: string) => (doc: Document) => doc.querySelector(sel);
@@ -21,14 +29,14 @@ const LAYERS: Layer[] = [
   { find: q('.modal-mask.ztop.show') },
   { find: q('.model-dialog.open'), dismiss: click('.md-x') },
   { find: q('#legal.show') },
-  { find: q('#authPage.show'), ownFocus: true },
-  { find: q('#msgMenu.show'), dismiss: (el) => el.classList.remove('show') },
+  { find: q('#authPage.show'), keepFocus: true },
+  { find: q('#msgMenu.show'), dismiss: (el) => el.classList.remove('show'), light: true, keepFocus: true },
   { find: q('.img-viewer.show') },
   { find: q('#pwdTip.show'), dismiss: click('#pwdTipLater') },
   { find: q('#tfbSheet.show'), dismiss: click('#tfbClose') },
   { find: q('.modal-mask.show') },
   // The conversation menu closes on Escape itself, before back could close the drawer beneath it.
-  { find: q('.conv-menu') },
+  { find: q('.conv-menu'), light: true },
   { find: q('#subPage.show') },
   { find: q('#settingsPage.show') },
   { find: q('#drawer.show') },
@@ -78,6 +86,16 @@ function findAgain(doc: Document, opener: HTMLElement | null): Opened['again'] {
   };
 }
 
+let installed: { sync(): void } | null = null;
+
+/**
+ * Brings the layers' state up to date at once. A layer that closes and hands the focus to a control beneath it
+ * in the same breath (a dialog's action) calls this first: the watcher would lift `inert` only afterwards.
+ */
+export function syncLayers(): void {
+  installed?.sync();
+}
+
 export function installModality(doc: Document): { sync(): void } {
   let open: Opened[] = [];
   const watched = new WeakSet<Node>();
@@ -108,7 +126,8 @@ export function installModality(doc: Document): { sync(): void } {
     return el && shown(el) ? el : null;
   }
 
-  function setInert(top: Element | null): void {
+  /** Everything but `live` (the modal layer and any menu over it) and what holds it is inert. */
+  function setInert(top: Element | null, live: Element[]): void {
     const app = doc.getElementById('app');
     const children = [...Array.from(doc.body.children), ...(app ? Array.from(app.children) : [])];
     const resting = new Set(RESTING.map((s) => doc.querySelector(s)));
@@ -118,7 +137,7 @@ export function installModality(doc: Document): { sync(): void } {
         continue;
       }
       if (ALWAYS_LIVE.has(c.id) || c.tagName === 'SCRIPT' || c.tagName === 'svg') continue;
-      const holdsTop = !!top && (c === top || c.contains(top));
+      const holdsTop = live.some((el) => c === el || c.contains(el));
       const behind = !!top && !holdsTop;
       const closedLayer = resting.has(c) && !holdsTop && !c.matches('.show');
       const want = behind || closedLayer;
@@ -138,6 +157,8 @@ export function installModality(doc: Document): { sync(): void } {
       }
     }
     const top = now[0] ?? null;
+    // What lies beneath a menu stays live: the modal layer is the first one that is not a menu.
+    const modalTop = now.find((el) => !layerOf.get(el)?.light) ?? null;
     const active = doc.activeElement as HTMLElement | null;
     const closed = open.filter((o) => !now.includes(o.el)).reverse();
     const kept = open.filter((o) => now.includes(o.el));
@@ -148,7 +169,7 @@ export function installModality(doc: Document): { sync(): void } {
       if (opener?.hasAttribute('aria-haspopup')) opener.setAttribute('aria-expanded', 'true');
     }
     open = kept;
-    setInert(top);
+    setInert(modalTop, modalTop ? now.slice(0, now.indexOf(modalTop) + 1) : now);
     for (const [id, sel] of EXPANDS) {
       const b = doc.getElementById(id);
       const want = String(!!doc.querySelector(sel));
@@ -159,7 +180,7 @@ export function installModality(doc: Document): { sync(): void } {
     const focus = doc.activeElement as HTMLElement | null;
     const lost = !focus || focus === doc.body || !!focus.closest('[inert]');
     if (top && fresh.includes(top)) {
-      if (!top.contains(focus) && !layerOf.get(top)?.ownFocus) focusIn(firstControl(top));
+      if (!top.contains(focus) && !layerOf.get(top)?.keepFocus) focusIn(firstControl(top));
     } else if (closed.length && lost) {
       // Back to what opened the layer that closed last; failing that, into whatever is on top now.
       const target = closed.map(backTo).find((el) => el && !el.closest('[inert]'));
@@ -200,5 +221,6 @@ export function installModality(doc: Document): { sync(): void } {
     true,
   );
   sync();
-  return { sync };
+  installed = { sync };
+  return installed;
 }
