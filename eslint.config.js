@@ -17,16 +17,23 @@ const ROOT = ['main', 'wiring'];
 const pathsTo = (folder) => [`../${folder}`, `../${folder}/*`, `../../${folder}`, `../../${folder}/*`];
 const rootPaths = ROOT.flatMap((f) => [`../${f}`, `../../${f}`]);
 
-function layerRule(forbidden, message, typesToo = []) {
-  const patterns = [];
+// The body schemas load TypeBox at run time; the client and the rest of protocol/ take only their types, so
+// the validator never reaches the page's bundle.
+const SCHEMAS_MESSAGE = 'protocol/schemas.ts loads TypeBox: take its types with `import type` (the request types are in protocol/endpoints.ts and wire.ts).';
+const schemaImports = { group: ['**/protocol/schemas', '**/protocol/schemas.ts', '@sinclair/typebox', '@sinclair/typebox/*', '@fastify/type-provider-typebox'], message: SCHEMAS_MESSAGE, allowTypeImports: true };
+
+function layerRule(forbidden, message, typesToo = [], paths = []) {
+  const patterns = [schemaImports];
   if (forbidden.length) patterns.push({ group: forbidden, message });
   if (typesToo.length) patterns.push({ group: typesToo, message: 'Feature folders reach each other only for types: `import type`, and the composition root hands over the instance.', allowTypeImports: true });
-  return { '@typescript-eslint/no-restricted-imports': ['error', { patterns }] };
+  return { '@typescript-eslint/no-restricted-imports': ['error', { patterns, paths }] };
 }
 
 const below = (layer) => `This folder is in the ${layer} layer: it does not import a layer above it (client/README.md).`;
 
 const layering = [
+  // Every client file, the top ones (main.ts, wiring.ts) included; the folders' own entries below add their layers.
+  { files: ['client/**/*.ts'], ignores: ['**/*.test.ts'], rules: layerRule([], '') },
   ...['platform', 'host'].map((folder) => ({
     files: [`client/src/${folder}/**/*.ts`],
     ignores: ['**/*.test.ts'],
@@ -34,8 +41,19 @@ const layering = [
   })),
   {
     files: ['protocol/**/*.ts'],
-    ignores: ['**/*.test.ts'],
-    rules: layerRule(['**/client/*', '**/client', '**/account-server/*'], 'The wire types are shared by both programs and import neither.'),
+    ignores: ['**/*.test.ts', 'protocol/schemas.ts'],
+    rules: layerRule(['**/client/*', '**/client', '**/account-server/*'], 'The wire types are shared by both programs and import neither.', [], [
+      { name: './schemas', message: SCHEMAS_MESSAGE, allowTypeImports: true },
+    ]),
+  },
+  {
+    files: ['protocol/schemas.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/client/*', '**/client', '**/account-server/*'], message: 'The wire types are shared by both programs and import neither.' }] },
+      ],
+    },
   },
   ...['render', 'doctext'].map((folder) => ({
     files: [`client/src/${folder}/**/*.ts`],

@@ -38,6 +38,8 @@ export default defineConfig({
   publicDir: false,
   define: {
     __OVILO_SERVER_BASE__: JSON.stringify(process.env.OVILO_SERVER_BASE ?? ''),
+    // The community group the personal centre's "加入 QQ 群" opens; none by default.
+    __OVILO_QQ_GROUP_URL__: JSON.stringify(process.env.OVILO_QQ_GROUP_URL ?? ''),
     // The public folder of colour brand icons the model picker reads "lobe:" icons from.
     __OVILO_MODEL_ICON_BASE__: JSON.stringify(process.env.OVILO_MODEL_ICON_BASE ?? 'https://unpkg.com/@lobehub/icons-static-svg@latest/icons'),
   },

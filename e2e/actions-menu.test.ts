@@ -27,6 +27,12 @@ async function open(page: Page, request: Parameters<typeof newAccount>[0]) {
   await page.clock.pauseAt(new Date((await page.evaluate(() => Date.now())) + 1000));
 }
 
+/** The menu's box once its pop-in has ended (a box measured mid-animation includes the scale). */
+async function settledBox(page: Page) {
+  await page.locator('#msgMenu').evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
+  return (await page.locator('#msgMenu').boundingBox())!;
+}
+
 async function centre(page: Page, selector: string) {
   const b = (await page.locator(selector).first().boundingBox())!;
   return { x: Math.round(b.x + b.width / 2), y: Math.round(b.y + b.height / 2) };
@@ -50,7 +56,7 @@ test.describe('a finger', () => {
     await expect(page.locator('#msgMenu')).toHaveClass(/show/);
     await touch(page, 'touchEnd');
     await expect(entries(page)).toHaveText(['复制', '修改', '朗读']);
-    const box = (await page.locator('#msgMenu').boundingBox())!;
+    const box = await settledBox(page);
     expect(Math.round(box.y)).toBe(at.y + 10);
     expect(Math.round(box.x)).toBe(Math.min(at.x, 390 - Math.round(box.width) - 12));
 
@@ -113,7 +119,7 @@ test.describe('a mouse', () => {
       ai.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: x, clientY: Math.min(y, r.bottom - 1) }));
     }, { x, y });
     await expect(entries(page)).toHaveText(['复制', '重新生成', '朗读']);
-    const box = (await page.locator('#msgMenu').boundingBox())!;
+    const box = await settledBox(page);
     expect(Math.round(box.x + box.width)).toBe(vp.width - 12);
     expect(Math.round(box.y + box.height)).toBe(y - 10);
     // A press outside the menu hides it before the press lands.

@@ -1,7 +1,7 @@
 // The local archive in a real browser: with localStorage full every conversation keeps all its messages
 // (from the archive, or in the state when the archive cannot hold them), and deleted ones stay deleted.
 import { test, expect, type Page } from '@playwright/test';
-import { newAccount, openSignedIn } from './fixtures';
+import { fillStorage, newAccount, openSignedIn } from './fixtures';
 import { installHost } from './host/sim';
 
 type Win = { __ovilo: { Store: any; Chat: any } };
@@ -32,21 +32,6 @@ const archivedCount = (page: Page, id: string) =>
       }),
     id,
   );
-
-/** Fills the origin's localStorage until writes fail, then frees a little room: enough for titles, not for a picture. */
-const fillStorage = (page: Page) =>
-  page.evaluate(() => {
-    const chunk = 'x'.repeat(10_000);
-    let n = 0;
-    try {
-      for (;;) localStorage.setItem(`filler${n++}`, chunk.repeat(10));
-    } catch {}
-    try {
-      for (;;) localStorage.setItem(`filler${n++}`, chunk);
-    } catch {}
-    localStorage.removeItem(`filler${n - 2}`);
-    localStorage.removeItem(`filler${n - 3}`);
-  });
 
 /** Two older conversations (one with a picture) and an open one, made as the chat would. */
 const threeConversations = (page: Page, picture: string) =>

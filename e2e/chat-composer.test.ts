@@ -2,6 +2,7 @@
 // file chooser compressed on the device, and the list following a growing answer unless scrolled up.
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { longConversation, messageAtCentre, newAccount, openSignedIn, pngOf } from './fixtures';
+import { walkToTop } from './long-list';
 
 async function openChat(page: Page, request: APIRequestContext, opts: { settings?: Record<string, unknown>; state?: Record<string, unknown> } = {}) {
   const acc = await newAccount(request);
@@ -118,9 +119,10 @@ test('a conversation of 300 messages opens at its newest message; the older ones
   await openChat(page, request, { state: longConversation(300, { answer: '一段较长的内容。'.repeat(30), title: '很长的对话' }) });
   const scroll = page.locator('#scroll');
   await expect(page.locator('#msgs .msg').last()).toHaveAttribute('data-id', 'm299');
-  await expect(page.locator('#msgs .msg')).toHaveCount(300);
-  await expect(page.locator('#msgs .msg').first()).toHaveAttribute('data-id', 'm0');
-  // Still at the bottom after everything went in above, and the newest answer is on screen.
+  // Only what is on screen and near it is built at first.
+  expect(await page.locator('#msgs .msg').count()).toBeLessThan(300);
+  await expect(page.locator('#msgs .msg').first()).not.toHaveAttribute('data-id', 'm0');
+  // At the bottom, and the newest answer is on screen.
   expect(await scroll.evaluate((s) => s.scrollHeight - s.scrollTop - s.clientHeight)).toBeLessThan(2);
   await expect(page.locator('#msgs .msg[data-id="m299"]')).toBeInViewport();
   // Opened again, and scrolled up by the user as soon as it shows: while the older messages go in
@@ -131,9 +133,12 @@ test('a conversation of 300 messages opens at its newest message; the older ones
   await expect.poll(() => scroll.evaluate((s) => s.scrollHeight - s.scrollTop - s.clientHeight)).toBeGreaterThan(1000);
   const seen = await page.evaluate(messageAtCentre);
   expect(seen.count).toBeLessThan(300);
-  await expect(page.locator('#msgs .msg')).toHaveCount(300);
   const y = (await page.locator(`#msgs .msg[data-id="${seen.id}"]`).boundingBox())!.y;
   expect(Math.abs(y - seen.y)).toBeLessThan(2);
+  // On up to the first message: every slice built above leaves the message in view where it was.
+  const walk = await page.evaluate(walkToTop, 600);
+  expect(walk.ids).toEqual(Array.from({ length: 300 }, (_, i) => 'm' + i));
+  expect(walk.maxShift).toBeLessThan(2);
 });
 
 test('the composer growing by lines at the bottom of a long conversation keeps the newest message in view', async ({ page, request }) => {

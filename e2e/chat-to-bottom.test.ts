@@ -111,10 +111,10 @@ test('with the keyboard up it rides above the composer, still inside the window'
   await scrollUp(page);
   await page.evaluate(() => document.documentElement.style.setProperty('--kb', '300px'));
   await expect.poll(async () => (await page.locator('#composer').boundingBox())!.y).toBeLessThan(844 - 300 - 100);
-  const b = (await button(page).boundingBox())!;
-  const c = (await page.locator('#composer').boundingBox())!;
-  expect(b.y + b.height).toBeLessThanOrEqual(c.y + 1);
-  expect(b.y).toBeGreaterThan(0);
+  // The button and the composer each glide up on their own transition: wait until the button has arrived.
+  const overlap = async () => (await button(page).boundingBox())!.y + (await button(page).boundingBox())!.height - (await page.locator('#composer').boundingBox())!.y;
+  await expect.poll(overlap).toBeLessThanOrEqual(1);
+  expect((await button(page).boundingBox())!.y).toBeGreaterThan(0);
   await expect(button(page)).toBeVisible();
   // Still takes the tap there.
   await button(page).click();

@@ -164,3 +164,18 @@ export function messageAtCentre() {
   const el = all.find((m) => m.getBoundingClientRect().bottom >= mid)!;
   return { id: el.getAttribute('data-id')!, y: el.getBoundingClientRect().y, count: all.length };
 }
+
+/** Fills the origin's localStorage until writes fail, then frees a little room: enough for titles, not for a picture. */
+export const fillStorage = (page: Page) =>
+  page.evaluate(() => {
+    const chunk = 'x'.repeat(10_000);
+    let n = 0;
+    try {
+      for (;;) localStorage.setItem(`filler${n++}`, chunk.repeat(10));
+    } catch {}
+    try {
+      for (;;) localStorage.setItem(`filler${n++}`, chunk);
+    } catch {}
+    localStorage.removeItem(`filler${n - 2}`);
+    localStorage.removeItem(`filler${n - 3}`);
+  });

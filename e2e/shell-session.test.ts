@@ -4,17 +4,18 @@ import { test, expect } from '@playwright/test';
 import { installHost } from './host/sim';
 import { newAccount, openSignedIn } from './fixtures';
 
-test('after a code sign-in: the sync notice, then (on top) the password reminder; answers are kept', async ({ page, request }) => {
+test('after a code sign-in: the sync notice, then, once it is answered, the password reminder; answers are kept', async ({ page, request }) => {
   await openSignedIn(page, await newAccount(request), { quiet: false });
   const tip = page.locator('#pwdTip');
-  await expect(tip).toHaveClass(/\bshow\b/);
   await expect(page.locator('.modal-mask.show .modal-title')).toHaveText('聊天记录会同步到你的账号');
-  await page.locator('#pwdTipLater').click();
   await expect(tip).not.toHaveClass(/\bshow\b/);
   const notice = page.locator('.modal-mask.show');
   await notice.getByText('不再提示').click();
   await notice.getByRole('button', { name: '知道了' }).click();
   await expect(page.locator('.modal-mask')).toHaveCount(0);
+  await expect(tip).toHaveClass(/\bshow\b/);
+  await page.locator('#pwdTipLater').click();
+  await expect(tip).not.toHaveClass(/\bshow\b/);
   const kept = await page.evaluate(() => ({ mark: localStorage.getItem('ov_sync_notice_v1'), tipAt: JSON.parse(localStorage.getItem('vesk.v1')!).settings.pwdTipAt }));
   expect(kept.mark).toBe('1');
   expect(kept.tipAt).toBeGreaterThan(Date.now() - 60000);

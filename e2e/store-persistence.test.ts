@@ -1,6 +1,6 @@
 // The state survives reloads in a real browser, also when localStorage is full.
 import { test, expect, type Page } from '@playwright/test';
-import { newAccount, openSignedIn } from './fixtures';
+import { fillStorage, newAccount, openSignedIn } from './fixtures';
 
 type Win = { __ovilo: { Store: any } };
 
@@ -24,20 +24,9 @@ test('a conversation written just before a reload is there after it', async ({ p
 test('with localStorage full, a reload still shows every title and the open conversation whole', async ({ page, request }) => {
   await openSignedIn(page, await newAccount(request));
   const picture = 'data:image/png;base64,' + 'A'.repeat(200_000);
+  await fillStorage(page);
   const written = await page.evaluate((picture) => {
     const { Store } = (window as unknown as Win).__ovilo;
-    // Fill the origin's storage, then free a little room: enough for titles, not for the picture.
-    const chunk = 'x'.repeat(10_000);
-    let n = 0;
-    try {
-      for (;;) localStorage.setItem(`filler${n++}`, chunk.repeat(10));
-    } catch {}
-    try {
-      for (;;) localStorage.setItem(`filler${n++}`, chunk);
-    } catch {}
-    localStorage.removeItem(`filler${n - 2}`);
-    localStorage.removeItem(`filler${n - 3}`);
-
     const old = Store.newConv();
     Store.addMsg(old.id, { content: '带图片的旧对话', images: [picture] });
     const open = Store.newConv();

@@ -1,5 +1,6 @@
 // Request and reply shapes of every JSON endpoint (POST /api/<name>.php), keyed by name.
 // Amounts of credits are numbers with at most one decimal.
+import type { BodyOf } from './schemas';
 
 export interface WireUser {
   id: number;
@@ -86,54 +87,45 @@ export interface ConvDeleted {
   deleted_at: string;
 }
 
-type Empty = Record<string, never>;
-
-/** name → [request body, reply data]. */
+/** name → [request body, reply data]. The request bodies are schemas.ts's definitions. */
 export interface Endpoints {
-  login: [{ username: string; password: string }, SignInReply];
-  sms_send: [{ phone: string }, { cooldown: number }];
-  sms_login: [{ phone: string; code: string; invite: string }, SignInReply & { created: boolean }];
-  reset_password: [{ phone: string; code: string; password: string }, null];
-  // `code`: a fresh SMS code; an account without a password sets its first one with it (or within minutes of an SMS sign-in).
-  change_password: [{ old_password: string; new_password: string; code?: string }, null];
-  logout: [Empty, null];
-  me: [Empty, { user: WireUser; profile: WireProfile; credits: WireCreditsShort; stats: { conversations: number; messages: number } }];
-  profile: [{ nickname?: string; avatar?: string }, { nickname: string; avatar: string }];
-  delete_account: [{ password?: string; code?: string }, null];
-  invite: [Empty, { code: string; count: number; earned: number; inviter_bonus: number; invitee_bonus: number }];
-  checkin: [Empty, { reward: number; balance: number }];
-  credits_info: [Empty, { credits: WireCredits }];
-  models: [Empty, { models: WireModel[]; default_rate: number; peak_ratio: number; weights: { in: number; out: number }; credit_value: number }];
-  search: [{ query: string; count?: number }, { results: SearchResult[] }];
-  summarize: [{ text: string }, { summary: string }];
-  compress: [{ name: string; text: string }, { text: string }];
-  feedback: [{ content: string; contact: string; media: string[] }, { id: number }];
-  presets: [Empty, { presets: Array<{ name: string; css: string }> }];
+  login: [BodyOf<'login'>, SignInReply];
+  sms_send: [BodyOf<'sms_send'>, { cooldown: number }];
+  sms_login: [BodyOf<'sms_login'>, SignInReply & { created: boolean }];
+  reset_password: [BodyOf<'reset_password'>, null];
+  change_password: [BodyOf<'change_password'>, null];
+  logout: [BodyOf<'logout'>, null];
+  me: [BodyOf<'me'>, { user: WireUser; profile: WireProfile; credits: WireCreditsShort; stats: { conversations: number; messages: number } }];
+  profile: [BodyOf<'profile'>, { nickname: string; avatar: string }];
+  delete_account: [BodyOf<'delete_account'>, null];
+  invite: [BodyOf<'invite'>, { code: string; count: number; earned: number; inviter_bonus: number; invitee_bonus: number }];
+  checkin: [BodyOf<'checkin'>, { reward: number; balance: number }];
+  credits_info: [BodyOf<'credits_info'>, { credits: WireCredits }];
+  models: [BodyOf<'models'>, { models: WireModel[]; default_rate: number; peak_ratio: number; weights: { in: number; out: number }; credit_value: number }];
+  search: [BodyOf<'search'>, { results: SearchResult[] }];
+  summarize: [BodyOf<'summarize'>, { summary: string }];
+  compress: [BodyOf<'compress'>, { text: string }];
+  feedback: [BodyOf<'feedback'>, { id: number }];
+  presets: [BodyOf<'presets'>, { presets: Array<{ name: string; css: string }> }];
   /** A style sheet fragment in `css`, or for a drawn bubble a picture in `svg` (never both). */
-  bubble: [{ prompt: string }, { css?: string; svg?: string }];
-  version: [Empty, { version: string; force: boolean; size: number; notes: string; url: string }];
-  upload: [
-    { name: string; token: string; idx: number; total: number; data: string },
-    { received: number; total: number; url?: string; name?: string; size?: number },
-  ];
+  bubble: [BodyOf<'bubble'>, { css?: string; svg?: string }];
+  version: [BodyOf<'version'>, { version: string; force: boolean; size: number; notes: string; url: string }];
+  upload: [BodyOf<'upload'>, { received: number; total: number; url?: string; name?: string; size?: number }];
   /** `deleted`: ids deleted in the last weeks (newest first), so other devices drop rather than upload them. */
-  conv_list: [Empty, { conversations: ConvSummary[]; deleted: ConvDeleted[] }];
-  conv_get: [{ id: string }, { conversation: ConvSummary; messages: Array<Record<string, unknown>> }];
+  conv_list: [BodyOf<'conv_list'>, { conversations: ConvSummary[]; deleted: ConvDeleted[] }];
+  conv_get: [BodyOf<'conv_get'>, { conversation: ConvSummary; messages: Array<Record<string, unknown>> }];
   /**
    * `accepted`: ids stored in this call. `deleted`: ids refused because a deletion on the server is at least as new
    * as their `updated_at` (a record with a newer `updated_at` revives the conversation). Invalid records only count in
    * `skipped`. Passing the per-user limits refuses the whole call with `conv_limit`, nothing stored.
    */
-  conv_import: [
-    { conversations: ArchiveRecord[] },
-    { conversations: number; messages: number; skipped: number; accepted: string[]; deleted: string[] },
-  ];
+  conv_import: [BodyOf<'conv_import'>, { conversations: number; messages: number; skipped: number; accepted: string[]; deleted: string[] }];
   /** Deletes the given ids, or with `all` every stored conversation (ids given beside it are recorded too). */
-  conv_delete: [{ ids?: string[]; all?: boolean }, { deleted: number }];
+  conv_delete: [BodyOf<'conv_delete'>, { deleted: number }];
   /** Multipart form with one field `file`. */
   file_parse: [FormData, { file_id: string; name: string; size: number; chars: number }];
   /** Test mode only. */
-  test_set_credits: [{ phone: string; credits: number }, { balance: number }];
+  test_set_credits: [BodyOf<'test_set_credits'>, { balance: number }];
 }
 
 export type EndpointName = keyof Endpoints;

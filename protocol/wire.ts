@@ -1,35 +1,19 @@
 // The streamed chat call: the request body, wire messages and the SSE events of the reply.
+import type { Static } from '@sinclair/typebox';
+import type * as S from './schemas';
 
-export interface TextPart {
-  type: 'text';
-  text: string;
-}
+/** A piece of a message's content; the definitions are schemas.ts's. */
+export type TextPart = Static<typeof S.TextPart>;
 /** A document the server parsed earlier (`file_parse`); the server puts its text in place of the part. */
-export interface FilePart {
-  type: 'file';
-  file_id: string;
-}
-export interface ImagePart {
-  type: 'image_url';
-  image_url: { url: string };
-}
-export type ContentPart = TextPart | FilePart | ImagePart;
+export type FilePart = Static<typeof S.FilePart>;
+export type ImagePart = Static<typeof S.ImagePart>;
+export type ContentPart = Static<typeof S.ContentPart>;
 
 /** One element of a chat request's `messages`. */
-export interface WireMessage {
-  role: 'user' | 'assistant';
-  content: string | ContentPart[];
-}
+export type WireMessage = Static<typeof S.WireMessage>;
 
 /** Body of POST /api/chat.php. */
-export interface ChatRequest {
-  messages: WireMessage[];
-  thinking: boolean;
-  /** The conversation's long-term summary, "" when none. */
-  memory: string;
-  /** "" picks the server's default model. */
-  model_id: string;
-}
+export type ChatRequest = Static<typeof S.ChatBody>;
 
 /**
  * How a model's answer ended, on the last chunk before the billing event (every chunk before it carries null):

@@ -3,6 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { afterAll } from 'vitest';
 import { buildApp, type BuildOptions } from '../src/app';
 import { loadConfig, type Config } from '../src/config';
 
@@ -39,6 +40,14 @@ export interface TestApp {
   auth(token: string, device?: string): Record<string, string>;
 }
 
+// Apps a file's tests built and left open are closed when the file ends, so their database connections do
+// not pile up across the suite's workers.
+const openApps = new Set<FastifyInstance>();
+afterAll(async () => {
+  await Promise.all([...openApps].map((a) => a.close().catch(() => {})));
+  openApps.clear();
+});
+
 export async function makeApp(
   opts: { env?: Record<string, string>; config?: Partial<Config>; start?: string; build?: Partial<BuildOptions> } = {},
 ): Promise<TestApp> {
@@ -67,6 +76,7 @@ export async function makeApp(
     logger: false,
     ...opts.build,
   });
+  openApps.add(app);
   const auth = (token: string, device = 'wdev1') => ({ authorization: `Bearer ${token}`, 'x-device': device });
   const call: TestApp['call'] = async (name, body = {}, headers = {}) => {
     const res = await app.inject({

@@ -1,6 +1,6 @@
 // Composition root: creates the singletons in their order (wiring.ts), runs their `create` hooks in the
 // same order (host callbacks and page watchers), then boots the app once the page is built.
-import { loadKatex } from './platform/katex';
+import { loadKatexOnFirstFormula } from './platform/katex';
 import { reportFailure } from './platform/failures';
 import { wire } from './wiring';
 
@@ -24,8 +24,8 @@ for (const [name, m] of Object.entries(modules)) {
 
 function start(): void {
   App.boot();
-  // The typesetter comes after the first screen; answers on screen are drawn again when it arrives.
-  void loadKatex();
+  // The typesetter comes with the first formula; answers on screen are drawn again when it arrives.
+  loadKatexOnFirstFormula(document.body);
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });

@@ -28,7 +28,9 @@ import { localKV, sessionKV } from './platform/storage';
 import { createViewport } from './platform/viewport';
 import { MD } from './render/markdown';
 import { createApi } from './server/api';
+import { createLookPages } from './settings/looks';
 import { createSettings } from './settings/settings';
+import { bubbleSheet, textColorFor } from './shell/bubble';
 import { createApp, type AppDeps } from './shell/app';
 import { insideHorizontalScroller } from './shell/back';
 
@@ -77,7 +79,19 @@ export function wire(win: Window) {
     unzip: fflateUnzip,
   });
   const WebExport = createWebExport({ store: () => Store, host: Host, clock, download: pageDownload(doc, clock), zip: fflateZip });
-  const Store = createStore({ db: () => LocalDB, host: () => Host, api: () => API, toast: () => (text) => App.toast(text) });
+  const Store = createStore({
+    db: () => LocalDB,
+    host: () => Host,
+    api: () => API,
+    toast: () => (text) => App.toast(text),
+    // Created later than the store; asked only once the first change waits to go up.
+    busy: () => Chat.isStreaming,
+    // Another tab's additions show at once: the list, and the open conversation when it grew.
+    otherTab: () => (ids) => {
+      Drawer.render();
+      if (ids.includes(Store.state.currentId ?? '')) Chat.renderAll();
+    },
+  });
   const Auth = createAuth({ doc: () => doc, api: () => API, app: () => App, clock, lastPhone: () => String(Store.settings?.phone ?? '') });
   // The renderer is the first to hear of the typesetter, before any list paints its answers again.
   onKatexReady(MD.setTypesetter);
@@ -116,9 +130,33 @@ export function wire(win: Window) {
     clipboard: createClipboard(win),
     progress: progressTexts,
     clock,
+    kv: localKV,
+    share: typeof win.navigator?.share === 'function' ? (data) => win.navigator.share(data) : null,
+    chooseFiles,
+    objectUrl: { create: (file) => URL.createObjectURL(file), revoke: (url) => URL.revokeObjectURL(url) },
     doc,
     win,
   });
+  const pageNav = createPageNav(win);
+  Object.assign(
+    Settings.SUB,
+    createLookPages(
+      {
+        get app() {
+          return App;
+        },
+        api: API,
+        store: Store,
+        host: Host,
+        blobs: () => (LocalDB.available() ? LocalDB : null),
+        fetchData: (url) => pageNav.fetchData(url),
+        sheet: bubbleSheet,
+        textFor: textColorFor,
+        doc,
+      },
+      { openSub: (key) => Settings.openSub(key), currentSub: () => Settings.currentSub, renderHome: () => Settings.render(), close: () => Settings.close() },
+    ),
+  );
   const DocText = lazyDocText();
   const chatDeps: ChatDeps = {
     store: Store,
@@ -156,7 +194,7 @@ export function wire(win: Window) {
     session: sessionKV,
     clock,
     viewport: createViewport(win),
-    nav: createPageNav(win),
+    nav: pageNav,
     clipboard: createClipboard(win),
     userAgent: win.navigator?.userAgent ?? '',
     win,

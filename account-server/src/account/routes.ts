@@ -2,9 +2,8 @@
 import { basename } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
-import type { RequestOf } from '../../../protocol/endpoints';
 import { fail } from '../http/fail';
-import { route, S } from '../http/route';
+import { route } from '../http/route';
 import { cred } from '../credits/billing';
 import { grantMonthly } from '../credits/ledger';
 import { beijingDay } from '../credits/beijing';
@@ -43,11 +42,11 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
     };
   });
 
-  route<RequestOf<'profile'>>(
+  route(
     app,
     ctx,
     'profile',
-    { props: { nickname: S.text(200), avatar: S.text(4 * 1024 * 1024) }, bodyLimit: 4 * 1024 * 1024 + 4096 },
+    { bodyLimit: 4 * 1024 * 1024 + 4096 },
     async ({ body, authed }) => {
       const user = authed.user;
       const patch: { nickname?: string; avatar?: string } = {};
@@ -87,11 +86,11 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { code: u.invite_code, count: Number(count?.n ?? 0), earned: cred(Number(earned?.t ?? 0)), inviter_bonus: c.inviter_bonus, invitee_bonus: c.invitee_bonus };
   });
 
-  route<RequestOf<'delete_account'>>(
+  route(
     app,
     ctx,
     'delete_account',
-    { props: { password: S.text(128), code: S.text(16) } },
+    {},
     async ({ req, body, authed }) => {
       const u = authed.user;
       if (u.password_hash) {

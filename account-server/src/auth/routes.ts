@@ -1,19 +1,15 @@
 // Sign-in endpoints: SMS code, SMS sign-in (which also registers), password sign-in, reset, change, sign-out.
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
-import type { RequestOf } from '../../../protocol/endpoints';
 import { fail } from '../http/fail';
-import { route, S } from '../http/route';
+import { route } from '../http/route';
 import { limitClear, limitGiveBack, limitHit, limitHitAll } from '../store/limits';
 import { createPhoneUser, findInviter, wireUser } from '../account/users';
-import { dummyVerify, hashPassword, PASSWORD_MAX, PASSWORD_MIN, verifyPassword } from './passwords';
+import { dummyVerify, hashPassword, PASSWORD_MIN, verifyPassword } from './passwords';
 import { createSession, deviceOf, hashToken, type UserRow } from './sessions';
 import { FIRST_PASSWORD_FRESH_MS, signInLimits } from './limits';
 import { issueCode, PHONE_RE, verifyCode } from './sms-codes';
 
-const phoneProp = S.text(32);
-const codeProp = S.text(16);
-const passProp = S.text(PASSWORD_MAX);
 
 function checkPhone(phone: string): string {
   const p = phone.trim();
@@ -67,16 +63,16 @@ async function checkInvite(ctx: Ctx, invite: string, address: string): Promise<U
 }
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
-  route<RequestOf<'sms_send'>>(app, ctx, 'sms_send', { auth: false, props: { phone: phoneProp }, required: ['phone'] }, async ({ req, body }) => {
+  route(app, ctx, 'sms_send', { auth: false }, async ({ req, body }) => {
     const cooldown = await issueCode(ctx, checkPhone(body.phone), req.ip);
     return { cooldown };
   });
 
-  route<RequestOf<'sms_login'>>(
+  route(
     app,
     ctx,
     'sms_login',
-    { auth: false, props: { phone: phoneProp, code: codeProp, invite: S.text(32) }, required: ['phone', 'code'] },
+    { auth: false },
     async ({ req, body }) => {
       const phone = checkPhone(body.phone);
       const code = body.code.trim();
@@ -96,11 +92,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  route<RequestOf<'login'>>(
+  route(
     app,
     ctx,
     'login',
-    { auth: false, props: { username: S.text(64), password: passProp }, required: ['username', 'password'] },
+    { auth: false },
     async ({ req, body }) => {
       const name = body.username.trim();
       if (!name) fail('请输入用户名', 'bad_request');
@@ -122,11 +118,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  route<RequestOf<'reset_password'>>(
+  route(
     app,
     ctx,
     'reset_password',
-    { auth: false, props: { phone: phoneProp, code: codeProp, password: passProp }, required: ['phone', 'code', 'password'] },
+    { auth: false },
     async ({ body }) => {
       const phone = checkPhone(body.phone);
       checkNewPassword(body.password, '新密码');
@@ -141,11 +137,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  route<RequestOf<'change_password'>>(
+  route(
     app,
     ctx,
     'change_password',
-    { props: { old_password: passProp, new_password: passProp, code: codeProp }, required: ['new_password'] },
+    {},
     async ({ req, body, authed }) => {
       const { user } = authed;
       checkNewPassword(body.new_password, '新密码');

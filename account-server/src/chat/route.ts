@@ -1,9 +1,11 @@
 // POST /api/chat.php: the streamed chat reply as server-sent events. Every refusal after the body was read
 // (sign-in, credits, length, model) is an `error` event, so the client's one stream reader handles them all.
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Ctx } from '../context';
 import type { ModelConfig } from '../config';
-import { DONE, sseData, SSE_KEEPALIVE, type ChatRequest, type FinishReason, type StreamEvent } from '../../../protocol/wire';
+import { DONE, sseData, SSE_KEEPALIVE, type FinishReason, type StreamEvent } from '../../../protocol/wire';
+import { ChatBody } from '../../../protocol/schemas';
 import type { FailCode } from '../../../protocol/envelope';
 import { ApiFail } from '../http/fail';
 import { createGate } from '../http/gate';
@@ -15,49 +17,6 @@ import { runDemo } from './demo';
 import { callUpstream } from './upstream';
 import { CutConnection, ModelError, type ModelMessage, type ModelRun } from './model';
 import { refuseUnreadablePictures } from './vision';
-
-const partSchema = {
-  type: 'object',
-  required: ['type'],
-  properties: {
-    type: { type: 'string', enum: ['text', 'file', 'image_url'] },
-    text: { type: 'string', maxLength: 200000 },
-    file_id: { type: 'string', maxLength: 64 },
-    image_url: { type: 'object', required: ['url'], properties: { url: { type: 'string', maxLength: 12 * 1024 * 1024 } } },
-  },
-  // Each kind of part needs its own field: a text part without text would otherwise fail deep in the handler.
-  allOf: (
-    [
-      ['text', 'text'],
-      ['file', 'file_id'],
-      ['image_url', 'image_url'],
-    ] as const
-  ).map(([type, field]) => ({ if: { properties: { type: { const: type } } }, then: { required: [field] } })),
-};
-
-export const chatSchema = {
-  type: 'object',
-  required: ['messages'],
-  additionalProperties: false,
-  properties: {
-    messages: {
-      type: 'array',
-      maxItems: 400,
-      items: {
-        type: 'object',
-        required: ['role', 'content'],
-        properties: {
-          role: { type: 'string', enum: ['user', 'assistant'] },
-          content: { anyOf: [{ type: 'string', maxLength: 200000 }, { type: 'array', maxItems: 40, items: partSchema }] },
-        },
-      },
-    },
-    thinking: { type: 'boolean' },
-    memory: { type: 'string', maxLength: 200000 },
-    model_id: { type: 'string', maxLength: 64 },
-    search: { type: 'boolean' },
-  },
-};
 
 function modelText(m: ModelMessage): string {
   return typeof m.content === 'string' ? m.content : m.content.map((p) => (p.type === 'text' ? p.text : '')).join('');
@@ -127,10 +86,14 @@ const START_CONCURRENCY = 4;
 
 export function registerChatRoute(app: FastifyInstance, ctx: Ctx): void {
   const gate = createGate(START_CONCURRENCY);
+  // Final charges take turns among themselves, not with the starts: a first token does not wait behind
+  // the billing writes of the streams that happen to end meanwhile.
+  const charges = createGate(START_CONCURRENCY);
   // Said once at start: slips in the model catalogue that would otherwise show only as failing chats.
   for (const w of ctx.config.warnings) app.log.warn(w);
-  app.post('/api/chat.php', { schema: { body: chatSchema }, bodyLimit: 24 * 1024 * 1024, preParsing: chatSignInFirst(ctx) }, async (req, reply) => {
-    const body = req.body as ChatRequest;
+  // The body's type is inferred from its schema, the protocol's definition of the chat request.
+  app.withTypeProvider<TypeBoxTypeProvider>().post('/api/chat.php', { schema: { body: ChatBody }, bodyLimit: 24 * 1024 * 1024, preParsing: chatSignInFirst(ctx) }, async (req, reply) => {
+    const body = req.body;
     reply.hijack();
     const sse = new Sse(reply, ctx.config.chat.keepalive_ms);
     const abort = new AbortController();
@@ -200,8 +163,8 @@ export function registerChatRoute(app: FastifyInstance, ctx: Ctx): void {
         // Providers that report no usage (and the demo model) are billed by an estimate of the text.
         const usage = run.usage() ?? { input_tokens: estimateTokens(messages.map(modelText).join('\n')), output_tokens: estimateTokens(said) };
         const price = priceOf(model, usage, ctx.config.pricing, ctx.now());
-        // Streams that began together end together: their charges take turns like their starts did.
-        const done = await gate.enter();
+        // Streams that began together end together: their charges take turns (with each other, not with starts).
+        const done = await charges.enter();
         try {
           const balance = await settle(ctx.db, hold!, price.tenths);
           hold = null;

@@ -129,6 +129,23 @@ export function createThinkSplitter(): { push(text: string): Piece; end(): Piece
   };
 }
 
+/**
+ * The pieces one read of the provider's body brought, as few as their order allows: a busy provider sends
+ * many tiny events per packet, and each piece passed on costs an event and a write to the client.
+ */
+export function drainMerged(queue: Piece[]): Piece[] {
+  const out: Piece[] = [];
+  for (const p of queue.splice(0)) {
+    const last = out[out.length - 1];
+    // Reasoning comes before the answer within a piece, so reasoning after an answer starts a new one.
+    if (last && !(last.content && p.reasoning)) {
+      if (p.reasoning) last.reasoning = (last.reasoning ?? '') + p.reasoning;
+      if (p.content) last.content = (last.content ?? '') + p.content;
+    } else out.push({ ...p });
+  }
+  return out;
+}
+
 export function callUpstream(call: UpstreamCall): ModelRun {
   let usage: Usage | null = null;
   let finish: FinishReason = 'stop';
@@ -273,7 +290,7 @@ export function callUpstream(call: UpstreamCall): ModelRun {
             clearTimeout(idle);
             idle = after(call.idleTimeoutMs, 'idle');
             reader.feed(decoder.decode(chunk.value, { stream: true }));
-            while (queue.length) yield queue.shift()!;
+            if (queue.length) yield* drainMerged(queue);
             if (failure) throw failure;
           }
           reader.feed(decoder.decode());

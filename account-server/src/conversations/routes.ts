@@ -2,16 +2,15 @@
 // (idempotent by id), and delete.
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
-import type { ArchiveRecord, ConvSummary, RequestOf } from '../../../protocol/endpoints';
+import type { ArchiveRecord, ConvSummary } from '../../../protocol/endpoints';
+import { CONV_ID_PATTERN } from '../../../protocol/schemas';
 import { fail } from '../http/fail';
-import { route, S } from '../http/route';
+import { route } from '../http/route';
 import { archiveTime, checkLimits, chunks, deletedTimes, listDeleted, lockHistory, recordDeleted } from './history';
 import { giveBackBytes, requireStorage } from '../store/quota';
 
-const ID_RE = /^[A-Za-z0-9_.:-]{1,100}$/;
+const ID_RE = new RegExp(CONV_ID_PATTERN);
 const MAX_MESSAGES = 5000;
-/** Ids named in one delete call; "clear all" goes as `all`. */
-const DELETE_MAX_IDS = 5000;
 
 type Row = { id: string; title: string; pinned: number; created_at: string; updated_at: string };
 
@@ -76,7 +75,7 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: Ctx): void
     return { conversations: rows.map(summary), deleted: await listDeleted(ctx, authed.user.id) };
   });
 
-  route<RequestOf<'conv_get'>>(app, ctx, 'conv_get', { props: { id: S.text(100, 1) }, required: ['id'] }, async ({ body, authed }) => {
+  route(app, ctx, 'conv_get', {}, async ({ body, authed }) => {
     const row = await ctx.db
       .selectFrom('conversations')
       .selectAll()
@@ -91,11 +90,11 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: Ctx): void
     return { conversation: summary(row!), messages };
   });
 
-  route<RequestOf<'conv_import'>>(
+  route(
     app,
     ctx,
     'conv_import',
-    { props: { conversations: { type: 'array', maxItems: 1000 } }, required: ['conversations'], bodyLimit: 48 * 1024 * 1024 },
+    { bodyLimit: 48 * 1024 * 1024 },
     async ({ body, authed }) => {
       const userId = authed.user.id;
       let skipped = 0;
@@ -167,11 +166,11 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: Ctx): void
     },
   );
 
-  route<RequestOf<'conv_delete'>>(
+  route(
     app,
     ctx,
     'conv_delete',
-    { props: { ids: { type: 'array', maxItems: DELETE_MAX_IDS, items: { type: 'string', pattern: ID_RE.source } }, all: S.bool } },
+    {},
     async ({ body, authed }) => {
       const userId = authed.user.id;
       const ids = [...new Set(body.ids ?? [])];

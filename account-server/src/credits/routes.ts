@@ -1,9 +1,8 @@
 // Credit endpoints: daily check-in, the credit figures, the model catalogue with its prices.
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
-import type { RequestOf } from '../../../protocol/endpoints';
 import { fail } from '../http/fail';
-import { route, S } from '../http/route';
+import { route } from '../http/route';
 import { reloadUser } from '../account/routes';
 import { beijingDay } from './beijing';
 import { cred, toTenths } from './billing';
@@ -64,11 +63,11 @@ export function registerCreditRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   if (ctx.config.testMode) {
-    route<RequestOf<'test_set_credits'>>(
+    route(
       app,
       ctx,
       'test_set_credits',
-      { auth: false, props: { phone: S.text(32), credits: { type: 'number', minimum: -1e9, maximum: 1e9 } }, required: ['phone', 'credits'] },
+      { auth: false },
       async ({ body }) => {
         const u = await ctx.db.selectFrom('users').selectAll().where('phone', '=', body.phone).executeTakeFirst();
         if (!u) fail('用户不存在', 'not_found');

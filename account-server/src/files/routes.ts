@@ -3,10 +3,10 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
 import type {} from '@fastify/multipart';
 import type { Ctx } from '../context';
-import type { RequestOf } from '../../../protocol/endpoints';
 import { okEnvelope } from '../../../protocol/envelope';
+import { UPLOAD_CHUNK_MAX_BYTES as CHUNK_MAX_BYTES, UPLOAD_MAX_BYTES } from '../../../protocol/schemas';
 import { ApiFail, fail } from '../http/fail';
-import { route, S, signInFirst } from '../http/route';
+import { route, signInFirst } from '../http/route';
 import { decodeDataUrl, randomName, sniff } from './media';
 import { giveBackBytes, requireStorage } from '../store/quota';
 import { decodePlainText } from './plain-text';
@@ -17,9 +17,6 @@ const EARLY_CHUNKS = 2;
 const MEDIA_ONLY = '只支持上传图片（JPEG、PNG、GIF、WebP）或视频（MP4、MOV、WebM）';
 
 export const PARSE_MAX_BYTES = 20 * 1024 * 1024;
-export const CHUNK_MAX_BYTES = 512 * 1024;
-export const UPLOAD_MAX_BYTES = 100 * 1024 * 1024;
-const MAX_CHUNKS = Math.ceil(UPLOAD_MAX_BYTES / CHUNK_MAX_BYTES);
 /** Parsed text kept per file; more than any model context would take. */
 const TEXT_MAX_CHARS = 2_000_000;
 
@@ -78,21 +75,11 @@ export function registerFileRoutes(app: FastifyInstance, ctx: Ctx): void {
     return okEnvelope({ file_id: id, name, size: bytes!.length, chars: text.length });
   });
 
-  route<RequestOf<'upload'>>(
+  route(
     app,
     ctx,
     'upload',
-    {
-      props: {
-        name: S.text(300),
-        token: { type: 'string', pattern: '^[0-9a-fA-F]{1,32}$' },
-        idx: S.int(0, MAX_CHUNKS - 1),
-        total: S.int(1, MAX_CHUNKS),
-        data: S.text(Math.ceil((CHUNK_MAX_BYTES * 4) / 3) + 200),
-      },
-      required: ['token', 'idx', 'total', 'data'],
-      bodyLimit: 1024 * 1024,
-    },
+    { bodyLimit: 1024 * 1024 },
     async ({ body, authed }) => {
       const { user } = authed;
       if (body.idx >= body.total) fail('分片序号超出范围', 'bad_request');

@@ -2,12 +2,11 @@
 import type { FastifyInstance, FastifyRequest, preParsingAsyncHookHandler } from 'fastify';
 import type { Ctx } from '../context';
 import { okEnvelope } from '../../../protocol/envelope';
+import type { ReplyOf } from '../../../protocol/endpoints';
+import { Bodies, type BodyName, type BodyOf } from '../../../protocol/schemas';
 import { authenticate, type Authed, type AuthOptions } from '../auth/sessions';
 
 export interface RouteOptions {
-  /** JSON schema of the body's properties; the body is always an object. */
-  props?: Record<string, object>;
-  required?: string[];
   /** false: the route answers without a signed-in user. */
   auth?: boolean;
   bodyLimit?: number;
@@ -24,13 +23,16 @@ export interface PublicArgs<B> {
   body: B;
 }
 
-export function objectSchema(props: Record<string, object> = {}, required: string[] = []) {
-  return { type: 'object', properties: props, required, additionalProperties: false };
-}
+/** What a handler answers: the endpoint's reply data (null and nothing both answer `data: null`). */
+type Answer<N extends BodyName> = Promise<ReplyOf<N> | (null extends ReplyOf<N> ? void : never)>;
 
-export function route<B>(app: FastifyInstance, ctx: Ctx, name: string, opts: RouteOptions & { auth: false }, handler: (a: PublicArgs<B>) => Promise<unknown>): void;
-export function route<B>(app: FastifyInstance, ctx: Ctx, name: string, opts: RouteOptions, handler: (a: RouteArgs<B>) => Promise<unknown>): void;
-export function route<B>(app: FastifyInstance, ctx: Ctx, name: string, opts: RouteOptions, handler: (a: RouteArgs<B>) => Promise<unknown>): void {
+/**
+ * The body's schema is the endpoint's definition in protocol/schemas.ts, picked by its name, and the handler's
+ * `body` is that definition's type: the wire type, the check and the handler read one declaration.
+ */
+export function route<N extends BodyName>(app: FastifyInstance, ctx: Ctx, name: N, opts: RouteOptions & { auth: false }, handler: (a: PublicArgs<BodyOf<N>>) => Answer<N>): void;
+export function route<N extends BodyName>(app: FastifyInstance, ctx: Ctx, name: N, opts: RouteOptions, handler: (a: RouteArgs<BodyOf<N>>) => Answer<N>): void;
+export function route<N extends BodyName>(app: FastifyInstance, ctx: Ctx, name: N, opts: RouteOptions, handler: (a: RouteArgs<BodyOf<N>>) => Answer<N>): void {
   const anonymous = opts.auth === false;
   // A stranger may send only what signing in needs; a signed-in route's larger bodies are read only after
   // the token was checked, ahead of parsing.
@@ -38,12 +40,14 @@ export function route<B>(app: FastifyInstance, ctx: Ctx, name: string, opts: Rou
   app.post(
     `/api/${name}.php`,
     {
-      schema: { body: objectSchema(opts.props, opts.required) },
+      schema: { body: Bodies[name] },
       ...(bodyLimit ? { bodyLimit } : {}),
       ...(anonymous ? {} : { preParsing: signInFirst(ctx, { device: 'required' }) }),
     },
     async (req) => {
-      const data = await handler({ req, body: req.body as B, authed: req.authed as Authed });
+      // Fastify's type provider cannot resolve a schema picked by a generic name; the body passed the schema
+      // of `Bodies[name]`, whose type this is (schemas.test.ts holds the two together).
+      const data = await handler({ req, body: req.body as BodyOf<N>, authed: req.authed as Authed });
       return okEnvelope(data ?? null);
     },
   );
@@ -63,10 +67,3 @@ export function signInFirst(ctx: Ctx, opts: AuthOptions): preParsingAsyncHookHan
     return payload;
   };
 }
-
-/** Reusable property schemas. */
-export const S = {
-  text: (maxLength: number, minLength = 0) => ({ type: 'string', maxLength, minLength }),
-  int: (minimum: number, maximum: number) => ({ type: 'integer', minimum, maximum }),
-  bool: { type: 'boolean' },
-};

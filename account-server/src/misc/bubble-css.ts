@@ -1,45 +1,14 @@
 // Keeps only what a user bubble style may do: rules for `.ub-bubble` (and its ::before / ::after), plain
 // declarations, no at-rules (so no @import), no url( and nothing that could break out of the style sheet.
 
+import { topLevelBlocks } from '../../../protocol/bubble-css';
+
 const SELECTOR_RE = /^\.ub-bubble(::?(before|after))?$/;
 const PROPERTY_RE = /^-?[a-z][a-z-]{0,40}$/;
 // image-set() and src() take a quoted address without url( and would load it from anywhere just the same.
 const BAD_VALUE_RE = /url\s*\(|image-set\s*\(|\bsrc\s*\(|expression\s*\(|javascript:|@import|[<>{}\\]|\/\*|behavior|-moz-binding/i;
 /** Properties that would let a bubble cover or leave its place on the page. */
 const BANNED = new Set(['position', 'z-index', 'behavior', 'content-visibility']);
-
-interface Block {
-  prelude: string;
-  body: string;
-}
-
-/** Top-level blocks of a style sheet; statement at-rules (`@import …;`) and nested blocks are skipped whole. */
-function topLevelBlocks(css: string): Block[] {
-  const out: Block[] = [];
-  let prelude = '';
-  for (let i = 0; i < css.length; i++) {
-    const ch = css[i]!;
-    if (ch === ';') {
-      prelude = '';
-    } else if (ch === '{') {
-      let depth = 1;
-      let j = i + 1;
-      for (; j < css.length && depth > 0; j++) {
-        if (css[j] === '{') depth++;
-        else if (css[j] === '}') depth--;
-      }
-      const body = css.slice(i + 1, j - 1);
-      const p = prelude.trim();
-      // An at-rule block (@media, @font-face …) or a block holding blocks is dropped with everything inside.
-      if (depth === 0 && !p.startsWith('@') && !/[{}]/.test(body)) out.push({ prelude: p, body });
-      prelude = '';
-      i = j - 1;
-    } else if (ch !== '}') {
-      prelude += ch;
-    }
-  }
-  return out;
-}
 
 export function sanitizeBubbleCss(input: string): string {
   const css = input.replace(/\/\*[\s\S]*?\*\//g, '').slice(0, 8000);

@@ -1,9 +1,8 @@
 // The smaller endpoints: search, summaries, compression, feedback, bubble presets and styles, version.
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
-import type { RequestOf } from '../../../protocol/endpoints';
 import { fail } from '../http/fail';
-import { route, S } from '../http/route';
+import { route } from '../http/route';
 import { toTenths } from '../credits/billing';
 import { settle } from '../credits/ledger';
 import { demoShorten } from '../chat/demo';
@@ -12,8 +11,6 @@ import { demoBubbleSvg, PICTURE_RE, sanitizeBubbleSvg } from './bubble-svg';
 import { holdCredits, runTask } from './tasks';
 
 const COMPRESS_TARGET = 6000;
-/** The feedback form sets no count of its own; the uploads themselves are what is bounded. */
-const FEEDBACK_MEDIA_MAX = 50;
 const SUMMARY_TARGET = 1500;
 /** Memory plus a full history budget (15000) stays under the chat's 20000-character context limit. */
 const SUMMARY_MAX = 4000;
@@ -21,11 +18,11 @@ const SUMMARY_MAX = 4000;
 const MEDIA_RE = /^\/uploads\/([a-f0-9]{24}\.[a-z0-9]{2,5})$/;
 
 export function registerMiscRoutes(app: FastifyInstance, ctx: Ctx): void {
-  route<RequestOf<'search'>>(
+  route(
     app,
     ctx,
     'search',
-    { props: { query: S.text(2000), count: S.int(1, 10) }, required: ['query'] },
+    {},
     async ({ body, authed }) => {
       const query = body.query.replace(/\s+/g, ' ').trim().slice(0, 500);
       if (!query) fail('搜索内容不能为空', 'bad_request');
@@ -46,7 +43,7 @@ export function registerMiscRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  route<RequestOf<'summarize'>>(app, ctx, 'summarize', { props: { text: S.text(60000) }, required: ['text'] }, async ({ body, authed }) => {
+  route(app, ctx, 'summarize', {}, async ({ body, authed }) => {
     const text = body.text.trim();
     if (!text) fail('没有需要总结的内容', 'bad_request');
     const prompt = `请把下面的对话整理成一段不超过 ${SUMMARY_TARGET} 字的长期记忆摘要：保留用户的身份、偏好、目标、已确定的结论和未完成的事项，去掉寒暄。如果给出了【已有摘要】，请把新增对话合并进去，输出一份完整的新摘要。只输出摘要本身。\n\n${text}`;
@@ -60,11 +57,11 @@ export function registerMiscRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { summary: summary.length > SUMMARY_MAX ? demoShorten(summary, SUMMARY_MAX) : summary };
   });
 
-  route<RequestOf<'compress'>>(
+  route(
     app,
     ctx,
     'compress',
-    { props: { name: S.text(300), text: S.text(500000) }, required: ['text'], bodyLimit: 4 * 1024 * 1024 },
+    { bodyLimit: 4 * 1024 * 1024 },
     async ({ body, authed }) => {
       const text = body.text.trim();
       if (!text) fail('没有需要压缩的内容', 'bad_request');
@@ -76,11 +73,11 @@ export function registerMiscRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  route<RequestOf<'feedback'>>(
+  route(
     app,
     ctx,
     'feedback',
-    { props: { content: S.text(2000), contact: S.text(60), media: { type: 'array', maxItems: FEEDBACK_MEDIA_MAX, items: S.text(400) } }, required: ['content'] },
+    {},
     async ({ body, authed }) => {
       const content = body.content.trim();
       if (content.length < 2) fail('反馈内容至少 2 个字', 'bad_request');
@@ -103,7 +100,7 @@ export function registerMiscRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   route(app, ctx, 'presets', { auth: false }, async () => ({ presets: ctx.config.presets.map((p) => ({ name: p.name, css: sanitizeBubbleCss(p.css) })) }));
 
-  route<RequestOf<'bubble'>>(app, ctx, 'bubble', { props: { prompt: S.text(200) }, required: ['prompt'] }, async ({ body, authed }) => {
+  route(app, ctx, 'bubble', {}, async ({ body, authed }) => {
     const prompt = body.prompt.trim().slice(0, 60);
     if ([...prompt].length < 2) fail('先写几个字描述一下', 'bad_request');
     const cost = toTenths(ctx.config.credits.bubble_cost);

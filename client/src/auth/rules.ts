@@ -1,4 +1,5 @@
 // The sign-in screen's rules as data: what each mode shows, what the fields accept, how failures read.
+import { NET_TEXT } from '../platform/net-failure';
 
 export type AuthMode = 'phone' | 'pass' | 'reset';
 
@@ -105,7 +106,8 @@ export const FRIENDLY: Array<{ any: string[]; text: string }> = [
     text: '服务器连接被中断，请稍后重试（也可能是服务端报错或防火墙拦截）',
   },
   { any: ['Failed to connect', 'timeout', 'timed out', 'Network is unreachable'], text: '连不上服务器，请检查网络或服务器地址' },
-  { any: ['HTTP 404', 'Failed', 'not found'], text: '服务暂时不可用，请稍后再试' },
+  // The platform's "Failed to fetch" arrives already in Chinese: it still reads as the service being away.
+  { any: ['HTTP 404', 'Failed', 'not found', NET_TEXT.offline, NET_TEXT.dropped], text: '服务暂时不可用，请稍后再试' },
 ];
 
 export function friendlyMessage(message: unknown): string {

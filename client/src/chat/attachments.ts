@@ -4,11 +4,24 @@ import { chooseFiles, fileFromBase64 } from '../platform/files';
 import { html, setHtml } from '../render/html';
 import type { Composer } from './composer';
 import type { ChatCtx } from './deps';
-import { compressImage, shrinkAvatar } from '../platform/picture';
+import { compressForSending, shrinkAvatar } from '../platform/picture';
+import { looksBinary } from './file-text';
 import type { Panel } from './panel';
 import { chosenModel } from './models';
 import type { ModelInfo } from './state';
 import type { Attachment } from './types';
+import { clearPickTarget } from '../platform/pick-target';
+
+/** The mark on a document's chip when no text could be read from it: only its name will arrive. */
+export const UNREADABLE_TIP = '读不出内容';
+export const UNDECODABLE_PICTURE = '这张图读不出来，换一张试试';
+
+/** A document the model will not read itself and whose text is empty or not text at all. */
+export function isUnreadable(a: Pick<Attachment, 'text' | 'fileId'>): boolean {
+  if (a.fileId) return false;
+  const t = typeof a.text === 'string' ? a.text : '';
+  return !t.trim() || looksBinary(t);
+}
 
 /** The pending attachments of one Chat instance. */
 export function createAttachments(c: ChatCtx, panel: Pick<Panel, 'closePanel' | 'togglePanel' | 'rememberRecent' | 'renderRecent'>, composer: Pick<Composer, 'refreshHasContent'>) {
@@ -32,8 +45,8 @@ export function createAttachments(c: ChatCtx, panel: Pick<Panel, 'closePanel' | 
       html`${S.pending.map((a, i) =>
         a.type === 'image'
           ? html`<div class="thumb-mini" data-i="${i}"><img alt="" src="${a.data ?? ''}">${remove(i)}</div>`
-          : html`<div class="chip-file${a.parsing ? ' parsing' : ''}" data-i="${i}"><svg class="ico" aria-hidden="true"><use href="#i-file"></use></svg><span>${a.name}</span>${
-              a.parsing && html`<i class="chip-tip">解析中…</i>`
+          : html`<div class="chip-file${a.parsing ? ' parsing' : ''}${a.unreadable ? ' unreadable' : ''}" data-i="${i}"><svg class="ico" aria-hidden="true"><use href="#i-file"></use></svg><span>${a.name}</span>${
+              a.parsing ? html`<i class="chip-tip">解析中…</i>` : a.unreadable && html`<i class="chip-tip">${UNREADABLE_TIP}</i>`
             }${remove(i)}</div>`,
       )}`,
     );
@@ -97,19 +110,33 @@ export function createAttachments(c: ChatCtx, panel: Pick<Panel, 'closePanel' | 
     // The record may have been removed from the strip meanwhile; filling it in place keeps it removed.
     rec.text = typeof text === 'string' ? text : '';
     rec.parsing = false;
+    rec.unreadable = isUnreadable(rec);
     renderStrip();
   }
 
-  async function pickWithoutHost(act: string): Promise<void> {
-    const files = await chooseFiles({ accept: act === 'file' ? '' : 'image/*', multiple: act === 'gallery', capture: act === 'camera' });
+  /** Files chosen or pasted: pictures compressed (a picture that does not decode is refused), the rest as documents. */
+  async function addFiles(files: readonly File[]): Promise<void> {
     for (const f of files) {
       if (!f.type.startsWith('image/')) {
         void addDocFile(f);
         continue;
       }
-      const data = await compressImage(f, 1280, 0.78, 260 * 1024);
-      if (data) addAttachment({ type: 'image', name: f.name || '图片', data });
+      const res = await compressForSending(f, 1280, 0.78, 260 * 1024);
+      if (res.ok) addAttachment({ type: 'image', name: f.name || '图片', data: res.data });
+      else deps().app.toast(UNDECODABLE_PICTURE);
     }
+  }
+
+  async function pickWithoutHost(act: string): Promise<void> {
+    await addFiles(await chooseFiles({ accept: act === 'file' ? '' : 'image/*', multiple: act === 'gallery', capture: act === 'camera' }));
+  }
+
+  /** A picture or file pasted into the field is attached as if it had been picked; pasted text stays text. */
+  function onPaste(e: ClipboardEvent): void {
+    const files = Array.from(e.clipboardData?.files ?? []);
+    if (!files.length) return;
+    e.preventDefault();
+    void addFiles(files);
   }
 
   function onAttachAction(act: string): void {
@@ -117,6 +144,8 @@ export function createAttachments(c: ChatCtx, panel: Pick<Panel, 'closePanel' | 
     const { host } = deps();
     const kind = act === 'camera' || act === 'gallery' ? act : 'file';
     if (host.has('pick')) {
+      // A hook another screen left behind must not take this pick.
+      clearPickTarget();
       host.call('pick', kind);
       return;
     }
@@ -156,9 +185,10 @@ export function createAttachments(c: ChatCtx, panel: Pick<Panel, 'closePanel' | 
             file = fileFromBase64(String(it.content ?? ''), name || '文件');
           } catch {}
           if (file) void addDocFile(file);
-          else addAttachment({ type: 'file', name: name || '文件', size, text: '' });
+          else addAttachment({ type: 'file', name: name || '文件', size, text: '', unreadable: true });
         } else {
-          addAttachment({ type: 'file', name: name || '文件', size, text: typeof it.content === 'string' ? it.content : '' });
+          const text = typeof it.content === 'string' ? it.content : '';
+          addAttachment({ type: 'file', name: name || '文件', size, text, unreadable: isUnreadable({ text }) });
         }
         continue;
       }
@@ -185,11 +215,12 @@ export function createAttachments(c: ChatCtx, panel: Pick<Panel, 'closePanel' | 
       closePanel();
     });
     attachStrip?.addEventListener('click', onStripTap);
+    S.els.input?.addEventListener('paste', onPaste);
     deps().host.on('__veskPick', (kind: unknown, json: unknown) => void onHostPick(kind, json));
     renderRecent();
   }
 
-  return { addAttachment, renderStrip, ensureModels, modelSupportsFiles, addDocFile, onAttachAction, onHostPick, bindAttachments };
+  return { addAttachment, renderStrip, ensureModels, modelSupportsFiles, addDocFile, addFiles, onAttachAction, onHostPick, bindAttachments };
 }
 
 export type Attachments = ReturnType<typeof createAttachments>;

@@ -94,7 +94,12 @@ function lookUp(doc: Document): ChatEls {
 export function createChat(d: ChatDeps, p: ChatParts = createChatParts(d)) {
   const { S, addAttachment, addDocFile, bindAttachments, bindComposer, bindScrollIntent, cancelEdit, closePanel, ensureModels, keepBottomOnResize } = p;
   const { keepOnLeave, modelSupportsFiles, onListLoad, onListTap, onScroll, openPanel, renderAll, renderMsg, renderStrip, rerenderAnswers, scrollBottom } = p;
-  const { send, sendNow, setSending, startStream, statusLine, stop, submit, wireInnerLinks } = p;
+  const { send, sendNow, setSending, startStream, statusLine, stop, submit, syncSendButton, wireInnerLinks } = p;
+  /** The list of the conversation on screen, and the send button that belongs to it. */
+  const show = (full?: boolean) => {
+    renderAll(full);
+    syncSendButton();
+  };
   const bindToBottom = p.bindToBottom;
   const { bindLongPress, bindFbSheet, hideMsgMenu, startEdit, applyEdit, regenerate, switchAlt, replyInto, speakMsg } = p;
   /** Another conversation on screen: an edit begun here no longer has its question; its text stays as a draft. */
@@ -140,17 +145,17 @@ export function createChat(d: ChatDeps, p: ChatParts = createChatParts(d)) {
       });
       if (S.els.greeting) S.els.greeting.textContent = greetingFor(new Date(d.clock.now()).getHours());
     },
-    renderAll,
+    renderAll: show,
     renderMsg,
     open(id: string): void {
       const { store } = d;
       if (store.state.currentId !== id) leaveConversation();
       store.state.currentId = id;
       store.saveNow();
-      renderAll();
+      show();
       store.loadConv(id).then(
         () => {
-          if (store.state.currentId === id) renderAll();
+          if (store.state.currentId === id) show();
         },
         () => {},
       );
@@ -160,7 +165,7 @@ export function createChat(d: ChatDeps, p: ChatParts = createChatParts(d)) {
       leaveConversation();
       store.state.currentId = null;
       store.saveNow();
-      renderAll();
+      show();
       S.els.input?.focus();
     },
     focusInput(): void {
@@ -178,6 +183,9 @@ export function createChat(d: ChatDeps, p: ChatParts = createChatParts(d)) {
     renderStrip,
     get isStreaming(): boolean {
       return !!S.streaming;
+    },
+    get streamingHere(): boolean {
+      return p.streamingHere();
     },
     get streaming() {
       return S.streaming;

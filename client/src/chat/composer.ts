@@ -10,6 +10,8 @@ export interface ComposerActions {
 }
 
 const MAX_FIELD_HEIGHT = 140;
+/** A second press this soon after a send, before the reply shows anything, is the same click said twice. */
+export const SEND_GUARD_MS = 600;
 
 /** The composer of one Chat instance. */
 export function createComposer(c: ChatCtx, panel: Pick<Panel, 'closePanel'>) {
@@ -33,14 +35,39 @@ export function createComposer(c: ChatCtx, panel: Pick<Panel, 'closePanel'>) {
     if (!has) closePanel();
   }
 
-  function setSending(on: boolean): void {
+  /** The conversation the live reply belongs to: it starts in the one on screen. */
+  let sendingConv: string | null = null;
+  let sentAt = -Infinity;
+
+  /** The reply streaming belongs to the conversation on screen (another one's goes on out of sight). */
+  function streamingHere(): boolean {
+    return !!S.streaming && sendingConv === (deps().store.state?.currentId ?? null);
+  }
+
+  /** The reply was asked for a moment ago and has shown nothing yet (no reasoning, answer or search line). */
+  function justSent(): boolean {
+    if (deps().clock.mono() - sentAt >= SEND_GUARD_MS) return false;
+    return !S.liveNode?.querySelector('.think-block, .stream-caret, .status-line');
+  }
+
+  function paintSend(stop: boolean): void {
     const btn = S.els.btnSend;
     if (!btn) return;
-    btn.classList.toggle('stop', on);
+    btn.classList.toggle('stop', stop);
     const use = btn.querySelector('use');
-    if (use) use.setAttribute('href', on ? '#i-pause' : '#i-send');
-    btn.setAttribute('aria-label', on ? '停止生成' : '发送');
-    btn.setAttribute('title', on ? '停止生成' : '发送');
+    if (use) use.setAttribute('href', stop ? '#i-pause' : '#i-send');
+    btn.setAttribute('aria-label', stop ? '停止生成' : '发送');
+    btn.setAttribute('title', stop ? '停止生成' : '发送');
+  }
+
+  function setSending(on: boolean): void {
+    sendingConv = on ? (deps().store.state?.currentId ?? null) : null;
+    paintSend(on);
+  }
+
+  /** After the screen changed conversation: the button shows stop only over the reply it would stop. */
+  function syncSendButton(): void {
+    paintSend(streamingHere());
   }
 
   /** Empties the field after a send: height back to one line, button hidden, panel closed. */
@@ -64,8 +91,9 @@ export function createComposer(c: ChatCtx, panel: Pick<Panel, 'closePanel'>) {
   }
 
   function onSendPress({ submit, stop }: ComposerActions): void {
-    if (S.streaming) {
-      stop();
+    if (streamingHere()) {
+      // A double click sends once: its second half must not stop the reply it just asked for.
+      if (!justSent()) stop();
       return;
     }
     const input = S.els.input;
@@ -74,6 +102,7 @@ export function createComposer(c: ChatCtx, panel: Pick<Panel, 'closePanel'>) {
       input?.focus();
       return;
     }
+    sentAt = deps().clock.mono();
     submit();
   }
 
@@ -112,7 +141,7 @@ export function createComposer(c: ChatCtx, panel: Pick<Panel, 'closePanel'>) {
     editCancel?.addEventListener('click', () => cancelEdit(true));
   }
 
-  return { autoGrow, refreshHasContent, setSending, clearComposer, cancelEdit, onSendPress, bindComposer };
+  return { autoGrow, refreshHasContent, setSending, syncSendButton, streamingHere, clearComposer, cancelEdit, onSendPress, bindComposer };
 }
 
 export type Composer = ReturnType<typeof createComposer>;

@@ -58,6 +58,8 @@ export interface ChatDeps {
     toast(text: string): void;
     refreshCredits(force?: boolean): unknown;
     openSettings(): void;
+    /** Signs out on a session the server ended, with the notice that says why (`reason`: its code or text). */
+    sessionEnded(reason?: string): void;
     /** A notice over everything (the model sheet's help); absent in tests that do not need it. */
     notice?(title: string, body: Html, opts?: { zTop?: boolean }): void;
   };

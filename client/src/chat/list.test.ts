@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { extLabel, FILL_GAP, FILL_SLICE, FIRST_MAX, FIRST_MIN, firstSliceStart, fmtSize, greetingFor, pagerState, thinkSeconds } from './list';
+import { extLabel, FILL_CHARS, FILL_GAP, FILL_SLICE, FIRST_MAX, FIRST_MIN, firstSliceStart, fmtSize, greetingFor, pagerState, sliceStart, storedFailure, thinkSeconds } from './list';
 import { setup, S, parts } from './test-harness';
 import type { Conversation, Message } from '../data/types';
 
@@ -154,7 +154,7 @@ describe('renderAll and following the bottom', () => {
       const real = Element.prototype.getBoundingClientRect;
       vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
         const i = Array.prototype.indexOf.call(list.children, this);
-        return i < 0 ? real.call(this) : ({ top: i * 100 - sc.scrollTop } as DOMRect);
+        return i < 0 ? real.call(this) : ({ top: i * 100 - sc.scrollTop, bottom: i * 100 + 100 - sc.scrollTop } as DOMRect);
       });
       return sc;
     }
@@ -168,22 +168,58 @@ describe('renderAll and following the bottom', () => {
       expect(firstSliceStart(contents.map((c, i) => user({ id: 'u' + i, content: c })))).toBe(want);
     });
 
-    it('opens with the newest messages, then puts the older ones in above in slices, in order, keeping the view', () => {
+    it('opens with the newest messages and builds older ones only when scrolled near, in slices, in order, keeping the view', () => {
       const s = setup({ conversations: [conv(200)], currentId: 'c1' });
       const sc = measured();
       renderAll();
       expect(ids()).toHaveLength(FIRST_MAX);
       expect(ids()[FIRST_MAX - 1]).toBe('a199');
+      // Read at the bottom: nothing more is built, however long the user stays.
+      s.clock.advance(FILL_GAP * 20);
+      expect(sc.scrollTop).toBe(FIRST_MAX * 100);
+      expect(ids()).toHaveLength(FIRST_MAX);
+      // Scrolled up to within two screens of the top: one slice goes in above, the view stays on what it showed.
+      sc.scrollTop = 1500;
+      onScroll();
       s.clock.advance(FILL_GAP);
-      // At the bottom, and still there after the first slice went in above.
       expect(ids()).toHaveLength(FIRST_MAX + FILL_SLICE);
-      expect(sc.scrollTop).toBe((FIRST_MAX + FILL_SLICE) * 100);
-      sc.scrollTop = 1500; // the user scrolls up: what they look at stays in place
-      s.clock.advance(FILL_GAP);
-      expect(ids()).toHaveLength(FIRST_MAX + 2 * FILL_SLICE);
       expect(sc.scrollTop).toBe(1500 + FILL_SLICE * 100);
-      s.clock.advance(FILL_GAP * 10);
+      s.clock.advance(FILL_GAP * 20);
+      expect(ids()).toHaveLength(FIRST_MAX + FILL_SLICE);
+      // All the way up, again and again: the rest arrives slice by slice until the first message.
+      for (let i = 0; i < 20; i++) {
+        sc.scrollTop = 0;
+        onScroll();
+        s.clock.advance(FILL_GAP);
+      }
       expect(ids()).toEqual(conv(200).messages.map((m) => m.id));
+    });
+
+    it('slices are cut by text as well as by count, so a slice of long messages stays small', () => {
+      const msgs = ['a'.repeat(100), 'b'.repeat(5000), 'c'.repeat(1000), 'd'.repeat(3500), 'e'].map((content, i) => user({ id: 'u' + i, content }));
+      expect(sliceStart(msgs, 5)).toBe(2); // 'e' and 'd' hold less than FILL_CHARS; 'c' brings it over
+      expect(sliceStart(msgs, 2)).toBe(1); // one long message is a slice of its own
+      expect(sliceStart(msgs, 1)).toBe(0);
+      expect(FILL_CHARS).toBeLessThan(5000);
+    });
+
+    it('the typesetter arriving repaints answers on or near the screen at once, the others when scrolled near', () => {
+      const tex = { id: 'c1', title: 't', messages: Array.from({ length: 40 }, (_, i) => ai({ id: 'a' + i, content: '$x_' + i + '$' })) } as Conversation;
+      const s = setup({ conversations: [tex], currentId: 'c1' });
+      const sc = measured();
+      renderAll();
+      s.clock.advance(FILL_GAP * 4);
+      expect(sc.scrollTop).toBe(4000);
+      s.d.md.render = (t: string) => `<p class="typeset">${t}</p>`;
+      const typeset = () => ids().filter((_, i) => S.els.msgs!.children[i]!.querySelector('.typeset'));
+      rerenderAnswers();
+      s.clock.advance(FILL_GAP * 4);
+      // Node i spans i*100..i*100+100 less the scroll; the view and two screens above it reach down from 2400.
+      expect(typeset()).toEqual(tex.messages.slice(23).map((m) => m.id));
+      sc.scrollTop = 1000;
+      onScroll();
+      s.clock.advance(FILL_GAP * 4);
+      expect(typeset()).toHaveLength(40);
     });
 
     it('a newer rebuild, or another conversation opened, stops the fill of the earlier one', () => {
@@ -411,5 +447,17 @@ describe('rerenderAnswers', () => {
     renderAll();
     s.clock.advance(FILL_GAP * 10);
     expect(calls).toBe(2 * FILL_SLICE);
+  });
+});
+
+describe('storedFailure', () => {
+  it.each([
+    ['⚠️ network error', { message: 'network error', credits: false }],
+    ['⚠️ 额度不足\n\n[去额度中心](#vip)', { message: '额度不足', credits: true }],
+    ['⚠️ 注意：这是一个回答\n\n第二段', null],
+    ['普通回答', null],
+    ['⚠️ ', null],
+  ])('%j → %j', (content, want) => {
+    expect(storedFailure(content)).toEqual(want);
   });
 });

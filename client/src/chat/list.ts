@@ -4,6 +4,8 @@
 import { html, setHtml, trusted, type Html } from '../render/html';
 import type { ChatCtx } from './deps';
 import { icon, ICON } from './icons';
+import { FAILURE_MARK } from './context';
+import { failureHint } from './failures';
 import { sourcesHTML, type Sources } from './sources';
 import type { ToBottom } from './to-bottom';
 import type { Conversation, Message } from '../data/types';
@@ -33,6 +35,22 @@ export function pagerState(m: Pick<Message, 'alts' | 'alt'>): { i: number; n: nu
   const n = Array.isArray(m.alts) && m.alts.length ? m.alts.length : 1;
   const raw = typeof m.alt === 'number' && Number.isFinite(m.alt) ? Math.trunc(m.alt) : 0;
   return { i: Math.min(n - 1, Math.max(0, raw)) + 1, n };
+}
+
+/** A sent message longer than this is shown folded, so the conversation around it stays readable. */
+export const FOLD_CHARS = 1500;
+
+const CREDITS_LINK = '\n\n[去额度中心](#vip)';
+const FAILED = new RegExp(`^${FAILURE_MARK}([^\\n]+)$`);
+
+/**
+ * A reply stored as a failure ("⚠️ {message}", with the credits link when credits ran out): its message,
+ * and whether it carries the link; null for any other content.
+ */
+export function storedFailure(content: string): { message: string; credits: boolean } | null {
+  const credits = content.endsWith(CREDITS_LINK);
+  const m = FAILED.exec(credits ? content.slice(0, -CREDITS_LINK.length) : content);
+  return m ? { message: m[1]!, credits } : null;
 }
 
 export function copyText(m: Pick<Message, 'content'>): string {
@@ -94,21 +112,32 @@ function fromHTML(fragment: Html): DocumentFragment {
 export const FIRST_MIN = 12;
 export const FIRST_CHARS = 12000;
 export const FIRST_MAX = 40;
-/** Older messages are then put in above, this many per task, so no task holds the screen for long. */
+/**
+ * Older messages are built only when the view comes near the top of what is drawn: at most this many,
+ * or this much text, per task, so a slice fits between two frames of a scroll even on a slow phone.
+ */
 export const FILL_SLICE = 16;
+export const FILL_CHARS = 4000;
 /** Between two slices the screen gets a frame, so scrolling and taps stay smooth while the list fills. */
 export const FILL_GAP = 16;
+/** How near (in heights of the scrolling area) the view may come to the top of what is drawn, or to an answer to repaint. */
+export const NEAR_SCREENS = 2;
 
 /** Where the first, synchronous part of a rebuild starts: enough newest messages to fill the screen and more. */
 export function firstSliceStart(msgs: readonly Message[]): number {
-  let start = msgs.length;
-  let chars = 0;
+  return sliceStart(msgs, msgs.length, FIRST_MIN, FIRST_CHARS, FIRST_MAX);
+}
+
+/** Where a slice ending before `end` starts: at least `min` messages, more until `chars` of text, at most `max`. */
+export function sliceStart(msgs: readonly Message[], end: number, min = 1, chars = FILL_CHARS, max = FILL_SLICE): number {
+  let start = end;
+  let held = 0;
   while (start > 0) {
-    const taken = msgs.length - start;
-    if (taken >= FIRST_MAX || (taken >= FIRST_MIN && chars >= FIRST_CHARS)) break;
+    const taken = end - start;
+    if (taken >= max || (taken >= min && held >= chars)) break;
     start--;
     const c = msgs[start]!.content;
-    chars += typeof c === 'string' ? c.length : 0;
+    held += typeof c === 'string' ? c.length : 0;
   }
   return start;
 }
@@ -131,7 +160,7 @@ export function createList(c: ChatCtx, toBottom: Pick<ToBottom, 'stopGlide' | 's
 
   /** The markup of one message node, without the wrapping element's attributes handled by the caller. */
   function msgHTML(m: Message): Html {
-    const { md, store } = deps();
+    const { store } = deps();
     const st = store.settings;
     const avatars = st.aiAvatarOn !== false;
     const id = m.id ?? '';
@@ -142,15 +171,30 @@ export function createList(c: ChatCtx, toBottom: Pick<ToBottom, 'stopGlide' | 's
       const text = typeof m.content === 'string' ? m.content : '';
       return html`<div class="msg user${showAva ? ' has-avatar' : ''}" data-id="${id}" role="article" aria-label="你">${showAva && html`<img class="msg-avatar user-ava" alt="" src="${st.userAvatar}">`}${
         imgs.length > 0 && html`<div class="msg-imgs">${imgs.map((u) => html`<img class="msg-img" alt="" loading="lazy" src="${u}">`)}</div>`
-      }${files.length > 0 && html`<div class="msg-files">${files.map(fileHTML)}</div>`}${text && html`<div class="bubble">${text}</div>`}</div>`;
+      }${files.length > 0 && html`<div class="msg-files">${files.map(fileHTML)}</div>`}${text && bubbleHTML(text)}</div>`;
     }
     const think = typeof m.think === 'string' ? m.think : '';
     const content = typeof m.content === 'string' ? m.content : '';
     return html`<div class="msg ai${m.done !== false ? ' done' : ''}${avatars ? ' has-avatar' : ''}" data-id="${id}" role="article" aria-label="Ovilo">${
       avatars && html`<img class="msg-avatar ai-ava" alt="" src="${st.aiAvatar || 'img/logo.png'}">`
     }${Array.isArray(m.sources) && m.sources.length > 0 && sourcesHTML(m.sources)}${think && thinkBlockHTML(think, thinkSeconds(m.thinkMs, think))}<div class="ai-body">${
-      content ? trusted(md.render(content)) : m.done === false && WAITING_DOTS
+      content ? answerHTML(content, m.done !== false) : m.done === false && WAITING_DOTS
     }</div>${finishNoteHTML(m.finish)}<div class="ai-foot">${toolsHTML(m)}</div></div>`;
+  }
+
+  /** A failed reply is drawn again as it was drawn when it failed: the error line, and its hint. */
+  function answerHTML(content: string, done: boolean): Html {
+    const failed = done ? storedFailure(content) : null;
+    if (!failed) return trusted(deps().md.render(content));
+    if (failed.credits) return html`<div class="err-line">${trusted(deps().md.render(content))}</div>`;
+    const hint = failureHint(failed.message);
+    return html`<div class="err-line">⚠️ ${failed.message}</div>${hint && html`<div class="err-hint">${hint}</div>`}`;
+  }
+
+  /** A long message folds to its first lines, with a button that unfolds it. */
+  function bubbleHTML(text: string): Html {
+    if (text.length <= FOLD_CHARS) return html`<div class="bubble">${text}</div>`;
+    return html`<div class="bubble folded">${text}</div><button type="button" class="fold-toggle" aria-expanded="false">展开</button>`;
   }
 
   /** A reasoning header opens and closes its block; bound on the header so a detached node works too. */
@@ -191,6 +235,7 @@ export function createList(c: ChatCtx, toBottom: Pick<ToBottom, 'stopGlide' | 's
     const run = ++S.rebuild;
     msgs.classList.add('bulk');
     msgs.textContent = '';
+    shown = null;
     if (!conv || !conv.messages.length) {
       empty?.classList.remove('hide');
       msgs.classList.remove('bulk');
@@ -203,9 +248,10 @@ export function createList(c: ChatCtx, toBottom: Pick<ToBottom, 'stopGlide' | 's
       return;
     }
     empty?.classList.add('hide');
-    // A long conversation opens at once with its newest messages; the older ones are put in above
-    // them in small slices while the user reads, keeping the view where it is.
+    // A long conversation opens at once with its newest messages; the older ones are built only as
+    // the user scrolls near them, in small slices put in above, keeping the view where it is.
     const start = firstSliceStart(conv.messages);
+    shown = { conv, from: start };
     const drawn = buildNodes(conv.messages.slice(start));
     // Drawn, not arriving: no entry. `bulk` alone holds it back for one frame only; lifting it would
     // start the entry on every node at once, and the whole screen would slide up after opening.
@@ -214,7 +260,8 @@ export function createList(c: ChatCtx, toBottom: Pick<ToBottom, 'stopGlide' | 's
     app.syncTitle();
     scrollBottom(true);
     clock.raf(() => msgs.classList.remove('bulk'));
-    if (start > 0) fillOlder(conv, start, run);
+    // After the frame that brought the list to the bottom: only then does the distance to the top tell.
+    clock.raf(() => run === S.rebuild && queueFill());
   }
 
   /**
@@ -239,40 +286,77 @@ export function createList(c: ChatCtx, toBottom: Pick<ToBottom, 'stopGlide' | 's
   function messageInView(sc: HTMLElement): Element | null {
     const r = sc.getBoundingClientRect();
     if (typeof document.elementFromPoint !== 'function' || !r.height) return null;
-    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-    const msg = hit?.closest('.msgs > .msg') ?? null;
-    return msg && S.els.msgs?.contains(msg) ? msg : null;
+    // The middle may fall in the gap between two messages: the points a little below and above count too.
+    for (const dy of [0, 24, -24, 48]) {
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2 + dy);
+      const msg = hit?.closest('.msgs > .msg') ?? null;
+      if (msg && S.els.msgs?.contains(msg)) return msg;
+    }
+    return null;
   }
 
-  function fillOlder(conv: Conversation, end: number, run: number): void {
-    const { store, clock } = deps();
-    clock.setTimeout(() => {
-      const msgs = S.els.msgs;
-      if (run !== S.rebuild || !msgs || store.current() !== conv) return;
-      // The list must still start where this fill left it; anything else means it was changed under us.
-      const first = msgs.firstElementChild;
-      if (!first || first.getAttribute('data-id') !== String(conv.messages[end]?.id ?? '')) return;
-      const from = Math.max(0, end - FILL_SLICE);
-      const frag = buildNodes(conv.messages.slice(from, end));
-      // Like the first part under `bulk`: these are drawn, not arriving, so they do not play the entry.
-      for (const n of Array.from(frag.children)) (n as HTMLElement).style.animation = 'none';
-      const sc = S.els.scroll;
-      // What went in above pushes the content down: the message the user looks at is put back where
-      // it was. Measured on that message itself, so an engine that already keeps it in place (scroll
-      // anchoring), or off-screen messages whose height is only estimated, make no difference.
-      const ref = (sc && messageInView(sc)) || first;
-      const before = ref.getBoundingClientRect().top;
-      msgs.insertBefore(frag, first);
-      const shift = ref.getBoundingClientRect().top - before;
-      if (sc && shift) sc.scrollTop += shift;
-      if (from > 0) fillOlder(conv, from, run);
+  /** The conversation the list draws and the index of its oldest message drawn; null while it shows none. */
+  let shown: { conv: Conversation; from: number } | null = null;
+  let fillQueued = false;
+
+  /** Whether the view is within reach of the top of what is drawn, so older messages should be there. */
+  function nearTop(sc: HTMLElement): boolean {
+    return sc.scrollTop <= sc.clientHeight * NEAR_SCREENS;
+  }
+
+  /** The answers drawn before the typesetter came, which may need it, still to paint again when near. */
+  const STALE = 'tex-stale';
+
+  /** Looks, a frame from now, whether answers near the view want repainting or older messages building. */
+  function queueFill(): void {
+    if (fillQueued || !shown) return;
+    fillQueued = true;
+    const run = S.rebuild;
+    deps().clock.setTimeout(() => {
+      fillQueued = false;
+      if (run !== S.rebuild) return;
+      // One piece of work per task: a repaint near the view first, then the next older slice.
+      if (repaintNear() || fillOlder()) queueFill();
     }, FILL_GAP);
   }
 
+  function fillOlder(): boolean {
+    const { store } = deps();
+    const msgs = S.els.msgs;
+    const sc = S.els.scroll;
+    const at = shown;
+    if (!at || at.from <= 0 || !msgs || !sc || store.current() !== at.conv || !nearTop(sc)) return false;
+    const { conv } = at;
+    // The list must still start where the last slice left it; anything else means it was changed under us.
+    const first = msgs.firstElementChild;
+    const end = at.from;
+    if (!first || first.getAttribute('data-id') !== String(conv.messages[end]?.id ?? '')) {
+      shown = null;
+      return false;
+    }
+    const from = sliceStart(conv.messages, end);
+    const frag = buildNodes(conv.messages.slice(from, end));
+    // Like the first part under `bulk`: these are drawn, not arriving, so they do not play the entry.
+    // Laid out at once, not skipped until near: a skipped node has only an estimated height, and its
+    // true one arriving while the user scrolls towards it would move the view.
+    for (const n of Array.from(frag.children)) Object.assign((n as HTMLElement).style, { animation: 'none', contentVisibility: 'visible' });
+    // What went in above pushes the content down: the message the user looks at is put back where
+    // it was. Measured on that message itself, so an engine that already keeps it in place (scroll
+    // anchoring), or off-screen messages whose height is only estimated, make no difference.
+    const ref = messageInView(sc) || first;
+    const before = ref.getBoundingClientRect().top;
+    msgs.insertBefore(frag, first);
+    const shift = ref.getBoundingClientRect().top - before;
+    if (shift) sc.scrollTop += shift;
+    at.from = from;
+    return from > 0;
+  }
+
   /**
-   * Paints the finished answers on screen again from their records, in place (the typesetter arrived
-   * after they were drawn). Only answers that may hold TeX, newest first, a slice per task, so a long
-   * list does not hold the screen. The live reply is left alone: its next paint uses the typesetter anyway.
+   * Marks the finished answers drawn so far to be painted again from their records (the typesetter
+   * arrived after they were drawn): only answers that may hold TeX, and only those on or near the screen
+   * now, newest first, a slice per task; the others when the view comes near them. The live reply is
+   * left alone: its next paint uses the typesetter anyway. Messages built from now on use it themselves.
    */
   function rerenderAnswers(): void {
     const { store } = deps();
@@ -280,22 +364,39 @@ export function createList(c: ChatCtx, toBottom: Pick<ToBottom, 'stopGlide' | 's
     const list = S.els.msgs;
     if (!conv || !list) return;
     const byId = new Map(conv.messages.map((m) => [m.id, m]));
-    const todo: Array<[Element, string]> = [];
     list.querySelectorAll<HTMLElement>('.msg.ai.done').forEach((node) => {
       const m = byId.get(node.getAttribute('data-id') ?? '');
-      const body = node.querySelector('.ai-body');
-      if (m && body && typeof m.content === 'string' && MAY_HOLD_TEX.test(m.content)) todo.push([body, m.content]);
+      if (m && typeof m.content === 'string' && MAY_HOLD_TEX.test(m.content)) node.classList.add(STALE);
     });
-    repaintSlice(todo.reverse(), S.rebuild);
+    if (repaintNear()) queueFill();
   }
 
-  function repaintSlice(todo: Array<[Element, string]>, run: number): void {
-    const { md, clock } = deps();
-    // A rebuilt list draws with the typesetter itself; its old nodes need nothing more.
-    if (run !== S.rebuild) return;
-    for (const [body, content] of todo.splice(0, FILL_SLICE)) setHtml(body, trusted(md.render(content)));
+  /** Paints a slice of the marked answers near the view again; true when more of them are near. */
+  function repaintNear(): boolean {
+    const { store, md } = deps();
+    const list = S.els.msgs;
+    const conv = store.current();
+    if (!list || !conv) return false;
+    const stale = Array.from(list.querySelectorAll<HTMLElement>('.msg.' + STALE)).reverse();
+    if (!stale.length) return false;
+    const sc = S.els.scroll;
+    const view = sc?.getBoundingClientRect();
+    const reach = (sc?.clientHeight ?? 0) * NEAR_SCREENS;
+    const near = stale.filter((node) => {
+      if (!view) return true;
+      const r = node.getBoundingClientRect();
+      return r.bottom >= view.top - reach && r.top <= view.bottom + reach;
+    });
+    if (!near.length) return false;
+    const byId = new Map(conv.messages.map((m) => [m.id, m]));
+    for (const node of near.slice(0, FILL_SLICE)) {
+      node.classList.remove(STALE);
+      const m = byId.get(node.getAttribute('data-id') ?? '');
+      const body = node.querySelector('.ai-body');
+      if (m && body && typeof m.content === 'string') setHtml(body, trusted(md.render(m.content)));
+    }
     scrollBottom();
-    if (todo.length) clock.setTimeout(() => repaintSlice(todo, run), FILL_GAP);
+    return near.length > FILL_SLICE;
   }
 
   function scrollBottom(force?: boolean): void {
@@ -353,6 +454,7 @@ export function createList(c: ChatCtx, toBottom: Pick<ToBottom, 'stopGlide' | 's
     if (!S.gliding) S.stickBottom = !S.heldUp && distance < 100;
     S.els.topbar?.classList.toggle('bordered', sc.scrollTop > 4);
     syncToBottom();
+    queueFill();
   }
 
   /**
@@ -400,6 +502,14 @@ export function createList(c: ChatCtx, toBottom: Pick<ToBottom, 'stopGlide' | 's
       label.textContent = '已复制';
       // Every tap schedules its own reset, so two quick taps restore the label 1500 ms after the first.
       clock.setTimeout(() => (label.textContent = '复制'), 1500);
+      return;
+    }
+
+    const fold = target.closest('.fold-toggle');
+    if (fold) {
+      const folded = !!fold.previousElementSibling?.classList.toggle('folded');
+      fold.textContent = folded ? '展开' : '收起';
+      fold.setAttribute('aria-expanded', String(!folded));
       return;
     }
 

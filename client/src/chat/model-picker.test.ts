@@ -18,6 +18,10 @@ describe('readCatalogue', () => {
     });
     expect(readCatalogue({ models: [], default_rate: 2, peak_ratio: 1.75, weights: { out: 5 }, credit_value: 0.01 })).toMatchObject({ defaultRate: 2, peakRatio: 1.75, outWeight: 5, creditValue: 0.01 });
     expect(readCatalogue(null).models).toEqual([]);
+    // A server that does not say whether a model reads pictures leaves that to the server: no `vision` at all.
+    const [quiet, textOnly] = readCatalogue({ models: [{ id: 'q' }, { id: 't', vision: false }] }).models;
+    expect(quiet).not.toHaveProperty('vision');
+    expect(textOnly!.vision).toBe(false);
     expect(readCatalogue({ models: [{ id: 'x', online: false }] }).models[0]!.online).toBe(false);
   });
 });

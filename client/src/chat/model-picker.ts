@@ -18,8 +18,8 @@ export interface ModelRecord {
   default: boolean;
   /** Reads uploaded documents itself. */
   files: boolean;
-  /** Reads pictures. */
-  vision: boolean;
+  /** Reads pictures; absent where the server does not say (an older server), which leaves it to the server. */
+  vision?: boolean;
 }
 
 export interface Catalogue {
@@ -63,7 +63,7 @@ export function readCatalogue(reply: unknown): Catalogue {
         icon: typeof m.icon === 'string' ? m.icon : '',
         default: m.default === true,
         files: m.files === true,
-        vision: m.vision === true,
+        ...(typeof m.vision === 'boolean' ? { vision: m.vision } : {}),
       }),
     );
   return {

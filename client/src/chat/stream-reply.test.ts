@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { closeOpenMarks, patchHTML, settleLeftovers, withCaret } from './stream-reply';
+import { closeOpenMarks, growingBody, patchHTML, settleLeftovers, withCaret } from './stream-reply';
+import { render } from '../render/markdown';
 import { setup, S, parts } from './test-harness';
 import type { Conversation, Message } from '../data/types';
 
@@ -382,5 +383,41 @@ describe('the live node', () => {
     startStream('c1', m, renderMsg(m), []);
     expect(S.streaming).toBeNull();
     expect(m).toMatchObject({ content: '⚠️ 坏了', done: true });
+  });
+});
+
+describe('growingBody', () => {
+  const parsed = (markup: string) => {
+    const t = document.createElement('div');
+    t.innerHTML = markup;
+    return t.innerHTML;
+  };
+  it('adds complete blocks once and keeps their nodes; the finished answer reads as the whole rendering', () => {
+    const el = document.createElement('div');
+    el.innerHTML = '<span class="dots"></span>';
+    const g = growingBody(render, () => false);
+    const full = '# 标题\n\n1. 一\n2. 二\n\n```\nx\n\ny\n```\n\n3. 三\n\n结尾**粗';
+    g.draw(el, full.slice(0, 12), true);
+    const heading = el.firstChild;
+    expect(heading?.nodeName).toBe('H1');
+    for (let n = 13; n < full.length; n += 3) g.draw(el, full.slice(0, n), true);
+    expect(el.firstChild).toBe(heading);
+    g.draw(el, full, false);
+    expect(el.innerHTML).toBe(parsed(render(full)));
+    expect(el.innerHTML).toContain('<ol start="3">');
+  });
+
+  it('starts over on another body and tells when kept formulas were drawn before the typesetter', () => {
+    let typesetter = false;
+    const g = growingBody(render, () => typesetter);
+    const a = document.createElement('div');
+    g.draw(a, '$x$\n\nb', true);
+    expect(g.stale).toBe(false);
+    typesetter = true;
+    expect(g.stale).toBe(true);
+    const b = document.createElement('div');
+    g.draw(b, '$x$\n\nbc', false);
+    expect(b.innerHTML).toBe(parsed(render('$x$\n\nbc')));
+    expect(g.stale).toBe(false);
   });
 });

@@ -4,6 +4,8 @@
 import { summarizeOlder } from './context';
 import { reportFailure } from '../platform/failures';
 import { html, setHtml, trusted } from '../render/html';
+import { renderPart, settle, type StreamCarry } from '../render/stream-blocks';
+import { hasTypesetter } from '../render/tex';
 import type { Composer } from './composer';
 import type { ChatCtx, ChatDeps } from './deps';
 import { failureHint, isAuthFailure, needsCredits } from './failures';
@@ -67,11 +69,11 @@ export function summaryDeps(d: ChatDeps) {
  * A growing answer changes only at its end: the blocks above keep their layout instead of being
  * rebuilt and laid out again every 90 ms.
  */
-export function patchHTML(el: Element, html: string): void {
+export function patchHTML(el: Element, html: string, from = 0): void {
   const t = document.createElement('template');
   t.innerHTML = html;
   const next = t.content;
-  let keep = 0;
+  let keep = from;
   const cur = el.childNodes;
   while (keep < cur.length && next.firstChild && cur[keep]!.isEqualNode(next.firstChild)) {
     next.firstChild.remove();
@@ -79,6 +81,50 @@ export function patchHTML(el: Element, html: string): void {
   }
   while (el.childNodes.length > keep) el.lastChild!.remove();
   el.appendChild(next);
+}
+
+/**
+ * Draws a growing answer into one body so that a paint costs what the tail costs: the blocks that are complete
+ * are added once and kept, only the tail after them is drawn again. Formulas drawn before the typesetter
+ * arrived are the one thing a kept block can have wrong; `stale` tells so.
+ */
+export function growingBody(render: (text: string) => string, hasTypesetter: () => boolean) {
+  let el: Element | null = null;
+  let done = 0; // characters of the answer in kept blocks
+  let kept = 0; // their nodes, the first ones of the body
+  let carry: StreamCarry = {};
+  let raw = false;
+  return {
+    draw(body: Element, answer: string, live: boolean): void {
+      // Another body (the list was rebuilt), one changed underneath, or an answer that is not the same text grown.
+      if (body !== el || body.childNodes.length < kept || answer.length < done) {
+        el = body;
+        done = kept = 0;
+        carry = {};
+        raw = false;
+      }
+      const s = settle(answer.slice(done), carry);
+      if (s.end) {
+        while (body.childNodes.length > kept) body.lastChild!.remove();
+        const t = document.createElement('template');
+        t.innerHTML = s.html;
+        kept += t.content.childNodes.length;
+        body.appendChild(t.content);
+        done += s.end;
+        carry = s.carry;
+        if (!hasTypesetter()) raw = true;
+      }
+      // The tail is the answer renderer's; only when a list above set a count that a list below may go on
+      // does it need the part renderer, which carries that count.
+      const tail = live ? closeOpenMarks(answer.slice(done)) : answer.slice(done);
+      const markup = carry.lastOrdered ? renderPart(tail, carry) : render(tail);
+      patchHTML(body, live ? withCaret(markup) : markup, kept);
+    },
+    /** Whether kept blocks hold formulas drawn as source that the typesetter, now here, would set. */
+    get stale(): boolean {
+      return raw && hasTypesetter();
+    },
+  };
 }
 
 /**
@@ -173,6 +219,10 @@ export function createReply(c: ChatCtx, list: Pick<List, 'scrollBottom' | 'wireT
     let think = '';
     let lastPaint = -Infinity;
     let deferred = false;
+    // A paint has run and the browser has not drawn a frame since; a paint asked for meanwhile waits for it.
+    let frameDue = false;
+    let frameWait = false;
+    const growing = growingBody((t) => md.render(t), hasTypesetter);
     let thinkClosed = false;
     let finished = false;
     const start = clock.now();
@@ -235,11 +285,28 @@ export function createReply(c: ChatCtx, list: Pick<List, 'scrollBottom' | 'wireT
         }
         return;
       }
+      if (frameDue) {
+        frameWait = true;
+        return;
+      }
       lastPaint = now;
       const b = body();
-      if (b) patchHTML(b, withCaret(md.render(closeOpenMarks(answer))));
+      if (b) growing.draw(b, answer, true);
       repaintThink();
       follow();
+      frameDue = true;
+      clock.raf(() => {
+        frameDue = false;
+        if (!frameWait) return;
+        frameWait = false;
+        paint(true);
+      });
+    };
+
+    // The finished text, drawn from the kept blocks when it is the text that was streamed.
+    const drawFinal = (b: Element, text: string) => {
+      if (text === answer && !growing.stale) growing.draw(b, text, false);
+      else patchHTML(b, md.render(text));
     };
 
     // A reply whose conversation is no longer on screen must not move the list the user is reading.
@@ -297,7 +364,7 @@ export function createReply(c: ChatCtx, list: Pick<List, 'scrollBottom' | 'wireT
       store.updateMsg(convId, aiMsg.id, { content: finalAnswer, think: finalThink, done: true, thinkMs, finish });
       clock.setTimeout(() => void summarizeOlder(convId, summaryDeps(d)), 1500);
       const b = body();
-      if (b) patchHTML(b, md.render(finalAnswer));
+      if (b) drawFinal(b, finalAnswer);
       showFinishNote(node, finish);
       if (!finalThink) block()?.remove();
       else {
@@ -328,9 +395,8 @@ export function createReply(c: ChatCtx, list: Pick<List, 'scrollBottom' | 'wireT
       // Nothing was asked of the model: the turn goes back to the composer, as a refusal before the call does.
       if (code === 'no_vision' && !answer && hooks.refusedPictures?.(convId, aiMsg, msg)) return;
       if (isAuthFailure(msg, code)) {
-        store.setSetting('token', '');
         try {
-          d.auth.show();
+          d.app.sessionEnded(code || msg);
         } catch (e) {
           reportFailure('chat: sign-in screen', e);
         }
@@ -359,7 +425,10 @@ export function createReply(c: ChatCtx, list: Pick<List, 'scrollBottom' | 'wireT
       if (block() && think) closeThink();
       const b = body();
       // The last paint may be up to 90 ms old; what was kept is what the user should see.
-      if (b) patchHTML(b, answer ? md.render(answer) : '');
+      if (b) {
+        if (answer) drawFinal(b, answer);
+        else patchHTML(b, '');
+      }
       finishNode();
       announceReply(d.doc, b);
     };

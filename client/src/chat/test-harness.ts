@@ -179,6 +179,10 @@ export function setup(opts: { settings?: Record<string, unknown>; conversations?
     toast: vi.fn(),
     refreshCredits: vi.fn(),
     openSettings: vi.fn(),
+    sessionEnded: vi.fn(() => {
+      store.setSetting('token', '');
+      d.auth.show();
+    }),
   };
   const scope: Record<string, unknown> = { VeskNative: opts.host };
   const d: ChatDeps = {

@@ -14,6 +14,8 @@ export interface Attachment {
   text?: string;
   parsing?: boolean;
   fileId?: string;
+  /** Documents only: no text could be read from it (its chip says so before it is sent). */
+  unreadable?: boolean;
   _short?: boolean;
   _origLen?: number;
 }

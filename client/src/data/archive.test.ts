@@ -45,6 +45,8 @@ function setup(extra: SetupOptions = {}) {
     isLoggedIn: () => extra.loggedIn ?? false,
     convGet: vi.fn(extra.convGet ?? (async () => null)),
     convList: vi.fn(extra.convList ?? (async () => ({ conversations: [] }))),
+    convImport: vi.fn(async () => null),
+    convDelete: vi.fn(async () => null),
   };
   const store = createStore({
     kv,
@@ -148,11 +150,14 @@ describe('completing the list from the index', () => {
     expect(store.localCount()).toBe(1);
   });
 
-  it('empties the legacy sync queue on syncAll', async () => {
-    const { store, kv } = setup();
+  it('reads the legacy list form of the sync queue as an empty queue, and replaces it on the first change', async () => {
+    const { store, kv } = setup({ loggedIn: true });
     kv.set('vesk.outbox.v1', '[{"x":1}]');
+    store.setSetting('userId', 7);
     await store.syncAll();
-    expect(kv.get('vesk.outbox.v1')).toBe('[]');
+    const c = store.newConv();
+    store.addMsg(c.id, { content: '你好' });
+    expect(JSON.parse(kv.get('vesk.outbox.v1')!)).toEqual({ v: 2, users: { '7': { up: [c.id], del: [], all: false } } });
   });
 });
 

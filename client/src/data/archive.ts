@@ -8,9 +8,6 @@ import { searchText, type ArchiveRecord, type IndexEntry, type LocalDBModule } f
 import { isRecord, safeAssign } from './merge';
 import type { AppState, Conversation, Message } from './types';
 
-/** The legacy server-sync queue: emptied at start-up, never filled. */
-export const OUTBOX_KEY = 'vesk.outbox.v1';
-
 export interface ArchiveServer {
   isLoggedIn(): boolean;
   convGet(id: string): Promise<unknown>;
@@ -29,6 +26,8 @@ export interface ArchiveDeps {
   now: () => number;
   state: () => AppState;
   saveNow: () => void;
+  /** A change rewrote the conversation's copy: the upload queue hears of it. */
+  onRewrite?: (c: Conversation) => void;
 }
 
 export const isoTime = (t: number | undefined, now: number): string => new Date(typeof t === 'number' && Number.isFinite(t) && t > 0 ? t : now).toISOString();
@@ -192,6 +191,9 @@ export function createArchiveSide(d: ArchiveDeps) {
   /** Writes the conversation's archive copy (and index entry), never over messages memory lacks. */
   function saveLocalConv(c: Conversation): void {
     try {
+      d.onRewrite?.(c);
+    } catch {}
+    try {
       if (unread.has(c.id)) {
         writeMeta(c);
         // Messages were added before the stored ones were read: reading them now joins the two.
@@ -280,6 +282,11 @@ export function createArchiveSide(d: ArchiveDeps) {
     const find = () => d.state().conversations.find((c) => c.id === id) ?? null;
     const first = find();
     if (!first) return null;
+    // The server holds a newer version than any copy here: it comes first, the device's copy is the fallback.
+    if (typeof first.serverAt === 'number' && d.api().isLoggedIn()) {
+      const fresh = await fromServer(first);
+      if (fresh) return fresh;
+    }
     // Messages in memory are the newest there are; a copy is read only for what memory may lack.
     if (first.messages.length > 0 && !unread.has(id)) return null;
     const copy = await readLocal(id);
@@ -327,10 +334,30 @@ export function createArchiveSide(d: ArchiveDeps) {
     return conv;
   }
 
-  async function syncAll(): Promise<Conversation[]> {
-    d.kv.set(OUTBOX_KEY, '[]');
-    await mergeLocalIndex();
-    return d.state().conversations;
+  /**
+   * Lays the server's newer messages over a conversation that another device changed. Title and pin came with
+   * the list already (a later change here is newer still); messages written here after the server's version
+   * stay after its own.
+   */
+  async function fromServer(c: Conversation): Promise<Conversation | null> {
+    const at = Number(c.serverAt);
+    let reply: unknown;
+    try {
+      reply = await d.api().convGet(c.id);
+    } catch {
+      return null;
+    }
+    const conv = d.state().conversations.find((x) => x.id === c.id);
+    if (conv !== c || !isRecord(reply) || conv.serverAt !== at) return null;
+    const later = conv.messages.filter((m) => Number(m.time) > at);
+    applyConv(conv, { title: conv.title, pinned: conv.pinned, messages: reply.messages }, d.now());
+    const have = new Set(conv.messages.map((m) => m.id));
+    conv.messages.push(...later.filter((m) => !have.has(m.id)));
+    delete conv.serverAt;
+    unread.delete(conv.id);
+    writeWhole(conv);
+    d.saveNow();
+    return conv;
   }
 
   async function pullAll(): Promise<Conversation[]> {
@@ -390,11 +417,19 @@ export function createArchiveSide(d: ArchiveDeps) {
     loadConv,
     mergeLocalIndex,
     restoreFromIndex,
-    syncAll,
     pullAll,
     searchArchive,
     forgetDeleted,
+    /** Conversations deleted on this device (by any tab): they stay gone from every list. */
+    deletedIds,
     touched,
+    /** Memory may lack messages that the archive copy holds. */
+    isUnread: (id: string): boolean => unread.has(id),
+    /** A conversation holding all its messages becomes its archive copy. */
+    writeCopy: (c: Conversation): void => {
+      unread.delete(c.id);
+      writeWhole(c);
+    },
     localCount: (): number => localIndexCache.length,
     /** What the light copy may leave to the archive. */
     knowledge: {

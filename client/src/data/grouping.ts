@@ -10,6 +10,15 @@ export function startOfDay(t: number): number {
 
 const newestFirst = (a: Conversation, b: Conversation): number => b.updatedAt - a.updatedAt;
 
+/** The list newest first, as sort with newestFirst gives it; a list already in that order is kept as it is. */
+function byNewest(list: Conversation[]): Conversation[] {
+  for (let k = 1; k < list.length; k++) if (newestFirst(list[k - 1]!, list[k]!) > 0) return list.sort(newestFirst);
+  return list;
+}
+
+// Whole times within this of the epoch are valid dates (beyond it startOfDay gives NaN; a fraction is cut off).
+const MAX_TIME = 8.64e15;
+
 /**
  * The start of the local day `days` calendar days before the day starting at `dayStart`. Counted on the
  * calendar, not as multiples of 24 h: the night the clocks go back has 25 hours, and yesterday's start
@@ -42,16 +51,29 @@ function matches(c: Conversation, needle: string): boolean {
 export function groupConversations(list: readonly Conversation[], filter: string, now: number, match: Matcher = matches): ConvGroup[] {
   const needle = String(filter ?? '').trim().toLowerCase();
   if (needle) {
-    const found = list.filter((c) => match(c, needle)).sort(newestFirst);
-    return [{ label: '搜索结果', items: found }];
+    const found: Conversation[] = [];
+    for (const c of list) if (match(c, needle)) found.push(c);
+    return [{ label: '搜索结果', items: byNewest(found) }];
   }
   const today = startOfDay(now);
-  const pinned = list.filter((c) => c.pinned).sort(newestFirst);
+  const pinned: Conversation[] = [];
   const buckets = BUCKETS.map((b) => ({ label: b.label, from: b.from(today), items: [] as Conversation[] }));
   for (const c of list) {
-    if (c.pinned) continue;
-    const day = startOfDay(c.updatedAt);
-    buckets.find((b) => day >= b.from)?.items.push(c);
+    if (c.pinned) {
+      pinned.push(c);
+      continue;
+    }
+    // Every bound is the start of a day, and a time lies at or after such a start exactly when the start of its own
+    // day does: the time itself is compared, without a date made for each of ten thousand conversations.
+    const t = c.updatedAt;
+    const day = Number.isInteger(t) && Math.abs(t) <= MAX_TIME ? t : startOfDay(t);
+    for (const b of buckets) {
+      if (day >= b.from) {
+        b.items.push(c);
+        break;
+      }
+    }
   }
+  byNewest(pinned);
   return [{ label: '置顶', items: pinned }, ...buckets.map(({ label, items }) => ({ label, items }))].filter((g) => g.items.length > 0);
 }

@@ -3,6 +3,8 @@
 export interface LifecycleTarget {
   /** Calls `fn` whenever the page is hidden or being unloaded. */
   onLeave(fn: () => void): void;
+  /** Calls `fn` when the network comes back. */
+  onOnline?(fn: () => void): void;
 }
 
 /** The page's own hide and close events; null outside a page. */
@@ -15,6 +17,9 @@ export function pageLifecycle(): LifecycleTarget | null {
       });
       // Mobile browsers may discard a hidden page without further events; pagehide also covers the bfcache.
       window.addEventListener('pagehide', fn);
+    },
+    onOnline(fn) {
+      window.addEventListener('online', fn);
     },
   };
 }

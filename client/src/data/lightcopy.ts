@@ -2,6 +2,7 @@
 // more, so the first one that fits loses the least: first messages that a confirmed archive copy holds
 // (nothing lost), then pictures from the oldest conversations, then messages that some older archive copy
 // holds. Messages that no archive holds are never dropped.
+import { syncFieldsOf } from './sync-rules';
 import type { AppState, Conversation, Message } from './types';
 
 export interface ArchiveKnowledge {
@@ -19,7 +20,16 @@ export interface LightCopy {
 
 const isPicture = (v: unknown): boolean => typeof v === 'string' && v.startsWith('data:');
 
-const bare = (c: Conversation): Conversation => ({ id: c.id, title: c.title, pinned: c.pinned, createdAt: c.createdAt, updatedAt: c.updatedAt, messages: [] });
+const bare = (c: Conversation): Conversation => ({
+  id: c.id,
+  title: c.title,
+  pinned: c.pinned,
+  createdAt: c.createdAt,
+  updatedAt: c.updatedAt,
+  messages: [],
+  // Whose it is and what the server holds of it: lost, a light copy would upload it to the wrong account.
+  ...syncFieldsOf(c),
+});
 
 const withoutPictures = (c: Conversation): Conversation => ({
   ...c,

@@ -45,7 +45,7 @@ function makeStore(kv: KVStrict = memoryKV(), extra: Partial<StoreDeps> = {}) {
     buildServerBase: '',
     host: () => createHost(() => ({})),
     db: createLocalDB,
-    api: () => ({ isLoggedIn: () => false, convGet: async () => null, convList: async () => null }),
+    api: () => ({ isLoggedIn: () => false, convGet: async () => null, convList: async () => null, convImport: async () => null, convDelete: async () => null }),
     lifecycle: () => null,
     ...extra,
   });
@@ -401,5 +401,114 @@ describe('import and export', () => {
     const { store } = makeStore();
     store.load();
     expect(() => store.importJSON('{oops')).toThrow(SyntaxError);
+  });
+});
+
+describe('two tabs on one stored state', () => {
+  it('a tab that saw the other write keeps the other tab’s conversations and messages in its own next write', () => {
+    const kv = memoryKV();
+    const listeners: Array<[string, (t: string | null) => void]> = [];
+    // Like the storage event: every tab but the writer hears a write.
+    const tab = (seed: number) => {
+      let n = 0;
+      let self: ((t: string | null) => void) | null = null;
+      const seen: string[][] = [];
+      const watch = (key: string, fn: (t: string | null) => void) => void listeners.push([key, (self = fn)]);
+      const t = makeStore(kv, { watch, otherTab: () => (ids) => void seen.push(ids), random: () => (++n * 0.1234567 + seed) % 1 });
+      t.store.load();
+      const saveNow = () => {
+        t.store.saveNow();
+        for (const [key, fn] of listeners) if (key === 'vesk.v1' && fn !== self) fn(kv.get('vesk.v1'));
+      };
+      return { ...t, seen, saveNow };
+    };
+    const a = tab(0);
+    const b = tab(0.5);
+    const ca = a.store.newConv();
+    a.store.addMsg(ca.id, { content: '甲的问题' });
+    a.saveNow();
+    const cb = b.store.newConv();
+    b.store.addMsg(cb.id, { content: '乙的问题' });
+    b.store.addMsg(ca.id, { content: '乙在甲的对话里接着问' });
+    b.saveNow();
+    expect(a.seen.at(-1)!.sort()).toEqual([ca.id, cb.id].sort());
+    // Closing tab a writes its state: b's work is in it.
+    a.saveNow();
+    const s = stored(kv);
+    expect(s.conversations.map((c) => c.id).sort()).toEqual([ca.id, cb.id].sort());
+    expect(s.conversations.find((c) => c.id === ca.id)!.messages.map((m) => m.content)).toEqual(['甲的问题', '乙在甲的对话里接着问']);
+  });
+
+  it('a reply that finished in the other tab is written by this one too, not its stale saved piece', () => {
+    const kv = memoryKV();
+    let hear: (t: string | null) => void = () => {};
+    const a = makeStore(kv, { watch: (_k, fn) => void (hear = fn) });
+    a.store.load();
+    const c = a.store.newConv();
+    a.store.addMsg(c.id, { content: '问' });
+    const r = a.store.addMsg(c.id, { role: 'assistant', content: '', done: false })!;
+    a.store.addMsg(c.id, { content: '又问' });
+    a.store.saveNow();
+    const theirs = stored(kv);
+    theirs.conversations[0]!.messages[1] = { ...theirs.conversations[0]!.messages[1]!, content: '那边写完的回答', done: true };
+    hear(JSON.stringify(theirs));
+    a.store.saveNow();
+    expect(stored(kv).conversations[0]!.messages.find((m) => m.id === r.id)).toMatchObject({ content: '那边写完的回答', done: true });
+  });
+});
+
+describe('saving from cached pieces', () => {
+  // Each step changes the state the way some part of the app does; after each the record is what a
+  // serialisation of the whole state gives.
+  it('the stored record is always the whole state, whichever way a conversation changed', () => {
+    const kv = memoryKV();
+    const { store, clock } = makeStore(kv);
+    store.load();
+    const a = store.newConv();
+    const q = store.addMsg(a.id, { content: '问题' })!;
+    const r = store.addMsg(a.id, { role: 'assistant', content: '', done: false })!;
+    const b = store.newConv();
+    store.addMsg(b.id, { content: '另一个' });
+    const steps: Array<[string, () => void]> = [
+      ['an answer streamed in', () => store.updateMsg(a.id, r.id, { content: '回答', done: true })],
+      ['an older message edited', () => store.updateMsg(a.id, q.id, { content: '改过的问题', fb: 'up' })],
+      ['renamed and pinned', () => (store.renameConv(a.id, '新名字'), store.togglePin(b.id))],
+      ['a summary written from outside the store', () => Object.assign(store.getConv(a.id)!, { summary: '摘要', summaryUpTo: 2 })],
+      ['a left-over reply finished from outside', () => (store.getConv(a.id)!.messages.at(-1)!.done = false)],
+      ['messages replaced by the archive', () => (store.getConv(b.id)!.messages = [...store.getConv(b.id)!.messages])],
+      ['trimmed', () => store.trimFrom(a.id, r.id)],
+      ['a setting changed', () => store.setSetting('thinking', true)],
+      ['deleted', () => store.deleteConv(b.id)],
+    ];
+    for (const [name, step] of steps) {
+      step();
+      clock.advance(SAVE_DELAY_MS);
+      store.saveNow();
+      expect(kv.get('vesk.v1'), name).toBe(JSON.stringify(store.state));
+    }
+  });
+
+  it('at the storage limit the light copy is written from the same pieces, and nothing held only here is lost', () => {
+    let limit = Infinity;
+    const kv = memoryKV({ ov_device: 'd1' }, { failWrites: (_, v) => v.length > limit });
+    const { store } = makeStore(kv);
+    store.load();
+    const a = store.newConv();
+    store.addMsg(a.id, { content: '带图的问题', images: ['data:image/png;base64,' + 'A'.repeat(5000)] });
+    const b = store.newConv();
+    store.addMsg(b.id, { content: '打开的对话' });
+    store.saveNow();
+    limit = 3000;
+    store.addMsg(b.id, { role: 'assistant', content: '新的回答' });
+    store.saveNow();
+    const kept: AppState = stored(kv);
+    // No archive copy is confirmed: every message stays in the record and only the picture goes.
+    expect(kept.conversations.find((c) => c.id === b.id)?.messages.map((m) => m.content)).toEqual(['打开的对话', '新的回答']);
+    expect(kept.conversations.find((c) => c.id === a.id)?.messages.map((m) => [m.content, m.images])).toEqual([['带图的问题', []]]);
+    // The live state keeps the picture, and the next save that fits writes it whole again.
+    limit = Infinity;
+    store.saveNow();
+    expect(kv.get('vesk.v1')).toBe(JSON.stringify(store.state));
+    expect(kv.get('ov_device')).toBe('d1');
   });
 });

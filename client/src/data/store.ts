@@ -5,14 +5,17 @@ import { Host, type HostBridge } from '../host/host';
 import { clock as platformClock, type Clock } from '../platform/clock';
 import { random as platformRandom } from '../platform/device';
 import { pageOrigin } from '../platform/location';
-import { localKV, type KVStrict } from '../platform/storage';
-import { createArchiveSide, type ArchiveServer } from './archive';
+import { localKV, watchLocalKey, type KVStrict } from '../platform/storage';
+import { createArchiveSide } from './archive';
 import { lightCopies } from './lightcopy';
+import { createSaveCache } from './save-cache';
 import { NEW_TITLE, RETIRED_SERVER_BASES, STATE_KEY, defaultServerBase, defaultState } from './defaults';
 import { groupConversations } from './grouping';
 import { pageLifecycle, type LifecycleTarget } from './lifecycle';
 import { LocalDB, type LocalDBModule } from './localdb';
 import { isRecord, normalizeState, safeAssign } from './merge';
+import { createSync, type SyncServer } from './sync';
+import { mergeOtherTab } from './tabs';
 import { makeTitle } from './title';
 import type { AppState, ConvGroup, Conversation, Message, Settings } from './types';
 import { makeUid } from './uid';
@@ -20,7 +23,13 @@ import { makeUid } from './uid';
 export const SAVE_DELAY_MS = 120;
 
 // Until the composition root hands over the account server, the archive sees no signed-in account.
-const NO_SERVER: ArchiveServer = { isLoggedIn: () => false, convGet: async () => null, convList: async () => null };
+const NO_SERVER: SyncServer = {
+  isLoggedIn: () => false,
+  convGet: async () => null,
+  convList: async () => null,
+  convImport: async () => null,
+  convDelete: async () => null,
+};
 
 export interface StoreDeps {
   kv: KVStrict;
@@ -33,10 +42,16 @@ export interface StoreDeps {
   retiredBases: readonly string[];
   db: () => LocalDBModule;
   host: () => HostBridge;
-  api: () => ArchiveServer;
+  api: () => SyncServer;
   lifecycle: () => LifecycleTarget | null;
+  /** A reply is streaming: its conversation goes up once it ended. */
+  busy: () => boolean;
   /** Tells the user something (the page's toast); null before the page can show one. */
   toast: () => ((text: string) => void) | null;
+  /** Reports each write of `key` by another tab of the page, with the text it wrote. */
+  watch: (key: string, fn: (text: string | null) => void) => void;
+  /** Shows what another tab added (the ids of the conversations that changed); null before the page can. */
+  otherTab: () => ((ids: string[]) => void) | null;
 }
 
 /** Said once when the store is full and something held in memory could not be kept anywhere. */
@@ -56,7 +71,10 @@ export function createStore(overrides: Partial<StoreDeps> = {}) {
     host: () => Host,
     api: () => NO_SERVER,
     lifecycle: pageLifecycle,
+    busy: () => false,
     toast: () => null,
+    watch: watchLocalKey,
+    otherTab: () => null,
     ...overrides,
   };
 
@@ -64,6 +82,8 @@ export function createStore(overrides: Partial<StoreDeps> = {}) {
   let timer: ReturnType<Clock['setTimeout']> | null = null;
   let lifecycleInstalled = false;
   let toldNotKept = false;
+  // Each conversation's JSON from the last save: a save after one change serialises only that conversation.
+  const pieces = createSaveCache();
 
   const now = () => d.clock.now();
   const serverBase = () => defaultServerBase(d.buildServerBase, d.origin());
@@ -92,7 +112,39 @@ export function createStore(overrides: Partial<StoreDeps> = {}) {
     // Not awaited: the list fills in from the archive while the first screen is drawn.
     void archive.mergeLocalIndex();
     installLifecycle();
+    watchOtherTabs();
     return live;
+  }
+
+  let watching = false;
+
+  /** Another tab wrote its state: what it added comes into this one now, so this tab's next write keeps it. */
+  function watchOtherTabs(): void {
+    if (watching) return;
+    watching = true;
+    d.watch(STATE_KEY, (text) => {
+      if (!live || !text) return;
+      let theirs: AppState;
+      try {
+        const parsed: unknown = JSON.parse(text);
+        if (!isRecord(parsed)) return;
+        theirs = normalize(parsed);
+      } catch {
+        return;
+      }
+      const merged = mergeOtherTab(live.conversations, theirs.conversations, new Set(archive.deletedIds()));
+      // Changed in place, some of them in the middle of their lists: their saved pieces are made again.
+      for (const c of merged.changed) pieces.touch(c);
+      // Listed without messages, or holding fewer than the archive copy the other tab wrote: that copy is
+      // read before this tab writes its own over it.
+      const behind = new Set(merged.archived);
+      archive.noteLoaded([...merged.added, ...live.conversations.filter((c) => behind.has(c.id)).map((c) => ({ ...c, messages: [] }))]);
+      const ids = [...merged.added, ...merged.changed].map((c) => c.id).concat(merged.archived);
+      if (!ids.length) return;
+      try {
+        d.otherTab()?.(ids);
+      } catch {}
+    });
   }
 
   function saveNow(): void {
@@ -100,7 +152,7 @@ export function createStore(overrides: Partial<StoreDeps> = {}) {
     timer = null;
     if (!live) return;
     try {
-      d.kv.setOrThrow(STATE_KEY, JSON.stringify(live));
+      d.kv.setOrThrow(STATE_KEY, pieces.json(live));
       toldNotKept = false;
       return;
     } catch {}
@@ -109,7 +161,7 @@ export function createStore(overrides: Partial<StoreDeps> = {}) {
     let lossy = true;
     try {
       for (const copy of lightCopies(live, archive.knowledge)) {
-        if (d.kv.set(STATE_KEY, JSON.stringify(copy.record))) {
+        if (d.kv.set(STATE_KEY, pieces.json(copy.record))) {
           lossy = copy.lossy;
           break;
         }
@@ -144,6 +196,7 @@ export function createStore(overrides: Partial<StoreDeps> = {}) {
         saveNow();
       } catch {}
     });
+    target.onOnline?.(() => sync.online());
   }
 
   const archive = createArchiveSide({
@@ -154,6 +207,20 @@ export function createStore(overrides: Partial<StoreDeps> = {}) {
     now,
     state,
     saveNow,
+    onRewrite: (c) => sync.changed(c),
+  });
+
+  const sync = createSync({
+    api: d.api,
+    kv: d.kv,
+    clock: d.clock,
+    state,
+    save: () => save(),
+    saveNow: () => saveNow(),
+    uid: () => uid(),
+    archive,
+    busy: () => d.busy(),
+    toast: d.toast,
   });
 
   const getConv = (id: string): Conversation | null => state().conversations.find((c) => c.id === id) ?? null;
@@ -173,25 +240,29 @@ export function createStore(overrides: Partial<StoreDeps> = {}) {
     const s = state();
     const at = s.conversations.findIndex((c) => c.id === id);
     if (at < 0) return;
-    s.conversations.splice(at, 1);
+    const gone = s.conversations.splice(at, 1);
     if (s.currentId === id) s.currentId = null;
     saveNow();
     archive.removeLocal(id);
+    sync.deleted(gone);
   }
 
   function clearAll(): void {
     const s = state();
-    const ids = s.conversations.map((c) => c.id);
+    const gone = s.conversations;
+    const ids = gone.map((c) => c.id);
     s.conversations = [];
     s.currentId = null;
     saveNow();
     archive.clearLocal(ids);
+    sync.clearedAll(gone);
   }
 
   function renameConv(id: string, title: string): void {
     const conv = getConv(id);
     if (!conv) return;
     conv.title = String(title);
+    pieces.touch(conv);
     saveNow();
     archive.saveLocalConv(conv);
   }
@@ -200,6 +271,7 @@ export function createStore(overrides: Partial<StoreDeps> = {}) {
     const conv = getConv(id);
     if (!conv) return false;
     conv.pinned = !conv.pinned;
+    pieces.touch(conv);
     saveNow();
     archive.saveLocalConv(conv);
     return conv.pinned;
@@ -214,6 +286,7 @@ export function createStore(overrides: Partial<StoreDeps> = {}) {
     for (const [k, v] of Object.entries(fields)) if (v !== undefined) safeAssign(msg, { [k]: v });
     conv.messages.push(msg);
     conv.updatedAt = t;
+    pieces.touch(conv);
     if (conv.title === NEW_TITLE && msg.role === 'user') conv.title = makeTitle(typeof msg.content === 'string' ? msg.content : '');
     save();
     archive.saveLocalConv(conv);
@@ -225,6 +298,7 @@ export function createStore(overrides: Partial<StoreDeps> = {}) {
     const msg = conv?.messages.find((m) => m.id === msgId);
     if (!conv || !msg || !patch) return;
     safeAssign(msg, patch);
+    pieces.touch(conv);
     save();
     // Feedback marks too: opening a conversation later must not lose them to an older copy.
     if (['content', 'think', 'fb', 'fbSent'].some((k) => k in patch)) archive.saveLocalConv(conv);
@@ -236,6 +310,7 @@ export function createStore(overrides: Partial<StoreDeps> = {}) {
     const at = conv ? conv.messages.findIndex((m) => m.id === msgId) : -1;
     if (!conv || at < 0) return;
     conv.messages.splice(at);
+    pieces.touch(conv);
     save();
     archive.touched(conv.id);
   }
@@ -304,8 +379,11 @@ export function createStore(overrides: Partial<StoreDeps> = {}) {
     /** Lets an import list these deleted ids again. */
     forgetDeleted: archive.forgetDeleted,
     localCount: archive.localCount,
-    syncAll: archive.syncAll,
+    /** Sends the upload queue and settles the list with the server's (start-up, sign-in, foreground). */
+    syncAll: sync.syncAll,
     pullAll: archive.pullAll,
+    /** The signed-in account's queue goes now (the network came back, or the user asked). */
+    flushSync: () => sync.flush(),
   };
 }
 

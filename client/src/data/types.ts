@@ -50,6 +50,14 @@ export interface Conversation {
   /** Oldest first; empty while the messages are only in the archive. */
   messages: Message[];
   local?: boolean;
+  /** The account it belongs to (user id as text): the signed-in one when it was made or first synced. */
+  owner?: string;
+  /** The last rename, pin, text change or feedback mark, ms; with `updatedAt`, the version the server sees. */
+  changedAt?: number;
+  /** The version both this device and the server last held, ms. */
+  syncedAt?: number;
+  /** The server holds a newer version (this `updated_at`, ms) whose messages come with the next opening. */
+  serverAt?: number;
   summary?: string;
   summaryUpTo?: number;
   summarizing?: boolean;

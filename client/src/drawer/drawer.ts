@@ -4,13 +4,13 @@
 import type { ChatModule } from '../chat/chat';
 import { groupConversations } from '../data/grouping';
 import type { StoreModule } from '../data/store';
-import type { Conversation } from '../data/types';
+import type { ConvGroup, Conversation } from '../data/types';
 import type { Clock } from '../platform/clock';
 import { html, setHtml, type Html } from '../render/html';
 import type { SettingsModule } from '../settings/settings';
 import type { AppModule } from '../shell/app';
 import { createConvMenu, type MenuAction } from './menu';
-import { flatten, offsetsOf, windowOf, type Row } from './rows';
+import { flatten, idsOf, offsetsOf, sameGroups, windowOf, type Row } from './rows';
 import { createTextMatcher } from './search';
 import { installSwipe } from './swipe';
 
@@ -40,6 +40,8 @@ const HEAD_PX = 36;
 const ROW_PX = 44;
 /** How far beyond the view rows are kept in the page, in views. */
 const MARGIN_VIEWS = 1;
+/** The search texts are built ahead once the drawer has settled open, in slices this long. */
+const WARM_SLICE_MS = 8;
 
 /** Avatar text: the last two digits of a masked phone number, otherwise the first character in upper case. */
 export function avatarText(name: string): string {
@@ -73,7 +75,8 @@ export function createDrawer(d: DrawerDeps) {
   let lastQuery = '';
   let restoring = false;
 
-  // The last render's rows, for the scroll window; rebuilt from the store on every render.
+  // The last render's groups and rows, for the scroll window; the rows are built again only when the groups changed.
+  let groups: ConvGroup[] = [];
   let rows: Row[] = [];
   let offsets: Float64Array = new Float64Array(1);
   let headPx = HEAD_PX;
@@ -182,9 +185,14 @@ export function createDrawer(d: DrawerDeps) {
     if (!list) return;
     const q = query();
     if (q !== lastQuery) onQueryChange(q);
-    const groups = groupsFor(q);
-    rows = flatten(groups);
-    listed = rows.flatMap((r) => ('conv' in r ? [r.conv.id] : []));
+    const next = groupsFor(q);
+    // Typing on within a set of results, or a tap that changes no group, lists the same rows again.
+    const same = sameGroups(next, groups);
+    groups = next;
+    if (!same) {
+      rows = flatten(groups);
+      listed = idsOf(rows);
+    }
     if (q !== lastQuery) {
       lastQuery = q;
       // Selected conversations the new search no longer lists are let go: a delete never reaches unseen ones.
@@ -198,7 +206,8 @@ export function createDrawer(d: DrawerDeps) {
       shown = { from: 0, to: 0 };
       setHtml(list, emptyHtml(q));
     } else {
-      offsets = offsetsOf(rows, headPx, rowPx);
+      // Kept for the same rows: measure() makes them again whenever the row heights move.
+      if (!same) offsets = offsetsOf(rows, headPx, rowPx);
       paintWindow(list);
       measure(list);
     }
@@ -345,6 +354,25 @@ export function createDrawer(d: DrawerDeps) {
     setShown(true);
     render();
     void d.app.refreshCredits(true);
+    warmSearch();
+  }
+
+  let warmTimer: ReturnType<Clock['setTimeout']> | null = null;
+
+  /**
+   * Once the drawer has settled open, the search texts of every conversation are built in short slices, so the
+   * first keystroke finds them ready instead of building ten thousand at once.
+   */
+  function warmSearch(): void {
+    if (warmTimer !== null) return;
+    let from = 0;
+    const slice = (): void => {
+      const list = d.store.state?.conversations ?? [];
+      const until = d.clock.mono() + WARM_SLICE_MS;
+      from = matcher.warm(list, from, () => d.clock.mono() < until);
+      warmTimer = from < list.length ? d.clock.setTimeout(slice, 0) : null;
+    };
+    warmTimer = d.clock.setTimeout(slice, SETTLE_MS);
   }
 
   function close(): void {

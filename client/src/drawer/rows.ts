@@ -7,22 +7,42 @@ export type Row = { group: number; head: string } | { group: number; conv: Conve
 
 export function flatten(groups: readonly ConvGroup[]): Row[] {
   const rows: Row[] = [];
-  groups.forEach((g, group) => {
-    if (!g.items.length) return;
+  for (let group = 0; group < groups.length; group++) {
+    const g = groups[group]!;
+    if (!g.items.length) continue;
     rows.push({ group, head: g.label });
     for (const conv of g.items) rows.push({ group, conv });
-  });
+  }
   return rows;
+}
+
+/** Whether two lists of groups have the same labels and the same conversations in the same order. */
+export function sameGroups(a: readonly ConvGroup[], b: readonly ConvGroup[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let g = 0; g < a.length; g++) {
+    const x = a[g]!;
+    const y = b[g]!;
+    if (x.label !== y.label || x.items.length !== y.items.length) return false;
+    for (let k = 0; k < x.items.length; k++) if (x.items[k] !== y.items[k]) return false;
+  }
+  return true;
+}
+
+/** The ids of the conversation rows, in order. */
+export function idsOf(rows: readonly Row[]): string[] {
+  const ids: string[] = [];
+  for (const r of rows) if ('conv' in r) ids.push(r.conv.id);
+  return ids;
 }
 
 /** The top of every row and, last, the height of all of them. */
 export function offsetsOf(rows: readonly Row[], headPx: number, rowPx: number): Float64Array {
   const out = new Float64Array(rows.length + 1);
   let y = 0;
-  rows.forEach((r, i) => {
+  for (let i = 0; i < rows.length; i++) {
     out[i] = y;
-    y += 'head' in r ? headPx : rowPx;
-  });
+    y += 'head' in rows[i]! ? headPx : rowPx;
+  }
   out[rows.length] = y;
   return out;
 }

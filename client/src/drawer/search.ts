@@ -1,5 +1,6 @@
 // Search over titles and message text, fast enough to run on every keystroke: each conversation's
-// message text is joined and lower-cased once and kept until one of its messages changes.
+// message text is joined and lower-cased once and kept until one of its messages changes. The drawer
+// builds these texts ahead (`warm`) once it has opened, so the first keystroke does not pay for all of them.
 import type { Conversation, Message } from '../data/types';
 
 interface Entry {
@@ -14,19 +15,34 @@ interface Entry {
 // Between two messages: no typed search text can span it.
 const SEP = '\u0000';
 
+function isFresh(e: Entry, msgs: Message[]): boolean {
+  if (e.messages !== msgs || e.parts.length !== msgs.length) return false;
+  for (let i = 0; i < msgs.length; i++) if (msgs[i]!.content !== e.parts[i]) return false;
+  return true;
+}
+
+function entryFor(msgs: Message[]): Entry {
+  const parts: unknown[] = new Array(msgs.length);
+  let text = '';
+  let first = true;
+  for (let i = 0; i < msgs.length; i++) {
+    const p = msgs[i]!.content;
+    parts[i] = p;
+    if (typeof p !== 'string') continue;
+    text = first ? p : text + SEP + p;
+    first = false;
+  }
+  return { messages: msgs, parts, text: text.toLowerCase(), title: '', lowerTitle: '' };
+}
+
 export function createTextMatcher() {
   const cache = new WeakMap<Conversation, Entry>();
 
   function entryOf(c: Conversation): Entry {
     const msgs = Array.isArray(c.messages) ? c.messages : [];
     let e = cache.get(c);
-    if (!e || e.messages !== msgs || e.parts.length !== msgs.length || !msgs.every((m, i) => m.content === e!.parts[i])) {
-      const parts = msgs.map((m) => m.content);
-      const text = parts
-        .filter((p): p is string => typeof p === 'string')
-        .join(SEP)
-        .toLowerCase();
-      e = { messages: msgs, parts, text, title: '', lowerTitle: '' };
+    if (!e || !isFresh(e, msgs)) {
+      e = entryFor(msgs);
       cache.set(c, e);
     }
     if (e.title !== c.title) {
@@ -37,9 +53,21 @@ export function createTextMatcher() {
   }
 
   /** Title or message text holds `needle` (already lower case); `extra` adds conversations found elsewhere. */
-  return (extra?: ReadonlySet<string>) =>
+  const matcher = (extra?: ReadonlySet<string>) =>
     (c: Conversation, needle: string): boolean => {
       const e = entryOf(c);
       return e.lowerTitle.includes(needle) || e.text.includes(needle) || !!extra?.has(c.id);
     };
+
+  /** Builds the texts of list[from…] until `more()` says stop; gives the index to go on from (the length when done). */
+  function warm(list: readonly Conversation[], from: number, more: () => boolean): number {
+    let k = from;
+    while (k < list.length) {
+      entryOf(list[k++]!);
+      if ((k & 63) === 0 && !more()) break;
+    }
+    return k;
+  }
+
+  return Object.assign(matcher, { warm });
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MD } from '../render/markdown';
-import { getKatex, loadKatex, onKatexReady, resetKatexForTests } from './katex';
+import { getKatex, loadKatex, loadKatexOnFirstFormula, onKatexReady, resetKatexForTests } from './katex';
 import type { Typesetter } from '../render/markdown';
 
 // As the composition root does: the renderer is the first to hear of the typesetter.
@@ -52,5 +52,30 @@ describe('katex loader', () => {
   it('loads the real KaTeX module and its styles', async () => {
     const k = await loadKatex(undefined, 1);
     expect(k?.renderToString('x', {})).toContain('katex');
+  });
+
+  it('waits for the first formula drawn, wherever it is drawn, and tries again with the next one when offline', async () => {
+    const root = document.createElement('div');
+    document.body.appendChild(root);
+    let fail = true;
+    const importer = vi.fn(async () => (fail ? Promise.reject(new Error('offline')) : fake));
+    loadKatexOnFirstFormula(root, importer);
+    root.innerHTML = '<p>没有公式</p>';
+    const p = document.createElement('p');
+    p.innerHTML = MD.render('$$x^2$$');
+    root.appendChild(p);
+    await vi.waitFor(() => expect(importer).toHaveBeenCalledTimes(1));
+    fail = false;
+    root.appendChild(p.cloneNode(true));
+    await vi.waitFor(() => expect(getKatex()).toBe(fake));
+    expect(importer).toHaveBeenCalledTimes(2);
+    root.remove();
+  });
+
+  it('loads at once when a formula is already on screen', async () => {
+    const root = document.createElement('div');
+    root.innerHTML = MD.render('$$y$$');
+    loadKatexOnFirstFormula(root, async () => fake);
+    await vi.waitFor(() => expect(getKatex()).toBe(fake));
   });
 });

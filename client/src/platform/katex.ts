@@ -1,6 +1,6 @@
-// Brings in the TeX typesetter and its styles after the first screen is up; the composition root hands it
-// to the renderer (the first listener). Until it has arrived (or when it never does, offline) formulas
-// show as their TeX text.
+// Brings in the TeX typesetter and its styles when the first formula is drawn (a screen without formulas, the
+// sign-in screen among them, never fetches it); the composition root hands it to the renderer (the first
+// listener). Until it has arrived (or when it never does, offline) formulas show as their TeX text.
 import { clock } from './clock';
 import { reportFailure } from './failures';
 
@@ -61,6 +61,34 @@ export function loadKatex(importer: Importer = importKatex, delayMs = 0): Promis
       });
   }
   return loading;
+}
+
+/** What the renderer draws for a formula while there is no typesetter. */
+const RAW_FORMULA = '.math-raw';
+
+const holdsFormula = (n: Node): boolean =>
+  n.nodeType === 1 && ((n as Element).matches(RAW_FORMULA) || (n as Element).querySelector(RAW_FORMULA) !== null);
+
+/**
+ * Loads the typesetter as soon as a formula appears under `root`, however it was drawn (a list, a streaming
+ * answer, a preview), and stops watching then. The formula already waits on screen, so the load starts at once.
+ */
+export function loadKatexOnFirstFormula(root: Element, importer: Importer = importKatex, look = true): void {
+  if (katex) return;
+  // Offline, the next formula drawn tries again.
+  const go = () => void loadKatex(importer, 1).then((k) => k || loadKatexOnFirstFormula(root, importer, false));
+  if (look && holdsFormula(root)) return go();
+  const watch = new MutationObserver((records) => {
+    for (const r of records) {
+      for (const n of r.addedNodes) {
+        if (holdsFormula(n)) {
+          watch.disconnect();
+          return go();
+        }
+      }
+    }
+  });
+  watch.observe(root, { childList: true, subtree: true });
 }
 
 /** Forgets the loaded typesetter; for tests. */

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { compressImage, shrinkAvatar } from './picture';
+import { compressForSending, compressImage, shrinkAvatar } from './picture';
 
 function io(w: number, h: number, sizes: number[] = []) {
   const toJpeg = vi.fn((_w: number, _h: number, q: number) => 'data:image/jpeg;base64,' + 'x'.repeat(sizes.shift() ?? 10) + q);
@@ -27,6 +27,18 @@ describe('compressImage', () => {
     expect(await compressImage(new Blob(['x']), 1280, 0.78, 1, f.io)).toBeNull();
     f.io.decode.mockRejectedValueOnce(new Error('x'));
     expect(await compressImage(new Blob(['x']), 1280, 0.78, 1, f.io)).toBe('data:image/png;base64,SRC');
+  });
+});
+
+describe('compressForSending', () => {
+  it('compresses a picture, and refuses a file that cannot be read or does not decode', async () => {
+    const f = io(4000, 3000);
+    expect(await compressForSending(new Blob(['x']), 1280, 0.78, 260 * 1024, f.io)).toEqual({ ok: true, data: expect.stringMatching(/^data:image\/jpeg/) });
+    expect(f.toJpeg).toHaveBeenCalledWith(1280, 960, 0.78);
+    f.io.read.mockRejectedValueOnce(new Error('x'));
+    expect(await compressForSending(new Blob(['x']), 1280, 0.78, 1, f.io)).toEqual({ ok: false, why: 'unreadable' });
+    f.io.decode.mockRejectedValueOnce(new Error('x'));
+    expect(await compressForSending(new Blob(['x']), 1280, 0.78, 1, f.io)).toEqual({ ok: false, why: 'undecodable' });
   });
 });
 

@@ -30,17 +30,41 @@ export async function redrawPicture(file: Blob, draw: (img: Decoded) => string, 
   }
 }
 
+function compressDecoded(img: Decoded, maxSide: number, quality: number, budget: number): string {
+  const lim = limitsFor(img.width, img.height, { maxSide, quality, budget });
+  const size = targetSize(img.width, img.height, lim.maxSide);
+  return encodeWithinBudget((q) => img.toJpeg(size.w, size.h, q), lim.quality, lim.budget);
+}
+
 /** A JPEG data address, the unchanged data address when it does not decode, or null when unreadable. */
 export function compressImage(file: Blob, maxSide = 1280, quality = 0.78, budget = 260 * 1024, io: ImageIO = realIO): Promise<string | null> {
-  return redrawPicture(
-    file,
-    (img) => {
-      const lim = limitsFor(img.width, img.height, { maxSide, quality, budget });
-      const size = targetSize(img.width, img.height, lim.maxSide);
-      return encodeWithinBudget((q) => img.toJpeg(size.w, size.h, q), lim.quality, lim.budget);
-    },
-    io,
-  );
+  return redrawPicture(file, (img) => compressDecoded(img, maxSide, quality, budget), io);
+}
+
+export type PictureForSending = { ok: true; data: string } | { ok: false; why: 'unreadable' | 'undecodable' };
+
+/**
+ * A picture attached to a message: compressed as `compressImage` does, but a file that is no picture the
+ * platform can decode is refused instead of being sent as a broken thumbnail.
+ */
+export async function compressForSending(file: Blob, maxSide = 1280, quality = 0.78, budget = 260 * 1024, io: ImageIO = realIO): Promise<PictureForSending> {
+  let src: string;
+  try {
+    src = await io.read(file);
+  } catch {
+    return { ok: false, why: 'unreadable' };
+  }
+  let img: Decoded;
+  try {
+    img = await io.decode(src);
+  } catch {
+    return { ok: false, why: 'undecodable' };
+  }
+  try {
+    return { ok: true, data: compressDecoded(img, maxSide, quality, budget) };
+  } catch {
+    return { ok: true, data: src };
+  }
 }
 
 export async function shrinkAvatar(src: string, io: Pick<ImageIO, 'decode'> = realIO): Promise<string> {

@@ -47,6 +47,14 @@ function wrap(get: () => Storage | undefined): KVStrict {
 export const localKV: KVStrict = wrap(() => (typeof localStorage !== 'undefined' ? localStorage : undefined));
 export const sessionKV: KVStrict = wrap(() => (typeof sessionStorage !== 'undefined' ? sessionStorage : undefined));
 
+/** Calls `fn` with the new text whenever another tab of this page writes `key` to the persistent store. */
+export function watchLocalKey(key: string, fn: (value: string | null) => void): void {
+  if (typeof window === 'undefined') return;
+  window.addEventListener('storage', (e) => {
+    if (e.key === key) fn(e.newValue);
+  });
+}
+
 /** An in-memory store for tests; `failWrites` makes every write throw like a full store. */
 export function memoryKV(init: Record<string, string> = {}, opts: { failWrites?: boolean | ((key: string, value: string) => boolean) } = {}): KVStrict & { data: Map<string, string> } {
   const data = new Map(Object.entries(init));

@@ -92,8 +92,9 @@ interface Target {
 
 /** Reads "(address)" or "(address "title")" from the "(" at `open`, the address with balanced parentheses. */
 function targetReader(s: string): (open: number) => Target | null {
-  const parens = new Brackets(s, '(', ')');
-  const stops = stopTable(s, ADDRESS_STOP);
+  // Built at the first "](" that needs them: most bracket pairs in a line are not links.
+  let parens: Brackets | null = null;
+  let stops: Int32Array | null = null;
   const find = new Map<string, (from: number) => number>();
   const indexOf = (needle: string, from: number): number => {
     let f = find.get(needle);
@@ -105,6 +106,8 @@ function targetReader(s: string): (open: number) => Target | null {
     return i;
   };
   return (open) => {
+    parens ??= new Brackets(s, '(', ')');
+    stops ??= stopTable(s, ADDRESS_STOP);
     let a = blanksFrom(open + 1);
     let address: string;
     if (s.startsWith('&lt;', a)) {
@@ -143,11 +146,11 @@ function targetReader(s: string): (open: number) => Target | null {
  * balanced brackets; a link whose text holds another link gives way to the inner one, as links do not nest.
  */
 function bracketMark(image: boolean, emit: (tags: string[], text: string, target: Target) => string): Mark {
+  const opener = image ? '![' : '[';
   return (s, tags) => {
-    if (!s.includes('](')) return s;
+    if (!s.includes('](') || (image && !s.includes(opener))) return s;
     const brackets = new Brackets(s, '[', ']');
     const target = targetReader(s);
-    const opener = image ? '![' : '[';
     let out = '';
     let last = 0;
     for (let p = s.indexOf(opener, 0); p >= 0; p = s.indexOf(opener, p + 1)) {

@@ -220,12 +220,19 @@ function finish(l: Line, marked: string): string {
     for (const mark of LINE_MARKS) s = mark(s, l.tags);
   }
   if (l.tags.length) s = s.replace(TAG_RE, (_m, n: string) => l.tags[Number(n)] ?? '');
-  if (l.formulas.length) {
-    s = s.replace(FORMULA_GLUED, (_m, n: string, punct: string) =>
-      glued(l.formulas[Number(n)] === undefined ? '' : renderMath(formulaSource(l, Number(n)), false), punct),
-    );
-  }
+  // Typeset formulas are long markup: put in last, so the passes for code and icons need not read through them.
+  // Only a formula nested past formulaSource's depth still holds markers for those passes to find.
+  const formulasLast = l.formulas.length > 0 && !l.formulas.some((f) => NESTED_MARKER.test(f));
+  if (l.formulas.length && !formulasLast) s = putFormulas(l, s);
   if (l.code.length) s = s.replace(CODE_RE, (_m, n: string) => `<code>${esc(l.code[Number(n)] ?? '')}</code>`);
   if (l.icons.length) s = s.replace(ICON_GLUED, (_m, n: string, punct: string) => glued(l.icons[Number(n)] ?? '', punct));
-  return s;
+  return formulasLast ? putFormulas(l, s) : s;
+}
+
+const NESTED_MARKER = /[\u0001-\u0004]/;
+
+function putFormulas(l: Line, s: string): string {
+  return s.replace(FORMULA_GLUED, (_m, n: string, punct: string) =>
+    glued(l.formulas[Number(n)] === undefined ? '' : renderMath(formulaSource(l, Number(n)), false), punct),
+  );
 }

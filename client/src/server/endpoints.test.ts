@@ -40,6 +40,7 @@ describe('endpoint catalogue', () => {
     ['deleteAccount', [{ password: 'p' }], '/api/delete_account.php', { password: 'p' }, 20000],
     ['deleteAccount', [{ code: '123456' }], '/api/delete_account.php', { code: '123456' }, 20000],
     ['changePassword', ['a', 'b'], '/api/change_password.php', { old_password: 'a', new_password: 'b' }, 30000],
+    ['changePassword', ['', 'b', '246810'], '/api/change_password.php', { old_password: '', new_password: 'b', code: '246810' }, 30000],
     ['profileSave', ['小明'], '/api/profile.php', { nickname: '小明' }, 30000],
     ['avatarSave', ['data:image/png;base64,AA'], '/api/profile.php', { avatar: 'data:image/png;base64,AA' }, 60000],
     ['inviteInfo', [], '/api/invite.php', {}, 15000],
@@ -57,6 +58,8 @@ describe('endpoint catalogue', () => {
     ['convList', [], '/api/conv_list.php', {}, 15000],
     ['convGet', ['c1'], '/api/conv_get.php', { id: 'c1' }, 25000],
     ['convImport', [[{ id: 'c1' }]], '/api/conv_import.php', { conversations: [{ id: 'c1' }] }, 60000],
+    ['convDelete', [{ ids: ['c1', 'c2'] }], '/api/conv_delete.php', { ids: ['c1', 'c2'] }, 20000],
+    ['convDelete', [{ all: true }], '/api/conv_delete.php', { all: true }, 20000],
   ])('%s posts to its path with its body and time-out', async (op, args, path, body, timeout) => {
     const { api, posts } = fakeTransport();
     await (api as any)[op](...args);

@@ -32,9 +32,11 @@ export const POSTS = {
   deleteAccount: def('delete_account', 20000, (payload: { password?: string; code?: string }) =>
     payload && payload.password != null ? { password: text(payload.password) } : { code: text(payload?.code) },
   ),
-  changePassword: def('change_password', 30000, (oldPassword: string, newPassword: string) => ({
+  // `code`: the SMS code that sets a first password; sent only when given.
+  changePassword: def('change_password', 30000, (oldPassword: string, newPassword: string, code?: string) => ({
     old_password: text(oldPassword),
     new_password: text(newPassword),
+    ...(code ? { code: text(code) } : {}),
   })),
   profileSave: def('profile', 30000, (nickname: string) => ({ nickname: text(nickname) })),
   avatarSave: def('profile', 60000, (image: string) => ({ avatar: text(image) })),
@@ -56,6 +58,11 @@ export const POSTS = {
   convList: def('conv_list', 15000, empty),
   convGet: def('conv_get', 25000, (id: string) => ({ id: text(id) })),
   convImport: def('conv_import', 60000, (list: RequestOf<'conv_import'>['conversations']) => ({ conversations: Array.isArray(list) ? list : [] })),
+  // Named ids, or with `all` every stored conversation: the server remembers the ids for the other devices.
+  convDelete: def('conv_delete', 20000, (payload: RequestOf<'conv_delete'>) => ({
+    ...(Array.isArray(payload?.ids) ? { ids: payload.ids.map(text) } : {}),
+    ...(payload?.all === true ? { all: true } : {}),
+  })),
 };
 
 type Posts = typeof POSTS;

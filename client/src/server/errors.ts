@@ -1,4 +1,6 @@
 // The failure value of every server call.
+import { reportFailure } from '../platform/failures';
+import { translateNetFailure } from '../platform/net-failure';
 
 export class ApiError extends Error {
   /** Machine-readable failure code from the server, when it sent one. */
@@ -17,13 +19,17 @@ export class ApiError extends Error {
 /** Turns anything thrown by a platform client or the host into an `ApiError`, keeping its message. */
 export function toApiError(e: unknown, fallback = '网络异常'): ApiError {
   if (e instanceof ApiError) return e;
-  const message = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
-  return new ApiError(message || fallback);
+  return new ApiError(messageOf(e) || fallback);
 }
 
-/** The message of anything thrown, or "". */
+/**
+ * The message of anything thrown, or "". The platform's own network failures ("Failed to fetch") come
+ * out in Chinese; what the platform said is kept for the diagnosis page.
+ */
 export function messageOf(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  if (typeof e === 'string') return e;
-  return '';
+  const raw = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
+  const said = translateNetFailure(raw);
+  if (!said) return raw;
+  reportFailure('network', raw);
+  return said;
 }

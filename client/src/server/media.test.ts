@@ -133,6 +133,6 @@ describe('parseFile', () => {
   it('completes with the data and fails with the client message when the network fails', async () => {
     await expect(setup().media.parseFile(new Blob(['x']))).resolves.toEqual({ file_id: 'f1' });
     const down = setup({ http: { post: () => Promise.reject(new TypeError('Failed to fetch')) } });
-    await expect(down.media.parseFile(new Blob(['x']))).rejects.toMatchObject({ message: 'Failed to fetch' });
+    await expect(down.media.parseFile(new Blob(['x']))).rejects.toMatchObject({ message: '网络连接失败，请检查网络后重试' });
   });
 });

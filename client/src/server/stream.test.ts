@@ -304,7 +304,7 @@ describe('chat over the platform HTTP client', () => {
     ['a non-2xx envelope', async () => bytesResponse([new TextEncoder().encode('{"ok":false,"error":"额度不足"}')], 402), '额度不足'],
     ['a non-2xx page', async () => bytesResponse([new TextEncoder().encode('<h1>bad gateway</h1>')], 502), 'HTTP 502'],
     ['no body stream', async () => ({ status: 200, text: async () => '', body: null }), '当前环境不支持流式响应'],
-    ['a send failure', () => Promise.reject(new TypeError('Failed to fetch')), '请求失败：Failed to fetch'],
+    ['a send failure', () => Promise.reject(new TypeError('Failed to fetch')), '请求失败：网络连接失败，请检查网络后重试'],
     ['a send failure without message', () => Promise.reject(new Error('')), '请求失败：网络异常'],
     [
       'a client that throws before sending',
@@ -325,7 +325,7 @@ describe('chat over the platform HTTP client', () => {
           },
         }),
       }),
-      'network error',
+      '网络连接中断，请检查网络后重试',
     ],
   ])('%s is reported once without retry', async (_l, post, message) => {
     const r = recorder();

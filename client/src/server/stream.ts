@@ -48,6 +48,9 @@ export const RETRY_KEEP = 12;
 /** Histories this short are not worth a retry: the failure is reported at once. */
 export const RETRY_MIN_MESSAGES = 6;
 
+/** The read loop hands the main thread back after this much work, so buffered chunks do not drain in one task. */
+export const READ_SLICE_MS = 8;
+
 /** Host failure messages that look like a dropped connection rather than a refusal. */
 export const RETRY_PATTERNS = ['load failed', 'failed to fetch', 'networkerror', '网络', '中断', '超时'];
 
@@ -239,8 +242,16 @@ export function createChat(deps: ChatDeps): ChatModule {
           }
           // Streaming decode: a character split across two chunks comes out whole with the second.
           const decoder = new TextDecoder();
+          // Reads that find data already buffered resolve as microtasks: without a pause the whole backlog (and
+          // every paint it asks for) would run as one task, with no frame and no tap handled in between.
+          let sliceFrom = clock.now();
+          const pause = () => new Promise<void>((resolve) => clock.setTimeout(resolve, 0));
           try {
             for (;;) {
+              if (clock.now() - sliceFrom >= READ_SLICE_MS) {
+                await pause();
+                sliceFrom = clock.now();
+              }
               const { done: eof, value } = await reader.read();
               if (!live()) {
                 reader.cancel().catch(() => {});

@@ -234,9 +234,9 @@ describe('stand-alone failures', () => {
         throw new TypeError('Failed to fetch');
       },
     ],
-  ])('an HTTP client that %s fails with its own message and leaves no callback behind', async (_l, post) => {
+  ])('an HTTP client that %s fails with its message in Chinese and leaves no callback behind', async (_l, post) => {
     const { t, scope } = setup({ http: { post } });
-    await expect(t.post('/x')).rejects.toMatchObject({ message: 'Failed to fetch' });
+    await expect(t.post('/x')).rejects.toMatchObject({ message: '网络连接失败，请检查网络后重试' });
     expect(Object.keys(scope).filter((k) => k.startsWith('__vesk'))).toEqual([]);
   });
 });

@@ -18,7 +18,7 @@ import { group, row } from './rows';
 import type { PageCtx, SubPage } from './sub';
 
 export interface DataPageDeps {
-  store: Pick<StoreModule, 'state' | 'localCount' | 'restoreFromIndex' | 'importJSON' | 'clearAll' | 'saveNow' | 'forgetDeleted'>;
+  store: Pick<StoreModule, 'state' | 'localCount' | 'restoreFromIndex' | 'importJSON' | 'clearAll' | 'saveNow' | 'forgetDeleted' | 'flushSync'>;
   api: Pick<ApiModule, 'isLoggedIn' | 'me'>;
   app: Pick<AppModule, 'toast' | 'confirm'>;
   chat: Pick<ChatModule, 'reset'>;
@@ -214,6 +214,8 @@ export function createDataPage(d: DataPageDeps, ctx: PageCtx) {
       dataStats = null;
       d.app.toast('已清空');
       reopen();
+      // The server's counts are asked again once its copies are gone too.
+      d.store.flushSync().then(loadDataStats, () => {});
     });
   }
 

@@ -8,6 +8,7 @@ import { bindOpts, optRow, row, switchRow, type RowDesc } from './rows';
 import { createSettings, type SettingsDeps } from './settings';
 import { SUB_PARENT, SUB_TITLES } from './sub';
 import { knobAt } from './switch-drag';
+import { appStubs, pendingApi, platformStubs } from './test-kit';
 
 const frag = (markup: string): HTMLElement => {
   const el = document.createElement('div');
@@ -127,23 +128,25 @@ function setup(over: Partial<SettingsDeps> = {}, opts: { dsState?: DsState | nul
   const me = vi.fn(async () => ({ stats: { conversations: 7, messages: 70 } }));
   const deps: SettingsDeps = {
     store: Object.assign(Object.create(store) as typeof store, { localCount: () => opts.localCount ?? 0, restoreFromIndex: restore }),
-    api: { logout: () => void calls.push('api.logout'), me, isLoggedIn: () => opts.signedIn ?? true } as unknown as SettingsDeps['api'],
+    api: { ...pendingApi(), logout: () => void calls.push('api.logout'), me, isLoggedIn: () => opts.signedIn ?? true } as unknown as SettingsDeps['api'],
     app: {
       settleOverlays: () => {},
       cred: (v: unknown) => Number(v ?? 0).toFixed(1),
       confirm: (title: string, body: string, ok?: (v: true) => void, okText?: string) => void (confirmed = { title, body, ok, okText }),
       toast: (t: unknown) => void toasts.push(String(t)),
+      ...appStubs(),
     },
     auth: { show: () => void calls.push('auth.show') },
     chat: { reset: () => void calls.push('chat.reset'), renderAll: () => void calls.push('chat.renderAll') },
-    drawer: { render: () => void calls.push('drawer.render') },
+    drawer: { render: () => void calls.push('drawer.render'), syncUser: () => {} },
     webImport: { startDsImport: () => void calls.push('startDsImport'), stop: () => void calls.push('stop'), dsState: opts.dsState ?? null },
     webExport: { run: async () => ({ count: 2, name: 'a.zip' }) },
     localDB: { persisted: () => true },
     host: { present: () => false, has: () => false, call: () => undefined, text: () => '', on: () => {} },
     clipboard: { read: () => Promise.resolve('') },
     progress,
-    clock: { setTimeout: () => 0 as never, now: () => now },
+    clock: { setTimeout: () => 0 as never, clearTimeout: () => {}, now: () => now },
+    ...platformStubs(),
     doc,
     win: window,
     ...over,

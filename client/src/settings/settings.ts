@@ -15,16 +15,24 @@ import { setHtml } from '../render/html';
 import type { ApiModule } from '../server/api';
 import type { AppModule } from '../shell/app';
 import { VERSION } from '../version';
+import { createAccountPages } from './account';
 import { createDataPage, type ProgressTexts } from './data-page';
+import { createFeedbackPage } from './feedback';
 import { engineTag, homeBody, type Measures } from './home';
+import { createInfoPages } from './info';
+import { createPasswordPage } from './password';
+import { createProfilePages } from './profile';
+import { createSmsCode } from './sms-code';
 import { bindSwitchDrag } from './switch-drag';
+import { createUpdateCheck } from './update';
+import type { UserPagesDeps } from './user-deps';
 import { SUB_PARENT, SUB_TITLES, placeholderPage, type PageCtx, type SubKey, type SubPage } from './sub';
 
 export { SUB_PARENT, SUB_TITLES } from './sub';
 
-/** What the settings page needs from the rest of the client; the composition root hands over the real modules. */
-export interface SettingsDeps {
-  store: Pick<StoreModule, 'settings' | 'state' | 'wipeLocal' | 'setSetting' | 'localCount' | 'restoreFromIndex' | 'importJSON' | 'clearAll' | 'saveNow' | 'forgetDeleted'>;
+/** What the settings frame needs from the rest of the client; the composition root hands over the real modules. */
+export interface FrameDeps {
+  store: Pick<StoreModule, 'settings' | 'state' | 'wipeLocal' | 'setSetting' | 'localCount' | 'restoreFromIndex' | 'importJSON' | 'clearAll' | 'saveNow' | 'forgetDeleted' | 'flushSync'>;
   api: Pick<ApiModule, 'logout' | 'me' | 'isLoggedIn'>;
   app: Pick<AppModule, 'settleOverlays' | 'cred' | 'confirm' | 'toast'>;
   auth: Pick<AuthModule, 'show'>;
@@ -40,6 +48,9 @@ export interface SettingsDeps {
   doc: Document;
   win: Pick<Window, 'innerWidth' | 'innerHeight' | 'screen' | 'devicePixelRatio' | 'open'>;
 }
+
+/** The frame's needs and those of the pages about the user. */
+export type SettingsDeps = FrameDeps & UserPagesDeps;
 
 const SETTLE_MS = 380;
 /** Keys of the home rows that open the sub-page of the same key. */
@@ -70,6 +81,20 @@ export function createSettings(d: SettingsDeps) {
   /** The sub-page table: every key has a page; features not here yet show a placeholder. */
   const SUB: Record<string, SubPage> = Object.fromEntries(Object.entries(SUB_TITLES).map(([k, title]) => [k, placeholderPage(title)]));
   SUB.data = data.page;
+  const userCtx = { ...ctx, close, logout };
+  const sms = createSmsCode(d);
+  const profile = createProfilePages(d, userCtx);
+  const accountPages = createAccountPages(d, userCtx, sms);
+  Object.assign(SUB, createInfoPages(ctx, VERSION), {
+    me: profile.me,
+    'avatar-size': profile.avatarSize,
+    invite: profile.invite,
+    password: createPasswordPage(d, userCtx, sms),
+    account: accountPages.account,
+    'delete-account': accountPages.deleteAccount,
+    feedback: createFeedbackPage(d, userCtx),
+  });
+  const updates = createUpdateCheck(d, VERSION, openExternal);
 
   function settle(): void {
     d.clock.setTimeout(() => d.app.settleOverlays(), SETTLE_MS);
@@ -177,10 +202,7 @@ export function createSettings(d: SettingsDeps) {
     render();
   }
 
-  /** The update check needs an installed build (the host); the stand-alone page reloads itself instead. */
-  function checkUpdate(silent?: boolean): void {
-    if (!silent) d.app.toast('网页版会自动刷新到最新，无需手动更新');
-  }
+  const checkUpdate = (silent?: boolean): void => void updates.checkUpdate(silent);
 
   /** A tap on a row (or a switch dragged across) of the home page or of the current sub-page. */
   function tap(el: Element, inHome: boolean): void {
@@ -219,7 +241,7 @@ export function createSettings(d: SettingsDeps) {
       $('subBack')?.addEventListener('click', backToMain);
       listen('settingsBody', true);
       listen('subBody', false);
-      checkUpdate(true);
+      updates.startCheckUpdate();
     },
     open,
     close,
@@ -234,7 +256,7 @@ export function createSettings(d: SettingsDeps) {
     },
     isOpen: (): boolean => !!$('settingsPage')?.classList.contains('show'),
     checkUpdate,
-    resumeCheckUpdate(): void {},
+    resumeCheckUpdate: updates.resumeCheckUpdate,
     exportDeepSeek: data.exportDeepSeek,
     startDsImport: (): void => d.webImport.startDsImport(),
     loadDataStats: data.loadDataStats,

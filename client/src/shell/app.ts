@@ -5,6 +5,7 @@ import { createBack } from './back';
 import type { FailureEntry } from '../platform/failures';
 import { createBoot } from './boot';
 import { createBubble } from './bubble';
+import { createBubblePicture } from './bubble-picture';
 import type { ShellDeps } from './deps';
 import { createDiag } from './diag';
 import { cred } from './format';
@@ -21,7 +22,8 @@ export function createApp(d: AppDeps) {
   const back = createBack(d, ov);
   const session = createSession(d, ov);
   const theme = createTheme({ ...d, toast: ov.toast });
-  const bubble = createBubble(d);
+  const pictures = createBubblePicture();
+  const bubble = createBubble({ ...d, bound: pictures.boundBubblePicture });
   const kb = createKeyboard(d);
   const diag = createDiag(d, ov);
   const start = createBoot(d, { ov, back, session, theme, bubble, kb, bgDiag: () => void diag.bgDiag() });
@@ -33,6 +35,7 @@ export function createApp(d: AppDeps) {
     boot: start.boot,
     onLoggedIn: session.onLoggedIn,
     refreshUser: session.refreshUser,
+    sessionEnded: session.sessionEnded,
     refreshCredits: session.refreshCredits,
     applyProfile: session.applyProfile,
     syncTitle: session.syncTitle,
@@ -75,6 +78,10 @@ export function createApp(d: AppDeps) {
     saveUserBubble: bubble.saveUserBubble,
     bubblePad: bubble.bubblePad,
     bubbleImage: bubble.bubbleImage,
+    bubbleTextColor: pictures.bubbleTextColor,
+    trimTransparent: pictures.trimTransparent,
+    flipImage: pictures.flipImage,
+    removeWhite: pictures.removeWhite,
   };
 }
 

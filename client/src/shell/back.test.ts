@@ -70,6 +70,13 @@ describe('handleBack', () => {
     expect(s.d.calls).toContain(call);
   });
 
+  it('leaves a reply streaming in another conversation alone', () => {
+    const s = setup();
+    Object.assign(s.d.chat, { isStreaming: true, streamingHere: false });
+    expect(s.back.handleBack()).toBe(false);
+    expect(s.d.calls).not.toContain('chat.stopStreaming');
+  });
+
   it('closes the attachment panel exactly as a tap outside does', () => {
     const { back } = setup();
     document.getElementById('attachPanel')!.classList.add('open');
@@ -138,6 +145,17 @@ describe('stand-alone history guard', () => {
     expect(nav.gone).toEqual([-3]);
     nav.pop(); // the history events of leaving are ignored
     expect(nav.pushes).toBe(4);
+  });
+
+  it('after a reload, a quick second back also goes past the entries the earlier load left', () => {
+    const nav = fakeNav();
+    nav.at = 3; // the reloaded page starts on the top guard of the load before it
+    const { back, clock } = setup({ nav });
+    back.installHistoryGuard();
+    nav.pop();
+    clock.advance(500);
+    nav.pop();
+    expect(nav.gone).toEqual([-(5 + 1)]);
   });
 
   it('refills after a handled back', () => {
@@ -259,6 +277,19 @@ describe('stand-alone edge gestures', () => {
     expect(end()).toBe(true);
     s.clock.advance(300);
     expect(end()).toBe(false);
+  });
+
+  it('guards each control on its own: a quick tap on a second chip is not swallowed', () => {
+    const s = setup({ doc: isolatedDoc() });
+    s.back.installEdgeGestures();
+    const app = document.getElementById('app')!;
+    app.insertAdjacentHTML('beforeend', '<button id="c1"><span id="c1t">深度思考</span></button><button id="c2">智能搜索</button>');
+    const end = (id: string) => touch(document.getElementById(id)!, 'touchend', [], [[200, 400]]).defaultPrevented;
+    expect(end('c1t')).toBe(false);
+    s.clock.advance(150);
+    expect(end('c2')).toBe(false);
+    s.clock.advance(150);
+    expect(end('c2')).toBe(true);
   });
 });
 

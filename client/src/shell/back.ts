@@ -51,7 +51,8 @@ export function createBack(d: BackDeps, ov: Overlays) {
     { when: () => d.settings.back(), close: () => true },
     { when: () => d.settings.isOpen(), close: () => (d.settings.close(), true) },
     { when: () => d.drawer.isOpen(), close: () => (d.drawer.close(), true) },
-    { when: () => d.chat.isStreaming, close: () => (d.chat.stopStreaming(), true) },
+    // Only the reply on screen: one streaming in another conversation goes on, as the stop button leaves it.
+    { when: () => d.chat.streamingHere ?? d.chat.isStreaming, close: () => (d.chat.stopStreaming(), true) },
     { when: attachPanelOpen, close: () => (closeAttachPanel(), true) },
   ];
 
@@ -100,8 +101,9 @@ export function createBack(d: BackDeps, ov: Overlays) {
     const now = d.clock.now();
     if (lastPopUnhandled && now - lastPopUnhandled < EXIT_WINDOW_MS) {
       leaving = true;
-      // Past every guard still stacked and the client's own first entry.
-      d.nav.go(-(guards + 1));
+      // Past every entry of ours below this one, and the first: earlier loads of the page (a reload, the
+      // reload for a new version) left theirs beneath the guards this load pushed.
+      d.nav.go(-(d.nav.depth() + 1));
       d.clock.setTimeout(() => {
         leaving = false;
       }, LEAVE_IGNORE_MS);
@@ -135,6 +137,7 @@ export function createBack(d: BackDeps, ov: Overlays) {
   // ---- stand-alone edge gestures -----------------------------------------------------------
   let edgeStart: { x: number; y: number } | null = null;
   let lastTouchEnd = 0;
+  let lastTouchControl: Element | null = null;
 
   function installEdgeGestures(): void {
     const doc = d.doc;
@@ -163,9 +166,12 @@ export function createBack(d: BackDeps, ov: Overlays) {
       'touchend',
       (e) => {
         const now = d.clock.now();
-        // Double-tap zoom: a touch end hard on the heels of the previous one is swallowed.
-        if (lastTouchEnd && now - lastTouchEnd < DOUBLE_TAP_MS && e.cancelable) e.preventDefault();
+        // Double-tap zoom: a touch end hard on the heels of the previous one on the same control is
+        // swallowed. A quick tap on another control ("智能搜索" just after "深度思考") is a tap of its own.
+        const control = tappedControl(e.target);
+        if (lastTouchEnd && now - lastTouchEnd < DOUBLE_TAP_MS && control === lastTouchControl && e.cancelable) e.preventDefault();
         lastTouchEnd = now;
+        lastTouchControl = control;
         const start = edgeStart;
         edgeStart = null;
         const t = e.changedTouches[0];
@@ -204,6 +210,13 @@ export function createBack(d: BackDeps, ov: Overlays) {
   }
 
   return { handleBack, hostBack, closeAttachPanel, attachPanelOpen, installHistoryGuard, installEdgeGestures, settleOverlays, installSettleTriggers };
+}
+
+/** The control a touch landed on (the element itself when it is none), so taps on two controls are told apart. */
+export function tappedControl(target: EventTarget | null): Element | null {
+  const el = target as Element | null;
+  if (!el || typeof el.closest !== 'function') return null;
+  return el.closest('button, a, input, textarea, select, label, [role="button"], [data-act]') ?? el;
 }
 
 /** Horizontal overflow scroll/auto with content more than 4 px wider than its box, from the element up to the body. */

@@ -14,6 +14,8 @@ const STALE_CHECK_MS = 1200;
 const BG_DIAG_MS = 900;
 const INSET_RETRY_MS = [260, 900];
 const NEW_CHAT_FOCUS_MS = 240;
+/** A page shown again syncs at most this often: a quick look at another app is not worth a list. */
+const FOREGROUND_SYNC_GAP_MS = 30000;
 /** Longest the sign-in page's fade-in may keep the start-up marker. */
 const COVER_FADE_MAX_MS = 600;
 
@@ -38,6 +40,7 @@ export function createBoot(d: ShellDeps, p: BootParts) {
   const root = () => d.doc.documentElement;
   let created = false;
   let booted = false;
+  let foregroundSyncAt = 0;
 
   /** Everything that must exist before boot: watchers, host callbacks, page-lifecycle handlers. */
   function create(): void {
@@ -56,6 +59,11 @@ export function createBoot(d: ShellDeps, p: BootParts) {
         d.settings.resumeCheckUpdate();
       } catch (e) {
         reportFailure('update check', e);
+      }
+      // Back in the foreground: what changed meanwhile goes up, and the list comes down again.
+      if (booted && d.api.isLoggedIn() && d.clock.now() - foregroundSyncAt >= FOREGROUND_SYNC_GAP_MS) {
+        foregroundSyncAt = d.clock.now();
+        p.session.afterSync();
       }
     });
     p.back.installSettleTriggers();

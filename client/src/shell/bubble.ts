@@ -1,5 +1,8 @@
 // The user's own message bubble: default, plain colour, style text, or a nine-slice picture frame.
 // The pure helpers (paddings, frame description, text colour, selector rewrite) are exported for tests.
+import { topLevelBlocks } from '../../../protocol/bubble-css';
+import { cssValueSafe } from '../render/css-filter';
+import { parseHex, readableOn } from './colors';
 import type { BlobStore } from './theme';
 import type { ShellDeps } from './deps';
 
@@ -37,7 +40,10 @@ export function bubbleImage(rec: Pick<BubbleRec, 'ox' | 'sc'> | null | undefined
   return `var(--ub-img) ${t} ${r} ${b} ${l} fill / ${t}px ${r}px ${b}px ${l}px stretch`;
 }
 
-/** Dark text on light colours, white on dark ones (and on anything unreadable). */
+/**
+ * Dark text on light colours, white on dark ones (and on anything unreadable). The brightness rule alone
+ * leaves mid tones (a pure green, an orange) below AA contrast; there the better of black and white wins.
+ */
 export function textColorFor(hex: string): string {
   const s = String(hex ?? '').replace('#', '');
   if (s.length < 6) return '#FFFFFF';
@@ -45,18 +51,64 @@ export function textColorFor(hex: string): string {
   const g = parseInt(s.slice(2, 4), 16);
   const b = parseInt(s.slice(4, 6), 16);
   if ([r, g, b].some((x) => Number.isNaN(x))) return '#FFFFFF';
-  return 0.299 * r + 0.587 * g + 0.114 * b > 150 ? '#1A1A1F' : '#FFFFFF';
+  return readableOn(parseHex(s.slice(0, 6)), 0.299 * r + 0.587 * g + 0.114 * b > 150 ? '#1A1A1F' : '#FFFFFF');
+}
+
+const BUBBLE_SELECTOR = /^\.ub-bubble(?:::before|::after)?$/;
+const PROPERTY = /^-?[a-z][a-z-]{0,40}$/;
+/** What would let a bubble cover the app or leave its place. */
+const BANNED_PROPERTIES = new Set(['position', 'z-index', 'behavior', '-moz-binding']);
+
+/**
+ * The part of a style text that may become a page style sheet, whoever wrote it (the server's generator, a
+ * preset, the user): rules whose every selector is the bubble class or one of its two pseudo parts, and of
+ * those only declarations that load nothing (no url(, image-set( …), hold no escapes (a browser would
+ * resolve `u\72 l(` to `url(`) and cannot lift the bubble over the app (position, z-index).
+ */
+export function filterBubbleCss(text: string): string {
+  const css = String(text ?? '').replace(/\/\*[\s\S]*?(?:\*\/|$)/g, '').slice(0, 8000);
+  const out: string[] = [];
+  for (const { prelude, body } of topLevelBlocks(css)) {
+    const selectors = prelude.split(',').map((s) => s.trim());
+    if (!selectors.every((s) => BUBBLE_SELECTOR.test(s))) continue;
+    const decls: string[] = [];
+    for (const part of body.split(';')) {
+      const at = part.indexOf(':');
+      if (at < 0) continue;
+      const prop = part.slice(0, at).trim().toLowerCase();
+      const value = part.slice(at + 1).trim();
+      if (!PROPERTY.test(prop) || BANNED_PROPERTIES.has(prop) || !value || value.length > 400) continue;
+      if (/image-set\s*\(|url\s*\(|@/i.test(value) || !cssValueSafe(value)) continue;
+      decls.push(`${prop}:${value}`);
+    }
+    if (decls.length) out.push(`${selectors.join(',')}{${decls.join(';')}}`);
+  }
+  return out.join('\n');
+}
+
+/** Points `.ub-bubble` (and its ::before/::after parts) at each of `targets`, the part repeated on each. */
+export function scopeBubbleCss(css: string, targets: readonly string[]): string {
+  return css.replace(/\.ub-bubble(::after|::before)?(?![\w-])/g, (_m, part: string | undefined) => {
+    const p = part ?? '';
+    return targets.map((t) => `${t}${p}`).join(', ');
+  });
 }
 
 /** Points `.ub-bubble` (and its ::before/::after parts) at the user bubbles and the editor's sample. */
 export function rewriteBubbleCss(css: string): string {
-  return css.replace(/\.ub-bubble(::after|::before)?(?![\w-])/g, (_m, part: string | undefined) => {
-    const p = part ?? '';
-    return `${USER_BUBBLE}${p}, ${SAMPLE}${p}`;
-  });
+  return scopeBubbleCss(css, [USER_BUBBLE, SAMPLE]);
 }
 
-type BubbleDeps = Pick<ShellDeps, 'store' | 'doc'> & { blobs?: () => BlobStore | null };
+/** A style text as the page installs it: filtered, then pointed at `targets`. */
+export function bubbleSheet(text: string, targets: readonly string[] = [USER_BUBBLE, SAMPLE]): string {
+  return scopeBubbleCss(filterBubbleCss(text), targets);
+}
+
+type BubbleDeps = Pick<ShellDeps, 'store' | 'doc'> & {
+  blobs?: () => BlobStore | null;
+  /** Brings a picture within the stored size (bubble-picture.ts); the picture as it is when absent. */
+  bound?: (dataUrl: string) => Promise<string>;
+};
 
 export function createBubble(d: BubbleDeps) {
   const root = () => d.doc.documentElement;
@@ -78,7 +130,7 @@ export function createBubble(d: BubbleDeps) {
       el.id = 'ubCss';
       d.doc.head.appendChild(el);
     }
-    el.textContent = rewriteBubbleCss(text);
+    el.textContent = bubbleSheet(text);
   }
 
   function setVar(name: string, value: string | null): void {
@@ -158,16 +210,35 @@ export function createBubble(d: BubbleDeps) {
     } else root().removeAttribute('data-ub');
   }
 
-  function saveUserBubble(dataUrl: string): void {
-    picture = String(dataUrl ?? '');
-    d.store.setSetting('bubble', { ...record(), on: !!picture });
-    d.blobs?.()
-      ?.setBlob('userbubble', picture)
-      .catch(() => {});
-    if (!picture) {
+  /**
+   * Stores the picture bubble: the picture brought within its size bound first, then written, and only
+   * once the write succeeded is the record switched on. Fails with "bubble-storage" when it could not be
+   * stored (nothing changes then); an empty picture restores the default bubble. `patch` (the editor's text
+   * colour, offset, scale, paddings) joins the record in the same step.
+   */
+  async function saveUserBubble(dataUrl: string, patch: Partial<BubbleRec> = {}): Promise<true> {
+    const given = String(dataUrl ?? '');
+    if (!given) {
+      picture = '';
+      d.store.setSetting('bubble', { ...record(), on: false });
+      d.blobs?.()
+        ?.setBlob('userbubble', '')
+        .catch(() => {});
       root().removeAttribute('data-ub');
       setVar('--ub-img', null);
-    } else applyUserBubble();
+      return true;
+    }
+    const blobs = d.blobs?.() ?? null;
+    const bounded = d.bound ? await d.bound(given) : given;
+    let ok: unknown = false;
+    try {
+      ok = blobs ? await blobs.setBlob('userbubble', bounded) : false;
+    } catch {}
+    if (ok === false) throw Object.assign(new Error('bubble-storage'), { code: 'bubble-storage' });
+    picture = bounded;
+    d.store.setSetting('bubble', { ...record(), ...patch, on: true });
+    applyUserBubble();
+    return true;
   }
 
   return { applyUserBubble, saveUserBubbleColor, saveUserBubbleCss, saveUserBubble, bubblePad, bubbleImage };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { accentShades, avatarPx, fontScale, mix, parseHex, toHex, veilColor, veilOpacity } from './colors';
+import { accentShades, avatarPx, contrast, fontScale, MIN_CONTRAST, mix, parseHex, readableOn, toHex, veilColor, veilOpacity } from './colors';
 
 describe('parseHex', () => {
   it.each<[unknown, [number, number, number]]>([
@@ -76,5 +76,30 @@ describe('font scale', () => {
     ['0.9', 0.9],
   ])('%j → %d', (v, want) => {
     expect(fontScale(v)).toBe(want);
+  });
+});
+
+describe('readable text', () => {
+  it.each<[string, string, string]>([
+    // The default accent: white reaches only about 3.4:1 there, black about 6.2:1.
+    ['#E2603C', '#FFFFFF', '#000000'],
+    ['#1E2A78', '#FFFFFF', '#FFFFFF'],
+    ['#FFFFFF', '#1A1A1F', '#1A1A1F'],
+    ['#808080', '#FFFFFF', '#000000'],
+    ['#0E9F8C', '#FFFFFF', '#000000'],
+  ])('on %s, %s becomes %s', (bg, preferred, want) => {
+    const got = readableOn(parseHex(bg), preferred);
+    expect(got).toBe(want);
+    expect(contrast(parseHex(bg), parseHex(got))).toBeGreaterThanOrEqual(MIN_CONTRAST);
+  });
+
+  it('contrast follows the WCAG figures: black on white is 21, a colour on itself 1', () => {
+    expect(contrast([0, 0, 0], [255, 255, 255])).toBeCloseTo(21, 5);
+    expect(contrast([226, 96, 60], [226, 96, 60])).toBe(1);
+  });
+
+  it('the accent shades carry the text colour for the accent', () => {
+    expect(accentShades('#E2603C', false).on).toBe('#000000');
+    expect(accentShades('#1E2A78', true).on).toBe('#FFFFFF');
   });
 });

@@ -31,6 +31,8 @@ export function mix(a: RGB, b: RGB, t: number): RGB {
 
 export interface AccentShades {
   accent: string;
+  /** Text on the accent colour, readable against it. */
+  on: string;
   strong: string;
   soft: string;
   soft2: string;
@@ -46,6 +48,7 @@ export function accentShades(accent: unknown, dark: boolean): AccentShades {
   const base = parseHex(accent || DEFAULT_ACCENT);
   return {
     accent: toHex(base),
+    on: readableOn(base, '#FFFFFF'),
     strong: toHex(mix(base, dark ? WHITE : BLACK, 0.16)),
     soft: toHex(dark ? mix(base, NIGHT, 0.78) : mix(base, WHITE, 0.87)),
     soft2: toHex(dark ? mix(base, NIGHT, 0.88) : mix(base, WHITE, 0.95)),
@@ -80,4 +83,33 @@ export function fontScale(v: unknown): number {
   const n = Number(v);
   if (!Number.isFinite(n) || n <= 0) return 1;
   return Math.max(0.85, Math.min(1.3, n));
+}
+
+/** WCAG relative luminance of an sRGB colour. */
+export function luminance([r, g, b]: RGB): number {
+  const lin = (c: number) => {
+    const v = c / 255;
+    return v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+}
+
+/** WCAG contrast ratio, 1 to 21. */
+export function contrast(a: RGB, b: RGB): number {
+  const la = luminance(a);
+  const lb = luminance(b);
+  return (Math.max(la, lb) + 0.05) / (Math.min(la, lb) + 0.05);
+}
+
+/** WCAG AA for body text. */
+export const MIN_CONTRAST = 4.5;
+
+/**
+ * Text colour on `bg`: `preferred` when it reaches AA contrast there, else whichever of black and white
+ * reads better (a mid-tone colour can fail with both the product's dark grey and white).
+ */
+export function readableOn(bg: RGB, preferred: string): string {
+  const want = /^#[0-9a-f]{6}$/i.test(preferred) ? parseHex(preferred) : WHITE;
+  if (contrast(bg, want) >= MIN_CONTRAST) return preferred;
+  return contrast(bg, BLACK) >= contrast(bg, WHITE) ? '#000000' : '#FFFFFF';
 }

@@ -42,6 +42,8 @@ export interface ChatDep {
   stopStreaming(): void;
   focusInput(): void;
   readonly isStreaming: boolean;
+  /** A reply streams in the conversation on screen (one in another conversation goes on out of sight). */
+  readonly streamingHere?: boolean;
 }
 
 export interface DrawerDep {

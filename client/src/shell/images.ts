@@ -4,6 +4,7 @@ import { chooseFiles, readAsDataURL } from '../platform/files';
 import { decodeImage } from '../platform/image';
 import { encodeWithinBudget } from '../platform/picture-size';
 import { redrawPicture, type ImageIO } from '../platform/picture';
+import { setPickTarget } from '../platform/pick-target';
 import type { ShellDeps } from './deps';
 
 export type { ImageIO };
@@ -50,10 +51,11 @@ const AVATAR_QUALITY = 0.86;
 const AVATAR_BUDGET = 70 * 1024;
 
 /** One picture for `action`: through the host's picker when there is one, else the page's file chooser. */
-export function pickImage(d: Pick<ShellDeps, 'host' | 'win'>, action: (dataUrl: string | null) => void): void {
+export function pickImage(d: Pick<ShellDeps, 'host'>, action: (dataUrl: string | null) => void): void {
   if (d.host.has('pick')) {
-    // The composer's pick receiver routes the result here and shrinks it for an avatar.
-    (d.win as unknown as { __veskPickTarget?: unknown }).__veskPickTarget = action;
+    // The composer's pick receiver routes the result here and shrinks it for an avatar (never raw: a flag
+    // left by an editor would otherwise store a full-size photo as the avatar).
+    setPickTarget(action, false);
     d.host.call('pick', 'gallery');
     return;
   }

@@ -48,6 +48,8 @@ export function createOverlays(d: OverlayDeps) {
   let toastTimer: ReturnType<typeof d.clock.setTimeout> | null = null;
   let modal: { el: HTMLElement; kind: 'modal' | 'notice'; onTop: boolean } | null = null;
   let viewer: HTMLElement | null = null;
+  /** What waits for the screen to be free of modals (a reminder due while a notice is open). */
+  let afterModal: Array<() => void> = [];
 
   // ---- toast -------------------------------------------------------------------------------
   function toastEl(): HTMLElement {
@@ -62,9 +64,26 @@ export function createOverlays(d: OverlayDeps) {
     return el;
   }
 
+  /** Gap kept between the toast and the attachment strip under it. */
+  const STRIP_GAP_PX = 8;
+
+  /**
+   * Pending attachments raise the composer's top above the toast's usual place: the toast goes above the
+   * strip instead of over it (not on the sign-in page, which covers the composer).
+   */
+  function placeToast(el: HTMLElement): void {
+    el.style.bottom = '';
+    const strip = doc.getElementById('attachStrip');
+    const view = doc.defaultView;
+    if (!view || !strip?.classList.contains('show') || doc.getElementById('authPage')?.classList.contains('show')) return;
+    const need = view.innerHeight - strip.getBoundingClientRect().top + STRIP_GAP_PX;
+    if (need > (parseFloat(view.getComputedStyle(el).bottom) || 0)) el.style.bottom = `${Math.round(need)}px`;
+  }
+
   function toast(message: unknown): void {
     const el = toastEl();
     el.textContent = message == null ? '' : String(message);
+    placeToast(el);
     el.classList.add('show');
     d.clock.clearTimeout(toastTimer);
     toastTimer = d.clock.setTimeout(() => {
@@ -83,7 +102,19 @@ export function createOverlays(d: OverlayDeps) {
     // Its action may focus a control beneath it right away: that must not be inert any more.
     syncLayers();
     d.clock.setTimeout(() => el.remove(), FADE_MS);
+    if (afterModal.length) {
+      const waiting = afterModal;
+      afterModal = [];
+      // Once the fade is over, so two dialogs never show at once; one opened meanwhile is waited for too.
+      d.clock.setTimeout(() => waiting.forEach(whenNoModal), FADE_MS);
+    }
     return true;
+  }
+
+  /** Runs `fn` now when no modal or notice is open, else once the open one (and any opened after it) closed. */
+  function whenNoModal(fn: () => void): void {
+    if (modal) afterModal.push(fn);
+    else fn();
   }
 
   function mount(kind: 'modal' | 'notice', inner: Html, zTop: boolean | undefined): HTMLElement {
@@ -214,24 +245,25 @@ export function createOverlays(d: OverlayDeps) {
   }
 
   // ---- copy --------------------------------------------------------------------------------
-  function copyFallback(text: string): void {
-    toast(d.clipboard.copyViaCommand(text) ? '已复制' : '复制失败');
+  function copyFallback(text: string, done: string): void {
+    toast(d.clipboard.copyViaCommand(text) ? done : '复制失败');
   }
 
-  function copy(value: unknown): void {
+  /** Copies `value`; `done` is the toast once it is on the clipboard. */
+  function copy(value: unknown, done = '已复制'): void {
     const text = value == null ? '' : String(value);
     if (d.host.has('copy')) {
       try {
         d.host.invoke('copy', text);
-        toast('已复制');
+        toast(done);
         return;
       } catch {
         // A host whose copy fails must not report success; the page's own clipboard takes over.
       }
     }
     const w = d.clipboard.write(text);
-    if (!w) return copyFallback(text);
-    w.then((ok) => (ok ? toast('已复制') : copyFallback(text)));
+    if (!w) return copyFallback(text, done);
+    w.then((ok) => (ok ? toast(done) : copyFallback(text, done)));
   }
 
   // ---- image viewer ------------------------------------------------------------------------
@@ -270,6 +302,7 @@ export function createOverlays(d: OverlayDeps) {
     notice,
     closeModal,
     modalOpen: () => modal !== null,
+    whenNoModal,
     /** The open modal was raised above the sheets and the sign-in page. */
     modalOnTop: () => modal?.onTop === true,
     legal,

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createOverlays } from './overlays';
-import { avatarAddress, createSession, reminderDue, NOTICE_KEY } from './session';
+import { avatarAddress, createSession, kickedNotice, reminderDue, NOTICE_KEY } from './session';
 import { fakeDeps, fakeStore, manualClock } from './testing';
 
 const DAY = 86400000;
@@ -155,6 +155,35 @@ describe('password reminder', () => {
     expect(tip.classList.contains('show')).toBe(true);
   });
 
+  it('never opens over the start-up notice, nor the notice over it: the second waits for the first to close', async () => {
+    const { session, clock } = setup({ hasPassword: false }, { me: async () => ({ user: { username: 'u', has_password: false } }) });
+    session.bindReminder();
+    session.scheduleStartupNotice();
+    await session.refreshUser();
+    clock.advance(800);
+    const tip = document.getElementById('pwdTip')!;
+    expect(document.querySelector('.modal-title')?.textContent).toBe('聊天记录会同步到你的账号');
+    expect(tip.classList.contains('show')).toBe(false);
+    (document.querySelector('.modal .btn.primary') as HTMLElement).click();
+    clock.advance(200);
+    expect(tip.classList.contains('show')).toBe(true);
+
+    // The other way round: the reminder is up when the notice falls due.
+    document.body.querySelectorAll('.modal-mask').forEach((m) => m.remove());
+    const b = setup({ hasPassword: false }, { me: async () => ({ user: { username: 'u', has_password: false } }) });
+    b.session.bindReminder();
+    await b.session.refreshUser();
+    b.clock.advance(500);
+    b.session.scheduleStartupNotice();
+    b.clock.advance(300);
+    expect(tip.classList.contains('show')).toBe(true);
+    b.clock.advance(500);
+    expect(document.querySelector('.modal-mask')).toBeNull();
+    document.getElementById('pwdTipLater')!.click();
+    b.clock.advance(240);
+    expect(document.querySelector('.modal-title')?.textContent).toBe('聊天记录会同步到你的账号');
+  });
+
   it('"立即设置" opens the settings and 220 ms later the password page', () => {
     const { session, clock, d } = setup({ hasPassword: false });
     session.bindReminder();
@@ -164,6 +193,19 @@ describe('password reminder', () => {
     expect(d.calls).not.toContain('settings.openSub:password');
     clock.advance(1);
     expect(d.calls).toContain('settings.openSub:password');
+  });
+});
+
+describe('kickedNotice', () => {
+  it.each([
+    ['session_kicked', '账号已在其他设备登录'],
+    ['device_mismatch', '登录状态异常'],
+    ['登录已失效（session_kicked）', '账号已在其他设备登录'],
+    ['expired', null],
+    ['a_session_kicked_b', null],
+    [undefined, null],
+  ])('%s → %s', (reason, title) => {
+    expect(kickedNotice(reason)?.[0] ?? null).toBe(title);
   });
 });
 

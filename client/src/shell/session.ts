@@ -12,6 +12,8 @@ const CREDIT_GAP_MS = 3000;
 const DELAY_MS = 800;
 const PASSWORD_SUB_MS = 220;
 const FOCUS_AFTER_LOGIN_MS = 320;
+/** The reminder's fade-out, so the notice after it does not open over it. */
+const REMINDER_FADE_MS = 240;
 
 type SessionDeps = Pick<ShellDeps, 'store' | 'api' | 'auth' | 'chat' | 'drawer' | 'settings' | 'kv' | 'clock' | 'doc'>;
 
@@ -32,6 +34,17 @@ const KICKED: Record<string, [string, string]> = {
   session_kicked: ['账号已在其他设备登录', '同一账号只能在一台设备上登录，这台设备已被强制下线。\n如果不是你本人操作，请及时修改密码。'],
   device_mismatch: ['登录状态异常', '检测到登录状态在其它设备被使用，已为你退出登录。\n请重新登录。'],
 };
+
+/**
+ * The notice for a session the server ended, from its code, or from a failure text that names the code
+ * (a stream's error event carries it in its message); null for the codes that need no explanation.
+ */
+export function kickedNotice(reason: unknown): [string, string] | null {
+  const r = String(reason ?? '');
+  if (KICKED[r]) return KICKED[r]!;
+  const named = Object.keys(KICKED).find((code) => new RegExp(`(^|[^A-Za-z0-9_])${code}([^A-Za-z0-9_]|$)`).test(r));
+  return named ? KICKED[named]! : null;
+}
 
 export function createSession(d: SessionDeps, ov: Overlays) {
   const s = () => d.store.settings;
@@ -64,6 +77,18 @@ export function createSession(d: SessionDeps, ov: Overlays) {
     syncUserRow();
   }
 
+  /**
+   * The server no longer accepts this session (start-up, or a reply in the middle of a chat): signed out,
+   * the sign-in page, and for a session ended elsewhere the notice saying why.
+   */
+  function sessionEnded(reason?: unknown): void {
+    d.store.setSetting('token', '');
+    d.auth.show();
+    const kicked = kickedNotice(reason);
+    // Raised above the sign-in page that now covers everything, or nobody would read it.
+    if (kicked) ov.notice(kicked[0], kicked[1], { okText: '知道了', zTop: true });
+  }
+
   async function refreshUser(): Promise<void> {
     showUserName();
     syncUserRow();
@@ -74,12 +99,7 @@ export function createSession(d: SessionDeps, ov: Overlays) {
       data = await d.api.me();
     } catch (e) {
       const code = (e as { code?: unknown })?.code;
-      if (!isAuthCode(code)) return;
-      d.store.setSetting('token', '');
-      d.auth.show();
-      const kicked = KICKED[code];
-      // Raised above the sign-in page that now covers everything, or nobody would read it.
-      if (kicked) ov.notice(kicked[0], kicked[1], { okText: '知道了', zTop: true });
+      if (isAuthCode(code)) sessionEnded(code);
       return;
     }
     if (!data || typeof data !== 'object') return;
@@ -129,11 +149,21 @@ export function createSession(d: SessionDeps, ov: Overlays) {
     return $('pwdTip');
   }
 
+  /** The start-up notice, due while the reminder was on screen: it follows once the reminder closed. */
+  let afterReminder: (() => void) | null = null;
+
+  function reminderOpen(): boolean {
+    return !!reminderEl()?.classList.contains('show');
+  }
+
   function closeReminder(): void {
     const el = reminderEl();
     el?.classList.remove('show');
     el?.setAttribute('aria-hidden', 'true');
     d.store.setSetting('pwdTipAt', d.clock.now());
+    const next = afterReminder;
+    afterReminder = null;
+    if (next) d.clock.setTimeout(next, REMINDER_FADE_MS);
   }
 
   function bindReminder(): void {
@@ -155,9 +185,16 @@ export function createSession(d: SessionDeps, ov: Overlays) {
         reminderShown = false;
         return;
       }
-      const el = reminderEl();
-      el?.classList.add('show');
-      el?.setAttribute('aria-hidden', 'false');
+      // One thing at a time: the start-up notice (or any dialog) open now is answered first.
+      ov.whenNoModal(() => {
+        if (s().hasPassword !== false || !d.api.isLoggedIn() || d.auth.isVisible()) {
+          reminderShown = false;
+          return;
+        }
+        const el = reminderEl();
+        el?.classList.add('show');
+        el?.setAttribute('aria-hidden', 'false');
+      });
     }, DELAY_MS);
   }
 
@@ -165,9 +202,14 @@ export function createSession(d: SessionDeps, ov: Overlays) {
   function scheduleStartupNotice(): void {
     if (!s().token) return;
     if (d.kv.get(NOTICE_KEY) === '1') return;
-    d.clock.setTimeout(() => {
+    const show = () => {
       // The session may have ended meanwhile (a kicked or expired token): its own notice must stay on screen.
       if (!s().token || d.auth.isVisible()) return;
+      // The reminder came first: the notice follows once it has been answered.
+      if (reminderOpen()) {
+        afterReminder = show;
+        return;
+      }
       ov.notice('聊天记录会同步到你的账号', '对话会同时保存在本机和你的账号云端，换设备登录后可以恢复。\n你也可以在「数据管理」里随时导出备份，或删除云端记录。', {
         checkboxText: '不再提示',
         okText: '知道了',
@@ -180,13 +222,19 @@ export function createSession(d: SessionDeps, ov: Overlays) {
           d.settings.openSub('data');
         },
       });
-    }, DELAY_MS);
+    };
+    d.clock.setTimeout(show, DELAY_MS);
   }
 
   // ---- sign-in -----------------------------------------------------------------------------
   function afterSync(): void {
+    const open = d.store.state.currentId;
     d.store.syncAll().then(
-      () => d.drawer.render(),
+      () => {
+        // The open conversation was deleted on another device: the screen lets it go too.
+        if (open && d.store.state.currentId !== open) d.chat.reset();
+        d.drawer.render();
+      },
       () => {},
     );
   }
@@ -207,6 +255,7 @@ export function createSession(d: SessionDeps, ov: Overlays) {
   }
 
   return {
+    sessionEnded,
     refreshUser,
     refreshCredits,
     applyProfile,

@@ -84,13 +84,16 @@ export function fakeHost(ops: Record<string, (...a: any[]) => unknown> = {}, pre
   };
 }
 
-export function fakeNav(over: Partial<PageNav> = {}): PageNav & { pushes: number; gone: number[]; pop(): void } {
+/** A navigation history whose current entry sits `at` places above the client's first one. */
+export function fakeNav(over: Partial<PageNav> = {}): PageNav & { pushes: number; gone: number[]; at: number; pop(): void } {
   let popFn: (() => void) | null = null;
-  const nav: PageNav & { pushes: number; gone: number[]; pop(): void } = {
+  const nav: PageNav & { pushes: number; gone: number[]; at: number; pop(): void } = {
     pushes: 0,
+    at: 0,
     gone: [] as number[],
     markCurrent: () => true,
-    push: (): boolean => (nav.pushes++, true),
+    push: (): boolean => (nav.pushes++, nav.at++, true),
+    depth: () => nav.at,
     isMarked: () => true,
     go: (n: number) => void nav.gone.push(n),
     onPop: (fn: () => void) => void (popFn = fn),
@@ -98,7 +101,10 @@ export function fakeNav(over: Partial<PageNav> = {}): PageNav & { pushes: number
     replace: () => {},
     fetchText: async () => ({ ok: true, text: '' }),
     fetchData: async () => new Blob([]),
-    pop: () => popFn?.(),
+    pop: () => {
+      nav.at = Math.max(0, nav.at - 1);
+      popFn?.();
+    },
     ...over,
   };
   return nav;

@@ -156,12 +156,15 @@ describe('applyChatBg', () => {
 });
 
 describe('saving backgrounds', () => {
-  it('an image save fails with bg-no-storage without a database, and with bg-storage (back to none) when the write fails', async () => {
+  it('an image save fails with bg-no-storage without a database, and with bg-storage when the write fails, the previous background whole', async () => {
     const a = setup({});
     await expect(a.theme.saveChatBgImage('data:image/png;base64,AAAA')).rejects.toMatchObject({ code: 'bg-no-storage' });
-    const b = setup({}, { blobs: memoryBlobs({}, ['chatbg']) });
+    const old = new Blob([new Uint8Array([1])]);
+    const blobs = memoryBlobs({ chatbgvid: old }, ['chatbg']);
+    const b = setup({ chatBg: { t: 'video', v: '', vid: true } }, { blobs });
     await expect(b.theme.saveChatBgImage('data:image/png;base64,AAAA')).rejects.toMatchObject({ code: 'bg-storage' });
-    expect(b.store.settings.chatBg).toEqual({ t: 'none', v: '' });
+    expect(b.store.settings.chatBg).toEqual({ t: 'video', v: '', vid: true });
+    expect(blobs.map.get('chatbgvid')).toBe(old);
   });
 
   it('an image save stores the picture under chatbg, never in the settings', async () => {
@@ -173,10 +176,70 @@ describe('saving backgrounds', () => {
     expect(blobs.map.get('chatbgvid')).toBe('');
   });
 
-  it('a failed video save keeps the video setting', async () => {
-    const { theme, store } = setup({}, { blobs: memoryBlobs({}, ['chatbgvid']) });
+  it('a failed video save leaves the previous background and its picture in place', async () => {
+    const blobs = memoryBlobs({ chatbg: 'data:image/png;base64,AAAA' }, ['chatbgvid']);
+    const { theme, store } = setup({ chatBg: { t: 'img', v: '', img: true } }, { blobs });
     await expect(theme.saveChatBgVideo(new Blob([new Uint8Array([1])]))).rejects.toMatchObject({ code: 'bg-storage' });
-    expect(store.settings.chatBg).toEqual({ t: 'video', v: '', vid: true });
+    expect(store.settings.chatBg).toEqual({ t: 'img', v: '', img: true });
+    expect(blobs.map.get('chatbg')).toBe('data:image/png;base64,AAAA');
+  });
+
+  it('a second video chosen while the first plays replaces it at once', async () => {
+    const first = new Blob([new Uint8Array([1])], { type: 'video/mp4' });
+    const second = new Blob([new Uint8Array([2, 2])], { type: 'video/mp4' });
+    const blobs = memoryBlobs({ chatbgvid: first });
+    const { theme } = setup({ chatBg: { t: 'video', v: '', vid: true } }, { blobs });
+    theme.applyChatBg();
+    await flush();
+    const before = video()!.src;
+    await theme.saveChatBgVideo(second);
+    theme.applyChatBg();
+    await flush();
+    expect(video()!.src).not.toBe(before);
+    expect(blobs.map.get('chatbgvid')).toBe(second);
+  });
+
+  it('a host video whose copy could not be stored is read from its file at the next start, not an older copy', async () => {
+    const older = new Blob([new Uint8Array([1])], { type: 'video/mp4' });
+    const newer = new Blob([new Uint8Array([7, 7, 7])], { type: 'video/mp4' });
+    const blobs = memoryBlobs({ chatbgvid: older }, ['chatbgvid']);
+    const fetched: string[] = [];
+    const a = setup({ chatBg: { t: 'video', v: '', vid: true } }, { blobs, fetchData: async (u) => (fetched.push(u), newer) });
+    await a.theme.applyVideoFromSrc('https://host.local/new.mp4');
+    await flush();
+    expect(a.store.settings.chatBg).toEqual({ t: 'video', src: 'https://host.local/new.mp4' });
+    // Next start: a fresh module over the same record and database.
+    document.body.innerHTML = '<div id="app"><main id="scroll"></main></div>';
+    const b = setup({ chatBg: a.store.settings.chatBg }, { blobs, fetchData: async (u) => (fetched.push(u), newer) });
+    b.theme.applyChatBg();
+    await flush();
+    expect(fetched).toEqual(['https://host.local/new.mp4', 'https://host.local/new.mp4']);
+  });
+
+  it('a host video whose copy was stored is marked, so the next start plays the copy', async () => {
+    const blobs = memoryBlobs();
+    const file = new Blob([new Uint8Array([3])], { type: 'video/mp4' });
+    const { theme, store } = setup({}, { blobs, fetchData: async () => file });
+    await theme.applyVideoFromSrc('https://host.local/v.mp4');
+    await flush();
+    expect(store.settings.chatBg).toEqual({ t: 'video', src: 'https://host.local/v.mp4', vid: true });
+    expect(blobs.map.get('chatbgvid')).toBe(file);
+  });
+
+  it('recovery is tried once per video: a copy that will not show either falls back to none with its toast', async () => {
+    const copy = new Blob([new Uint8Array([9])], { type: 'video/mp4' });
+    const { theme, clock, toasts, store } = setup({ chatBg: { t: 'video', vid: true } }, { blobs: memoryBlobs({ chatbgvid: copy }) });
+    theme.applyChatBg();
+    await flush();
+    clock.advance(3500);
+    await flush();
+    clock.advance(3500);
+    await flush();
+    clock.advance(3500);
+    await flush();
+    expect(toasts).toEqual(['背景视频已从备份恢复', '背景视频丢失，请重新选择']);
+    expect(store.settings.chatBg).toEqual({ t: 'none', v: '' });
+    expect(video()).toBeNull();
   });
 
   it('__veskVideoPath goes to the page hook when one is set; __veskVideo ignores what is not a video', () => {

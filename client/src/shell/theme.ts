@@ -78,6 +78,7 @@ export function createTheme(d: ThemeDeps) {
     st.setProperty('--accent-soft', sh.soft);
     st.setProperty('--accent-soft-2', sh.soft2);
     st.setProperty('--accent-rgb', sh.rgb);
+    st.setProperty('--on-accent', sh.on);
   }
 
   function applyFontSize(): void {
@@ -190,21 +191,23 @@ export function createTheme(d: ThemeDeps) {
     }
   }
 
-  /** Stores a picked picture in the object database (never in the settings) and shows it from memory. */
+  /**
+   * Stores a picked picture in the object database (never in the settings) and shows it from memory. The
+   * record and the previous background (a stored video) change only once the picture is stored, so a
+   * failed save leaves the previous background as it was.
+   */
   async function saveChatBgImage(dataUrl: string): Promise<true> {
     const blobs = d.blobs?.() ?? null;
     if (!blobs) throw bgError('bg-no-storage');
-    d.store.setSetting('chatBg', { t: 'img', v: '', img: true });
-    blobs.setBlob('chatbgvid', '').catch(() => {});
     let ok: unknown = false;
     try {
       ok = await blobs.setBlob('chatbg', dataUrl);
     } catch {}
-    if (ok === false) {
-      d.store.setSetting('chatBg', { t: 'none', v: '' });
-      throw bgError('bg-storage');
-    }
+    if (ok === false) throw bgError('bg-storage');
+    d.store.setSetting('chatBg', { t: 'img', v: '', img: true });
+    blobs.setBlob('chatbgvid', '').catch(() => {});
     video.removeVideo();
+    video.forget();
     root().setAttribute('data-chatbg', '1');
     const el = container();
     if (el) clearContainer(el);

@@ -31,6 +31,10 @@ export function createVideoBg(d: VideoDeps, hooks: VideoHooks) {
   let el: HTMLVideoElement | null = null;
   let url = '';
   let data: Blob | null = null;
+  /** The video the element plays now: a newer `data` must replace it, not replay it. */
+  let playing: Blob | null = null;
+  /** The copy the last recovery played: when that one fails too, the video is given up. */
+  let recovered: Blob | null = null;
   let veil: HTMLElement | null = null;
   let pill: HTMLElement | null = null;
   let watchdog: ReturnType<typeof d.clock.setTimeout> | null = null;
@@ -56,6 +60,7 @@ export function createVideoBg(d: VideoDeps, hooks: VideoHooks) {
       el.remove();
       el = null;
     }
+    playing = null;
     if (url) {
       try {
         URL.revokeObjectURL(url);
@@ -135,6 +140,7 @@ export function createVideoBg(d: VideoDeps, hooks: VideoHooks) {
 
   function playData(blob: Blob): void {
     data = blob;
+    playing = blob;
     if (url) {
       try {
         URL.revokeObjectURL(url);
@@ -155,9 +161,18 @@ export function createVideoBg(d: VideoDeps, hooks: VideoHooks) {
     hooks.onLost();
   }
 
-  /** One at a time: the database copy plays again, or the background returns to the backdrop. */
+  function lost(): void {
+    becomeNone();
+    hooks.toast('背景视频丢失，请重新选择');
+  }
+
+  /**
+   * One at a time, and once per video: the database copy plays again, or the background returns to the
+   * backdrop. A copy that fails as well (a video this device cannot decode) is not tried again and again.
+   */
   async function recover(): Promise<void> {
     if (recovering) return;
+    if (playing && playing === recovered) return lost();
     const db = blobs();
     if (!db) return;
     recovering = true;
@@ -165,15 +180,31 @@ export function createVideoBg(d: VideoDeps, hooks: VideoHooks) {
       const copy = asVideoBlob(await db.getBlob('chatbgvid'));
       if (copy) {
         playData(copy);
+        recovered = copy;
         hooks.toast('背景视频已从备份恢复');
-      } else {
-        becomeNone();
-        hooks.toast('背景视频丢失，请重新选择');
-      }
+      } else lost();
     } catch {
     } finally {
       recovering = false;
     }
+  }
+
+  /**
+   * Copies the host's video into the database so a later loss of the file is survivable, and marks the
+   * record once the copy is there. A copy that could not be stored must not leave an older video in its
+   * place, which the next start would play instead of this one.
+   */
+  function keepCopy(src: string, blob: Blob): void {
+    const db = blobs();
+    if (!db) return;
+    db.setBlob('chatbgvid', blob).then(
+      (ok) => {
+        if (ok === false) return void db.setBlob('chatbgvid', '').catch(() => {});
+        const cur = d.store.settings.chatBg as ChatBg | undefined;
+        if (cur && cur.t === 'video' && cur.src === src && !cur.vid) d.store.setSetting('chatBg', { ...cur, vid: true });
+      },
+      () => void db.setBlob('chatbgvid', '').catch(() => {}),
+    );
   }
 
   async function fromSrc(src: string): Promise<void> {
@@ -182,21 +213,20 @@ export function createVideoBg(d: VideoDeps, hooks: VideoHooks) {
       blob = asVideoBlob(await d.nav.fetchData(src));
     } catch {}
     if (!blob) return recover();
-    // Copied back into the database so a later loss of the host's file is survivable.
-    blobs()
-      ?.setBlob('chatbgvid', blob)
-      .catch(() => {});
+    keepCopy(src, blob);
     playData(blob);
   }
 
   /** The "video" kind of applyChatBg. */
   function apply(rec: ChatBg): void {
-    if (el && url) {
+    if (el && url && (!data || data === playing)) {
       ensureVeil();
       start();
       return;
     }
     if (data) return playData(data);
+    // The host's file is the newest choice until its copy is known to be stored (`vid`).
+    if (rec.src && !rec.vid) return void fromSrc(rec.src);
     const db = blobs();
     if (db) {
       db.getBlob('chatbgvid').then(
@@ -214,17 +244,22 @@ export function createVideoBg(d: VideoDeps, hooks: VideoHooks) {
     else becomeNone();
   }
 
+  /**
+   * Stores a chosen video; the record and the previous background change only once it is stored, so a
+   * failed save leaves the previous background whole (and the next start never plays an older copy under
+   * the new record). It does not start playing; the caller applies the background afterwards.
+   */
   async function saveChatBgVideo(video: Blob): Promise<true> {
-    data = video;
-    d.store.setSetting('chatBg', { t: 'video', v: '', vid: true });
     const db = blobs();
     if (!db) throw bgError('bg-no-storage');
-    db.setBlob('chatbg', '').catch(() => {});
     let ok: unknown = false;
     try {
       ok = await db.setBlob('chatbgvid', video);
     } catch {}
     if (ok === false) throw bgError('bg-storage');
+    data = video;
+    d.store.setSetting('chatBg', { t: 'video', v: '', vid: true });
+    db.setBlob('chatbg', '').catch(() => {});
     return true;
   }
 
@@ -232,11 +267,8 @@ export function createVideoBg(d: VideoDeps, hooks: VideoHooks) {
   async function applyVideoFromSrc(src: string): Promise<true> {
     const blob = asVideoBlob(await d.nav.fetchData(src));
     if (!blob) throw new Error('empty video');
-    data = blob;
-    blobs()
-      ?.setBlob('chatbgvid', blob)
-      .catch(() => {});
     d.store.setSetting('chatBg', { t: 'video', src });
+    keepCopy(src, blob);
     d.doc.documentElement.setAttribute('data-chatbg', '1');
     const box = container();
     if (box) box.style.backgroundColor = 'transparent';
