@@ -10,10 +10,11 @@ interface Layer {
   /** What Escape does on it when back does not close it (the sheets, menus and the reminder). */
   dismiss?(el: Element, doc: Document): void;
   /**
-   * Focus is left where it is: the sign-in page focuses its own field, and the message menu only ever opens
-   * under a finger or a pointer (Escape still closes it).
+   * Focus is left where it is: the sign-in page and a prompt focus their own field (a prompt a moment later,
+   * with its text selected), and the message menu only ever opens under a finger or a pointer (Escape still
+   * closes it).
    */
-  keepFocus?: boolean;
+  keepFocus?: (el: Element) => boolean;
   /**
    * A menu, dismissed by any tap: what lies beneath stays live, since an entry's action (edit, rename) goes
    * on to focus a control there at once.
@@ -26,15 +27,15 @@ const click = (sel: string) => (el: Element, doc: Document) => (el.querySelector
 
 // By stacking level, highest first (the same order as the layer table of the overlays).
 const LAYERS: Layer[] = [
-  { find: q('.modal-mask.ztop.show') },
+  { find: q('.modal-mask.ztop.show'), keepFocus: (el) => !!el.querySelector('.modal-input') },
   { find: q('.model-dialog.open'), dismiss: click('.md-x') },
   { find: q('#legal.show') },
-  { find: q('#authPage.show'), keepFocus: true },
-  { find: q('#msgMenu.show'), dismiss: (el) => el.classList.remove('show'), light: true, keepFocus: true },
+  { find: q('#authPage.show'), keepFocus: () => true },
+  { find: q('#msgMenu.show'), dismiss: (el) => el.classList.remove('show'), light: true, keepFocus: () => true },
   { find: q('.img-viewer.show') },
   { find: q('#pwdTip.show'), dismiss: click('#pwdTipLater') },
   { find: q('#tfbSheet.show'), dismiss: click('#tfbClose') },
-  { find: q('.modal-mask.show') },
+  { find: q('.modal-mask.show'), keepFocus: (el) => !!el.querySelector('.modal-input') },
   // The conversation menu closes on Escape itself, before back could close the drawer beneath it.
   { find: q('.conv-menu'), light: true },
   { find: q('#subPage.show') },
@@ -180,7 +181,7 @@ export function installModality(doc: Document): { sync(): void } {
     const focus = doc.activeElement as HTMLElement | null;
     const lost = !focus || focus === doc.body || !!focus.closest('[inert]');
     if (top && fresh.includes(top)) {
-      if (!top.contains(focus) && !layerOf.get(top)?.keepFocus) focusIn(firstControl(top));
+      if (!top.contains(focus) && !layerOf.get(top)?.keepFocus?.(top)) focusIn(firstControl(top));
     } else if (closed.length && lost) {
       // Back to what opened the layer that closed last; failing that, into whatever is on top now.
       const target = closed.map(backTo).find((el) => el && !el.closest('[inert]'));
