@@ -358,6 +358,22 @@ describe('settings and account', () => {
     expect(store.settings).not.toHaveProperty('modelId');
   });
 
+  it('writes nothing when a setting is set again to the value it has, but saves an object every time', () => {
+    const { store, kv } = makeStore();
+    store.load();
+    store.setSetting('creditBalance', 12.5);
+    const writes = vi.spyOn(kv, 'setOrThrow');
+    store.setSetting('creditBalance', 12.5);
+    store.setSetting('missing', undefined);
+    expect(writes).not.toHaveBeenCalled();
+    store.setSetting('creditBalance', 13);
+    const bg = { type: 'preset' };
+    store.setSetting('chatBg', bg);
+    store.setSetting('chatBg', bg);
+    expect(writes).toHaveBeenCalledTimes(3);
+    expect(stored(kv).settings.creditBalance).toBe(13);
+  });
+
   it('signs out but keeps conversations and settings', () => {
     const { store, kv } = makeStore();
     store.load();

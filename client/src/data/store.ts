@@ -345,6 +345,9 @@ export function createStore(overrides: Partial<StoreDeps> = {}) {
     saveNow,
     setSetting(key: string, value: unknown): void {
       const s = state().settings;
+      // A setting written again with the value it has (a refreshed balance, most often) costs no write of
+      // the whole record; an object value may have been changed in place, so it is always saved.
+      if (Object.prototype.hasOwnProperty.call(s, key) ? s[key] === value && (value === null || typeof value !== 'object') : value === undefined) return;
       if (value === undefined) delete s[key];
       else safeAssign(s, { [key]: value });
       saveNow();
