@@ -84,7 +84,8 @@ export function createTheme(d: ThemeDeps) {
   function applyFontSize(): void {
     const fs = fontScale(s().fontSize);
     root().style.setProperty('--fs', String(fs));
-    root().style.fontSize = `${16 * fs}px`;
+    // A share of the reader's own default text size, not a fixed 16 px: 100 % is 16 px unless they changed it.
+    root().style.fontSize = `calc(100% * ${fs})`;
   }
 
   function applyAvatarSize(): void {
