@@ -79,6 +79,10 @@ export function createTheme(d: ThemeDeps) {
     st.setProperty('--accent-soft-2', sh.soft2);
     st.setProperty('--accent-rgb', sh.rgb);
     st.setProperty('--on-accent', sh.on);
+    st.setProperty('--accent-fill', sh.fill);
+    st.setProperty('--on-accent-fill', '#FFFFFF');
+    st.setProperty('--accent-ink', sh.ink);
+    st.setProperty('--focus-ring', sh.focus);
   }
 
   function applyFontSize(): void {
