@@ -134,6 +134,6 @@ test('a ZIP bomb is skipped and counted, and the page stays usable', async ({ pa
   await openDataPage(page);
   await importFile(page, file);
   await expect(toast(page)).toHaveText('导入完成，共 1 个对话，已保存到本地，1 个无法读取已跳过');
-  const listed = await loadedConversations(page);
-  expect(listed.map((c: any) => c.id)).toEqual(['ok']);
+  // The list takes the imported index in a moment after the toast.
+  await expect.poll(async () => (await loadedConversations(page)).map((c: any) => c.id)).toEqual(['ok']);
 });
