@@ -1,11 +1,17 @@
 // The archive writer: entries deflated at level 6 into one ZIP in memory, each entry fed in slices so no
 // single step holds the page for long; and Base64 of the result for the host's file saver.
 import { Zip, ZipDeflate } from 'fflate';
+import { deflatedFile, deflateInto, platformDeflateRaw, type DeflateRaw } from './native-deflate';
 import type { Pace } from './pace';
 
+// fflate's level, and the platform's: CompressionStream takes no level and zlib's default is 6.
 export const DEFLATE_LEVEL = 6;
 // Large enough that fflate's per-push cost vanishes, small enough that one push stays a few ms.
 const FEED_BYTES = 256 * 1024;
+// Entries deflating at once on the native path: where the platform deflates off the main thread (Node's
+// zlib pool) the next entries are encoded and checksummed meanwhile; elsewhere it only interleaves. Bounded,
+// so a few entries' bytes live at a time.
+const NATIVE_WINDOW = 4;
 
 export interface PackEntry {
   name: string;
@@ -16,11 +22,13 @@ export interface PackEntry {
 export interface ZipLib {
   Zip: typeof Zip;
   ZipDeflate: typeof ZipDeflate;
+  /** The platform's raw DEFLATE; null where there is none, and fflate's ZipDeflate deflates instead. */
+  deflateRaw: DeflateRaw | null;
 }
 
-export const fflateZip: ZipLib = { Zip, ZipDeflate };
+export const fflateZip: ZipLib = { Zip, ZipDeflate, deflateRaw: platformDeflateRaw() };
 
-/** The archive as its chunks, in order; `entries` is read lazily so only one entry's text lives at a time. */
+/** The archive as its chunks, in order; `entries` is read lazily so only a few entries' texts live at a time. */
 export async function packEntries(entries: Iterable<PackEntry>, pace: Pace, lib: ZipLib = fflateZip): Promise<Uint8Array[]> {
   const chunks: Uint8Array[] = [];
   let failure: Error | null = null;
@@ -31,17 +39,34 @@ export async function packEntries(entries: Iterable<PackEntry>, pace: Pace, lib:
     if (final) ended = true;
   });
   const utf8 = new TextEncoder();
+  const { deflateRaw } = lib;
+  const inFlight: Promise<void>[] = [];
   for (const e of entries) {
-    const file = new lib.ZipDeflate(e.name, { level: DEFLATE_LEVEL });
-    zip.add(file);
-    const bytes = utf8.encode(e.text);
-    if (bytes.length === 0) file.push(bytes, true);
-    for (let at = 0; at < bytes.length; at += FEED_BYTES) {
-      file.push(bytes.subarray(at, at + FEED_BYTES), at + FEED_BYTES >= bytes.length);
-      if (failure) throw failure;
-      if (pace.due()) await pace.breathe();
+    if (deflateRaw) {
+      const file = deflatedFile(e.name);
+      zip.add(file);
+      inFlight.push(
+        deflateInto(file, utf8.encode(e.text), deflateRaw(), pace, FEED_BYTES).catch((err: unknown) => {
+          failure ??= err instanceof Error ? err : new Error(String(err));
+        }),
+      );
+      if (inFlight.length >= NATIVE_WINDOW) await inFlight.shift();
+    } else {
+      const file = new lib.ZipDeflate(e.name, { level: DEFLATE_LEVEL });
+      zip.add(file);
+      const bytes = utf8.encode(e.text);
+      if (bytes.length === 0) file.push(bytes, true);
+      for (let at = 0; at < bytes.length; at += FEED_BYTES) {
+        file.push(bytes.subarray(at, at + FEED_BYTES), at + FEED_BYTES >= bytes.length);
+        if (failure) throw failure;
+        if (pace.due()) await pace.breathe();
+      }
     }
+    if (failure) throw failure;
+    if (pace.due()) await pace.breathe();
   }
+  await Promise.all(inFlight);
+  if (failure) throw failure;
   zip.end();
   if (failure) throw failure;
   if (!ended) throw new Error('压缩未完成');
