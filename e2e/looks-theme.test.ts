@@ -36,10 +36,12 @@ test('dark mode and a new accent apply everywhere and survive a reload', async (
   await ready(page);
   expect(await page.evaluate(() => document.documentElement.getAttribute('data-theme'))).toBe('dark');
   expect(await rootVar(page, '--accent')).toBe('#0e9f8c');
-  // White reads at only 3.3:1 on this green: the text on the accent turns black.
+  // White reads at only 3.3:1 on this green: text on the brand colour itself turns black, and the user
+  // bubble sits on the accent's darker fill, where white reads at 4.5:1 or more.
   expect(await rootVar(page, '--on-accent')).toBe('#000000');
-  await expect(page.locator('.msg.user .bubble').first()).toHaveCSS('background-color', 'rgb(14, 159, 140)');
-  await expect(page.locator('.msg.user .bubble').first()).toHaveCSS('color', 'rgb(0, 0, 0)');
+  expect(await rootVar(page, '--accent-fill')).toBe('#0b8273');
+  await expect(page.locator('.msg.user .bubble').first()).toHaveCSS('background-color', 'rgb(11, 130, 115)');
+  await expect(page.locator('.msg.user .bubble').first()).toHaveCSS('color', 'rgb(255, 255, 255)');
   await page.screenshot({ path: info.outputPath('conversation.png') });
   await page.locator('#btnMenu').click();
   await expect(page.locator('#drawer')).toBeVisible();
@@ -60,7 +62,7 @@ test('font size follows the slider at once; the preference switches move the com
     el.dispatchEvent(new Event('input', { bubbles: true }));
   });
   await expect(page.locator('#fsHint')).toHaveText('当前缩放：130%');
-  expect(await page.evaluate(() => document.documentElement.style.fontSize)).toBe('20.8px');
+  expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('20.8px');
   await page.evaluate(() => (window as unknown as Win).__ovilo.Settings.openSub('persona'));
   await page.locator('[data-key="search"]').click();
   await expect(page.locator('[data-key="search"] .mini-switch')).toHaveClass(/\bon\b/);

@@ -300,7 +300,8 @@ test.describe('user bubble variants', () => {
   // The user's own style sheet is written against this selector, and is added to the head after the page's sheets.
   const USER_SHEET = ':root[data-ub="css"] .msg.user .bubble { background-color: rgb(1, 2, 3); color: rgb(4, 5, 6); }';
   const cases: { name: string; ub: string | null; vars?: Record<string, string>; bg: string; color: string; border?: string }[] = [
-    { name: 'default: the accent', ub: null, bg: 'rgb(226, 96, 60)', color: 'rgb(255, 255, 255)' },
+    // The accent's fill shade: the accent darkened until white on it reads at 4.5:1 (#a3452b for the default).
+    { name: 'default: the accent', ub: null, bg: 'color(srgb 0.638118 0.271059 0.169412)', color: 'rgb(255, 255, 255)' },
     { name: 'a plain colour', ub: 'color', vars: { '--ub-color': '#BFE0FF', '--ub-text': '#1A1A1F' }, bg: 'rgb(191, 224, 255)', color: 'rgb(26, 26, 31)' },
     { name: 'an installed style text wins over the defaults', ub: 'css', bg: 'rgb(1, 2, 3)', color: 'rgb(4, 5, 6)' },
     { name: 'a picture frame', ub: '1', vars: { '--ub-text': '#000000' }, bg: 'rgba(0, 0, 0, 0)', color: 'rgb(0, 0, 0)', border: '14px 10px 12px' },

@@ -4,7 +4,7 @@
 // 3. a streaming run that renders a 30 KB answer again at every 90 ms worth of growth, as the reply painter does.
 // Before any time is compared, both sides must typeset the same formulas from the input: a renderer that skipped
 // formulas would look fast for the wrong reason.
-import spec from 'commonmark-spec';
+import commonmark from 'commonmark-spec';
 import katex from 'katex';
 import MarkdownIt from 'markdown-it';
 import { katex as mditKatex } from '@mdit/plugin-katex';
@@ -105,9 +105,9 @@ console.log(`markdown-it + KaTeX       ${ms(peerTime)}`);
 console.log(`ratio MD / markdown-it    ${(mdTime / peerTime).toFixed(2)}  (target: at most 1.00)`);
 
 // 2. The CommonMark examples, each its own input, as one batch. Their text is mostly marks and edge cases.
-const examples = spec.tests.map((t) => t.markdown);
+const examples = commonmark.tests.map((t) => t.markdown);
 // Here "\(" and "\)" delimit formulas, also inside a link address; markdown-it reads them as escaped parentheses.
-const dialect = new Map(spec.tests.flatMap((t, k) => ([495, 498].includes(t.number) ? [[k, '\\( in a link address'] as const] : [])));
+const dialect = new Map(commonmark.tests.flatMap((t, k) => ([495, 498].includes(t.number) ? [[k, '\\( in a link address'] as const] : [])));
 const corpusFormulas = checkSameFormulas('CommonMark examples', examples, dialect);
 const renderAll = (r: (text: string) => string) => () => {
   for (const e of examples) r(e);
@@ -115,7 +115,7 @@ const renderAll = (r: (text: string) => string) => () => {
 const [mdCorpus, peerCorpus] = timeSideBySide(renderAll((t) => MD.render(t)), renderAll((t) => peer.render(t)), 60);
 console.log(
   `\nCommonMark examples: ${examples.length}, ${(examples.join('').length / 1024).toFixed(1)} KB, both typeset the same ${corpusFormulas} formulas ` +
-    `(examples ${[...dialect.keys()].map((k) => spec.tests[k]?.number).join(', ')} differ on purpose: "\\(" opens a formula here)`,
+    `(examples ${[...dialect.keys()].map((k) => commonmark.tests[k]?.number).join(', ')} differ on purpose: "\\(" opens a formula here)`,
 );
 console.log(`MD.render                 ${ms(mdCorpus)}`);
 console.log(`markdown-it + KaTeX       ${ms(peerCorpus)}`);

@@ -34,9 +34,9 @@ const STATIC_IMPORT = /^\s*(?:import|export)\s+(?!type\s)(?:[^'";]*?\sfrom\s+)?[
 export function importedFolders(file: string, text: string): string[] {
   const out: string[] = [];
   for (const m of text.matchAll(STATIC_IMPORT)) {
-    const spec = m[1]!;
-    if (!spec.startsWith('.')) continue;
-    out.push(folderOf(resolve(dirname(file), spec)));
+    const target = m[1]!;
+    if (!target.startsWith('.')) continue;
+    out.push(folderOf(resolve(dirname(file), target)));
   }
   return out;
 }

@@ -15,7 +15,7 @@ import { chatSignInFirst, holdForChat, openStreamSlot, payAsItGoes } from './adm
 import { buildModelMessages, isTooLong } from './context';
 import { runDemo } from './demo';
 import { callUpstream } from './upstream';
-import { CutConnection, ModelError, type ModelMessage, type ModelRun } from './model';
+import { CutConnection, ModelError, type ModelMessage, type ModelRun, type Piece } from './model';
 import { refuseUnreadablePictures } from './vision';
 
 function modelText(m: ModelMessage): string {
@@ -155,6 +155,12 @@ export function registerChatRoute(app: FastifyInstance, ctx: Ctx): void {
         model: model.id,
         choices: [{ index: 0, delta, finish_reason: finish }],
       });
+      // Every piece's frame is chunk(delta) with only the text different: the fixed parts are encoded once, so a
+      // piece costs the encoding of its text alone. The frame reads exactly as sseData(chunk(delta)).
+      const head = `data: ${JSON.stringify({ id, object: 'chat.completion.chunk', created, model: model.id }).slice(0, -1)},"choices":[{"index":0,"delta":{`;
+      const tail = '},"finish_reason":null}]}\n\n';
+      const pieceFrame = (p: Piece) =>
+        head + (p.reasoning ? `"reasoning_content":${JSON.stringify(p.reasoning)}${p.content ? ',' : ''}` : '') + (p.content ? `"content":${JSON.stringify(p.content)}` : '') + tail;
 
       // From here the stream is paced by the model; the next start path may run.
       leaveGate();
@@ -181,11 +187,9 @@ export function registerChatRoute(app: FastifyInstance, ctx: Ctx): void {
       try {
         for await (const p of run.pieces) {
           if (abort.signal.aborted) break;
-          const delta: { reasoning_content?: string; content?: string } = {};
-          if (p.reasoning) delta.reasoning_content = p.reasoning;
-          if (p.content) delta.content = p.content;
-          said += (p.reasoning ?? '') + (p.content ?? '');
-          sse.event(chunk(delta));
+          if (p.reasoning) said += p.reasoning;
+          if (p.content) said += p.content;
+          sse.write(pieceFrame(p));
           await payAlong(said);
         }
       } catch (err) {

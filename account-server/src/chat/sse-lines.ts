@@ -17,13 +17,14 @@ export function createSseLineReader(onData: (payload: string) => void): SseLineR
   };
   return {
     feed(text) {
-      rest += text;
-      let i: number;
-      while ((i = rest.indexOf('\n')) >= 0) {
-        const l = rest.slice(0, i);
-        rest = rest.slice(i + 1);
-        line(l);
+      // Lines are cut from the text as it stands; only the unfinished end is carried over.
+      const all = rest ? rest + text : text;
+      let from = 0;
+      for (let i = all.indexOf('\n'); i >= 0; i = all.indexOf('\n', from)) {
+        line(all.slice(from, i));
+        from = i + 1;
       }
+      rest = from ? all.slice(from) : all;
     },
     end() {
       if (rest) line(rest);

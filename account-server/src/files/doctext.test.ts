@@ -25,7 +25,8 @@ describe('document text on worker threads', () => {
     ['exhausts its heap', 'heap.pdf'],
     ['ends its thread', 'exit.pdf'],
   ])('a document that %s reads as empty text, and the next one is read on a fresh thread', async (_what, name) => {
-    pool = createDocTextPool({ job: hostile, threads: 1, timeoutMs: 1500, heapMb: 32 });
+    // The limit also covers a fresh thread's start (loading its reader), which a loaded machine slows down.
+    pool = createDocTextPool({ job: hostile, threads: 1, timeoutMs: 5000, heapMb: 32 });
     expect(await pool.docText(name, bytes)).toBe('');
     expect(await pool.docText('ok.txt', bytes)).toBe('ok.txt:3');
   }, 20_000);

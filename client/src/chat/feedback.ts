@@ -79,8 +79,14 @@ export function createFeedback(c: ChatCtx, senses: Pick<Senses, 'tick'>) {
     if (conv) deps().store.updateMsg(conv, m.id, { fb: value });
     else deps().store.save();
     const el = liveNode(node, m.id);
-    el.querySelector('[data-act="like"]')?.classList.toggle('on', value === 'up');
-    el.querySelector('[data-act="dislike"]')?.classList.toggle('on', value === 'down');
+    for (const [act, mark] of [
+      ['like', 'up'],
+      ['dislike', 'down'],
+    ] as const) {
+      const b = el.querySelector(`[data-act="${act}"]`);
+      b?.classList.toggle('on', value === mark);
+      b?.setAttribute('aria-pressed', String(value === mark));
+    }
     senses.tick();
   }
 

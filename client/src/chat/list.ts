@@ -84,11 +84,12 @@ export const WAITING_DOTS = html`<div class="think-dots"><i></i><i></i><i></i><s
 
 function toolsHTML(m: Message): Html {
   const { n, i } = pagerState(m);
-  const btn = (act: string, label: string, ic: string, on = false, disabled = false) =>
-    html`<button type="button" class="${on ? 'on' : ''}" data-act="${act}" aria-label="${label}" title="${label}"${disabled && trusted(' disabled')}>${icon(ic)}</button>`;
+  // `pressed` marks a toggle (like, dislike): its state is read out, not only painted.
+  const btn = (act: string, label: string, ic: string, on = false, disabled = false, pressed = false) =>
+    html`<button type="button" class="${on ? 'on' : ''}" data-act="${act}" aria-label="${label}" title="${label}"${pressed && html` aria-pressed="${on ? 'true' : 'false'}"`}${disabled && trusted(' disabled')}>${icon(ic)}</button>`;
   const pager =
     n > 1 && html`<div class="alt-pager">${btn('alt-prev', '上一版', 'i-chevron', false, i <= 1)}<span>${i}/${n}</span>${btn('alt-next', '下一版', 'i-chevron', false, i >= n)}</div>`;
-  return html`<div class="msg-tools">${pager}${btn('copy', '复制', 'i-copy')}${btn('like', '有帮助', 'i-thumb', m.fb === 'up')}${btn('dislike', '没帮助', 'i-thumb-down', m.fb === 'down')}${btn(
+  return html`<div class="msg-tools">${pager}${btn('copy', '复制', 'i-copy')}${btn('like', '有帮助', 'i-thumb', m.fb === 'up', false, true)}${btn('dislike', '没帮助', 'i-thumb-down', m.fb === 'down', false, true)}${btn(
     'regen',
     '重新生成',
     'i-refresh',
@@ -168,13 +169,13 @@ export function createList(c: ChatCtx, toBottom: Pick<ToBottom, 'stopGlide' | 's
       const imgs = Array.isArray(m.images) ? m.images.filter((u) => typeof u === 'string' && u) : [];
       const files = Array.isArray(m.files) ? m.files : [];
       const text = typeof m.content === 'string' ? m.content : '';
-      return html`<div class="msg user${showAva ? ' has-avatar' : ''}" data-id="${id}">${showAva && html`<img class="msg-avatar user-ava" alt="" src="${st.userAvatar}">`}${
+      return html`<div class="msg user${showAva ? ' has-avatar' : ''}" data-id="${id}" role="article" aria-label="你">${showAva && html`<img class="msg-avatar user-ava" alt="" src="${st.userAvatar}">`}${
         imgs.length > 0 && html`<div class="msg-imgs">${imgs.map((u) => html`<img class="msg-img" alt="" loading="lazy" src="${u}">`)}</div>`
       }${files.length > 0 && html`<div class="msg-files">${files.map(fileHTML)}</div>`}${text && bubbleHTML(text)}</div>`;
     }
     const think = typeof m.think === 'string' ? m.think : '';
     const content = typeof m.content === 'string' ? m.content : '';
-    return html`<div class="msg ai${m.done !== false ? ' done' : ''}${avatars ? ' has-avatar' : ''}" data-id="${id}">${
+    return html`<div class="msg ai${m.done !== false ? ' done' : ''}${avatars ? ' has-avatar' : ''}" data-id="${id}" role="article" aria-label="Ovilo">${
       avatars && html`<img class="msg-avatar ai-ava" alt="" src="${st.aiAvatar || 'img/logo.png'}">`
     }${Array.isArray(m.sources) && m.sources.length > 0 && sourcesHTML(m.sources)}${think && thinkBlockHTML(think, thinkSeconds(m.thinkMs, think))}<div class="ai-body">${
       content ? answerHTML(content, m.done !== false) : m.done === false && WAITING_DOTS

@@ -340,7 +340,7 @@ describe('withCaret', () => {
   it.each([
     ['<p>a</p>', '<p>a' + C + '</p>'],
     ['<ul><li>a</li><li>b</li></ul>', '<ul><li>a</li><li>b' + C + '</li></ul>'],
-    ['<div class="table-wrap"><table><tbody><tr><td>x</td></tr></tbody></table></div>', '<div class="table-wrap"><table><tbody><tr><td>x' + C + '</td></tr></tbody></table></div>'],
+    ['<div class="table-wrap" tabindex="0"><table><tbody><tr><td>x</td></tr></tbody></table></div>', '<div class="table-wrap" tabindex="0"><table><tbody><tr><td>x' + C + '</td></tr></tbody></table></div>'],
     ['<p>a</p><div class="code-block"><pre><code>x</code></pre></div>', '<p>a</p><div class="code-block"><pre><code>x</code></pre></div>' + C],
     ['', C],
   ])('%s', (html, want) => expect(withCaret(html)).toBe(want));

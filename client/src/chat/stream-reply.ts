@@ -158,6 +158,27 @@ export function showFinishNote(node: HTMLElement, finish: unknown): void {
 }
 
 /** The live reply of one Chat instance. */
+/**
+ * What a screen reader hears of a reply: "正在回答…" as it starts, the whole text once it has ended, nothing
+ * per piece. Read from the rendered body without what is only drawn (the typeset glyphs, copy buttons).
+ */
+export function announceReply(doc: Document, body: Element | null | 'start'): void {
+  const region = doc.getElementById('answerLive');
+  if (!region) return;
+  if (body === 'start') {
+    region.textContent = '正在回答…';
+    return;
+  }
+  if (!body) return;
+  const copy = body.cloneNode(true) as Element;
+  copy.querySelectorAll('[aria-hidden="true"], button, .stream-caret').forEach((n) => n.remove());
+  // Blocks read as separate phrases, not run together.
+  copy.querySelectorAll('p, li, h1, h2, h3, h4, h5, h6, td, th, pre, blockquote, br').forEach((n) => n.after(' '));
+  // A formula's drawing is hidden; its name is its TeX.
+  copy.querySelectorAll('.katex[aria-label]').forEach((n) => n.replaceWith(n.getAttribute('aria-label') ?? ''));
+  region.textContent = (copy.textContent ?? '').replace(/\s+/g, ' ').trim();
+}
+
 export function createReply(c: ChatCtx, list: Pick<List, 'scrollBottom' | 'wireThink'>, composer: Pick<Composer, 'setSending'>) {
   const S = c.S;
   /**
@@ -192,6 +213,7 @@ export function createReply(c: ChatCtx, list: Pick<List, 'scrollBottom' | 'wireT
     const d = deps();
     const { md, store, clock } = d;
     setSending(true);
+    announceReply(d.doc, 'start');
 
     let answer = '';
     let think = '';
@@ -355,6 +377,7 @@ export function createReply(c: ChatCtx, list: Pick<List, 'scrollBottom' | 'wireT
       finishNode();
       endLive();
       follow();
+      announceReply(d.doc, b);
       try {
         d.drawer.render();
       } catch (e) {
@@ -391,6 +414,7 @@ export function createReply(c: ChatCtx, list: Pick<List, 'scrollBottom' | 'wireT
       finishNode();
       block()?.remove();
       follow();
+      announceReply(d.doc, b);
     };
 
     live.__finish = () => {
@@ -406,6 +430,7 @@ export function createReply(c: ChatCtx, list: Pick<List, 'scrollBottom' | 'wireT
         else patchHTML(b, '');
       }
       finishNode();
+      announceReply(d.doc, b);
     };
 
     S.streaming = live;

@@ -122,8 +122,8 @@ export function createDrawer(d: DrawerDeps) {
     const on = selected.has(c.id);
     return html`<div class="conv-item${c.id === cur ? ' active' : ''}${selMode && on ? ' sel' : ''}" data-id="${c.id}">${
       selMode && html`<span class="conv-check${on ? ' on' : ''}">${icon('i-check')}</span>`
-    }<span class="conv-title">${c.title}</span>${
-      !selMode && c.id === cur && html`<button type="button" class="conv-more" aria-label="更多">${icon('i-more')}</button>`
+    }<button type="button" class="conv-title"${c.id === cur && html` aria-current="true"`}${selMode && html` aria-pressed="${on ? 'true' : 'false'}"`}>${c.title}</button>${
+      !selMode && c.id === cur && html`<button type="button" class="conv-more" aria-label="更多" aria-haspopup="menu" aria-expanded="false">${icon('i-more')}</button>`
     }</div>`;
   }
 
@@ -400,6 +400,16 @@ export function createDrawer(d: DrawerDeps) {
       const list = $('convList');
       list?.addEventListener('click', onListTap);
       list?.addEventListener('scroll', onListScroll, { passive: true });
+      // The keyboard's menu key, and Shift+F10, open a row's menu as a right click does.
+      list?.addEventListener('keydown', (e) => {
+        if (e.key !== 'ContextMenu' && !(e.shiftKey && e.key === 'F10')) return;
+        const row = (e.target as Element | null)?.closest?.('.conv-item');
+        const id = row?.getAttribute('data-id');
+        if (!row || !id || selMode) return;
+        e.preventDefault();
+        const r = row.getBoundingClientRect();
+        openMenu(id, r.right - 8, r.bottom + 4);
+      });
       list?.addEventListener('contextmenu', (e) => {
         const id = (e.target as Element | null)?.closest?.('.conv-item')?.getAttribute('data-id');
         if (!id) return;

@@ -23,13 +23,14 @@ const item = (act: MenuAction, ico: string, label: string, danger = false) =>
   html`<button type="button" role="menuitem" data-act="${act}"${danger ? html` class="danger"` : ''}><svg class="ico" aria-hidden="true"><use href="#${ico}"></use></svg>${label}</button>`;
 
 export function createConvMenu(d: { doc: Document; clock: Pick<Clock, 'setTimeout'>; onChoose: (act: MenuAction, id: string) => void; list: () => HTMLElement | null }) {
-  let menu: { el: HTMLElement; id: string; outside: (e: Event) => void } | null = null;
+  let menu: { el: HTMLElement; id: string; outside: (e: Event) => void; escape: (e: KeyboardEvent) => void } | null = null;
 
   function close(): void {
     const m = menu;
     if (!m) return;
     menu = null;
     d.doc.removeEventListener('click', m.outside, true);
+    d.doc.removeEventListener('keydown', m.escape, true);
     m.el.remove();
   }
 
@@ -56,7 +57,15 @@ export function createConvMenu(d: { doc: Document; clock: Pick<Clock, 'setTimeou
       // A row tapped to dismiss the menu does nothing else; its "more" button opens the next menu.
       if (t && d.list()?.contains(t) && !t.closest?.('.conv-more')) e.stopPropagation();
     };
-    menu = { el, id, outside };
+    // Escape closes the menu only, and before back would close the drawer beneath it.
+    const escape = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || menu?.el !== el) return;
+      e.preventDefault();
+      e.stopPropagation();
+      close();
+    };
+    menu = { el, id, outside, escape };
+    d.doc.addEventListener('keydown', escape, true);
     d.doc.body.appendChild(el);
     d.clock.setTimeout(() => {
       if (menu?.el === el) d.doc.addEventListener('click', outside, true);

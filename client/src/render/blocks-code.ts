@@ -12,6 +12,6 @@ export function codeBlockHtml(language: string, code: string): string {
   return (
     `<div class="code-block"><div class="code-head"><span class="lang">${esc(label)}</span>` +
     `<button class="code-copy" type="button" aria-label="复制代码">${COPY_ICON}<span>复制</span></button></div>` +
-    `<div class="code-body"><pre><code>${highlight(code, label)}</code></pre></div></div>`
+    `<div class="code-body" tabindex="0"><pre><code>${highlight(code, label)}</code></pre></div></div>`
   );
 }

@@ -69,5 +69,5 @@ export function tableHtml(lines: readonly string[], i: number): { html: string; 
     j++;
   }
   const head = `<tr>${headCells.map((c, k) => cellHtml('th', c, aligns[k])).join('')}</tr>`;
-  return { html: `<div class="table-wrap"><table><thead>${head}</thead><tbody>${body.join('')}</tbody></table></div>`, next: j };
+  return { html: `<div class="table-wrap" tabindex="0"><table><thead>${head}</thead><tbody>${body.join('')}</tbody></table></div>`, next: j };
 }

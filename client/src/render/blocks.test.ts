@@ -61,7 +61,7 @@ describe('render: lists and quotes', () => {
     ['text\n- item', '<p>text</p><ul><li>item</li></ul>'],
     [
       '- 对比如下\n| a | b |\n|---|---|\n| 1 | 2 |',
-      '<ul><li>对比如下</li></ul><div class="table-wrap"><table><thead><tr><th>a</th><th>b</th></tr></thead><tbody><tr><td>1</td><td>2</td></tr></tbody></table></div>',
+      '<ul><li>对比如下</li></ul><div class="table-wrap" tabindex="0"><table><thead><tr><th>a</th><th>b</th></tr></thead><tbody><tr><td>1</td><td>2</td></tr></tbody></table></div>',
     ],
     // Without a separator row under it, a line with pipes is text of the item.
     ['- a\n  b | c', '<ul><li>a b | c</li></ul>'],
@@ -89,7 +89,7 @@ describe('render: lists and quotes', () => {
     ['- a\n  - b\n    - c', '<ul><li>a<ul><li>b<ul><li>c</li></ul></li></ul></li></ul>'],
     ['- a\n - b', '<ul><li>a</li><li>b</li></ul>'],
     ['- a\n  1. b\n  2. c\n- d', '<ul><li>a<ol><li>b</li><li>c</li></ol></li><li>d</li></ul>'],
-    ['1. 步骤\n   $$\n   x^2\n   $$\n2. 下一步', '<ol><li>步骤<div class="math-block"><code class="math-raw">x^2</code></div></li><li>下一步</li></ol>'],
+    ['1. 步骤\n   $$\n   x^2\n   $$\n2. 下一步', '<ol><li>步骤<div class="math-block" tabindex="0"><code class="math-raw">x^2</code></div></li><li>下一步</li></ol>'],
     ['- > 引用', '<ul><li><blockquote><p>引用</p></blockquote></li></ul>'],
     ['- [ ] 待办\n- [x] 完成', '<ul><li class="task"><input type="checkbox" disabled> 待办</li><li class="task"><input type="checkbox" disabled checked> 完成</li></ul>'],
     ['- [y] 不是', '<ul><li>[y] 不是</li></ul>'],
@@ -157,7 +157,7 @@ describe('render: fenced code', () => {
     expect(render('```sh\necho "<b>"\n```')).toBe(
       CODE_HEAD('sh') +
         '<svg class="k-ico" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><rect width="14" height="14" x="8" y="8" rx="2" ry="2"/><path d="M4 16c-1.1 0-2-.9-2-2V4c0-1.1.9-2 2-2h10c1.1 0 2 .9 2 2"/></svg>' +
-        '<span>复制</span></button></div><div class="code-body"><pre><code><span class="tk-key">echo</span> <span class="tk-str">&quot;&lt;b&gt;&quot;</span></code></pre></div></div>',
+        '<span>复制</span></button></div><div class="code-body" tabindex="0"><pre><code><span class="tk-key">echo</span> <span class="tk-str">&quot;&lt;b&gt;&quot;</span></code></pre></div></div>',
     );
   });
 
@@ -173,16 +173,16 @@ describe('render: fenced code', () => {
 
 describe('render: display math and wrapped paragraphs', () => {
   it.each([
-    ['$$\nx^2\n$$', `<div class="math-block">${raw('x^2')}</div>`],
-    ['$$x^2$$ dropped words', `<div class="math-block">${raw('x^2')}</div>`],
-    ['\\[\n\\frac{a}{b}\n\\]', `<div class="math-block">${raw('\\frac{a}{b}')}</div>`],
-    ['\\[ a+b \\] tail', `<div class="math-block">${raw('a+b')}</div>`],
-    ['$$\na\nb', `<div class="math-block">${raw('a\nb')}</div>`],
+    ['$$\nx^2\n$$', `<div class="math-block" tabindex="0">${raw('x^2')}</div>`],
+    ['$$x^2$$ dropped words', `<div class="math-block" tabindex="0">${raw('x^2')}</div>`],
+    ['\\[\n\\frac{a}{b}\n\\]', `<div class="math-block" tabindex="0">${raw('\\frac{a}{b}')}</div>`],
+    ['\\[ a+b \\] tail', `<div class="math-block" tabindex="0">${raw('a+b')}</div>`],
+    ['$$\na\nb', `<div class="math-block" tabindex="0">${raw('a\nb')}</div>`],
     ['\\[6pt]', '<p></p>'],
     ['\\[-2pt] 后面\n还有一行', '<p> 后面<br>还有一行</p>'],
     // Display math stands wherever a paragraph line could.
-    ['text\n$$\nx^2\n$$', `<p>text</p><div class="math-block">${raw('x^2')}</div>`],
-    ['text\n\\[x^2\\]\nmore', `<p>text</p><div class="math-block">${raw('x^2')}</div><p>more</p>`],
+    ['text\n$$\nx^2\n$$', `<p>text</p><div class="math-block" tabindex="0">${raw('x^2')}</div>`],
+    ['text\n\\[x^2\\]\nmore', `<p>text</p><div class="math-block" tabindex="0">${raw('x^2')}</div><p>more</p>`],
     // An opener never closed is text once anything but its own lines follows; "\[注\]" is a bracketed note.
     ['$$\nx^2\n\nmore', '<p>$<br>x^2</p><p>more</p>'],
     ['\\[注\\] 见下文\n\n正文', '<p>\\[注\\] 见下文</p><p>正文</p>'],
@@ -199,30 +199,30 @@ describe('render: tables', () => {
   it.each([
     [
       '| a | b |\n|---|:-:|\n| 1 | 2 |',
-      '<div class="table-wrap"><table><thead><tr><th>a</th><th style="text-align:center">b</th></tr></thead><tbody><tr><td>1</td><td style="text-align:center">2</td></tr></tbody></table></div>',
+      '<div class="table-wrap" tabindex="0"><table><thead><tr><th>a</th><th style="text-align:center">b</th></tr></thead><tbody><tr><td>1</td><td style="text-align:center">2</td></tr></tbody></table></div>',
     ],
     [
       'x | y\nz | w',
-      '<div class="table-wrap"><table><thead><tr><th>x</th><th>y</th></tr></thead><tbody><tr><td>z</td><td>w</td></tr></tbody></table></div>',
+      '<div class="table-wrap" tabindex="0"><table><thead><tr><th>x</th><th>y</th></tr></thead><tbody><tr><td>z</td><td>w</td></tr></tbody></table></div>',
     ],
     [
       'a|b\n--:|:--\n1|2|3\n\nafter',
-      '<div class="table-wrap"><table><thead><tr><th style="text-align:right">a</th><th>b</th></tr></thead><tbody><tr><td style="text-align:right">1</td><td>2</td></tr></tbody></table></div><p>after</p>',
+      '<div class="table-wrap" tabindex="0"><table><thead><tr><th style="text-align:right">a</th><th>b</th></tr></thead><tbody><tr><td style="text-align:right">1</td><td>2</td></tr></tbody></table></div><p>after</p>',
     ],
-    ['| **b** | `c|` |\n|-|-|', '<div class="table-wrap"><table><thead><tr><th><strong>b</strong></th><th><code>c|</code></th></tr></thead><tbody></tbody></table></div>'],
+    ['| **b** | `c|` |\n|-|-|', '<div class="table-wrap" tabindex="0"><table><thead><tr><th><strong>b</strong></th><th><code>c|</code></th></tr></thead><tbody></tbody></table></div>'],
     // A pipe written "\|", or inside a code span or formula, is no cell border; short rows are padded.
     [
       '| 写法 | 含义 |\n|---|---|\n| a \\| b | $|x|$ |\n| 只有一格 |',
-      `<div class="table-wrap"><table><thead><tr><th>写法</th><th>含义</th></tr></thead><tbody><tr><td>a | b</td><td>${raw('|x|')}</td></tr><tr><td>只有一格</td><td></td></tr></tbody></table></div>`,
+      `<div class="table-wrap" tabindex="0"><table><thead><tr><th>写法</th><th>含义</th></tr></thead><tbody><tr><td>a | b</td><td>${raw('|x|')}</td></tr><tr><td>只有一格</td><td></td></tr></tbody></table></div>`,
     ],
     [
       '| 步骤 | 说明 |\n|---|---|\n| 1 | 第一行<br>第二行 |',
-      '<div class="table-wrap"><table><thead><tr><th>步骤</th><th>说明</th></tr></thead><tbody><tr><td>1</td><td>第一行<br>第二行</td></tr></tbody></table></div>',
+      '<div class="table-wrap" tabindex="0"><table><thead><tr><th>步骤</th><th>说明</th></tr></thead><tbody><tr><td>1</td><td>第一行<br>第二行</td></tr></tbody></table></div>',
     ],
     // A head line on its own is a paragraph until its separator arrives.
     ['| a | b |', '<p>| a | b |</p>'],
     ['a | b\nc | d | e', '<p>a | b<br>c | d | e</p>'],
-    ['intro\n| a | b |\n|---|---|', '<p>intro</p><div class="table-wrap"><table><thead><tr><th>a</th><th>b</th></tr></thead><tbody></tbody></table></div>'],
+    ['intro\n| a | b |\n|---|---|', '<p>intro</p><div class="table-wrap" tabindex="0"><table><thead><tr><th>a</th><th>b</th></tr></thead><tbody></tbody></table></div>'],
   ])('%j', (text, expected) => {
     expect(render(text)).toBe(expected);
   });
@@ -232,7 +232,7 @@ describe('render: wrapper clean-up', () => {
   it.each([
     ['\\array\ntext', '<p>text</p>'],
     [' ARRAY ', ''],
-    ['array | a | b |\narray |---|---|', '<div class="table-wrap"><table><thead><tr><th>a</th><th>b</th></tr></thead><tbody></tbody></table></div>'],
+    ['array | a | b |\narray |---|---|', '<div class="table-wrap" tabindex="0"><table><thead><tr><th>a</th><th>b</th></tr></thead><tbody></tbody></table></div>'],
     ['array ||', ''],
     ['words \\ array', '<p>words</p>'],
   ])('%j', (text, expected) => {

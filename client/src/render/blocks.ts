@@ -124,7 +124,7 @@ function displayMathAt(lines: readonly string[], i: number, ctx: BlockContext): 
 
 const displayMath: BlockRule = (lines, i, ctx) => {
   const math = displayMathAt(lines, i, ctx);
-  return math && { html: `<div class="math-block">${renderMath(math.tex, true)}</div>`, next: math.next };
+  return math && { html: `<div class="math-block" tabindex="0">${renderMath(math.tex, true)}</div>`, next: math.next };
 };
 
 function lastBlank(lines: readonly string[], ctx: BlockContext): number {

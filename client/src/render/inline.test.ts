@@ -162,14 +162,16 @@ describe('inline code and formulas', () => {
 
   it('types real mathematics with the typesetter', () => {
     setTypesetter(katex);
-    expect(inline('$x^2$')).toMatch(/^<span class="katex">/);
+    expect(inline('$x^2$')).toMatch(/^<span class="katex"[ >]/);
   });
 
   it('gives a formula written inside a bare command back to that command as source', () => {
     setTypesetter(katex);
     const html = inline('\\textbf{$x^2$} 和 \\textcolor{red}{重点`code`}');
-    expect(html).toMatch(/^<span class="katex">/);
-    expect(html).not.toMatch(/[\u0001-\u0005]|\$|\\textbf/);
+    expect(html).toMatch(/^<span class="katex"[ >]/);
+    // The formula's spoken name is its source; what is drawn holds none.
+    expect(html).toContain('aria-label="\\textbf{$x^2$}"');
+    expect(html.replace(/ aria-label="[^"]*"/g, '')).not.toMatch(/[\u0001-\u0005]|\$|\\textbf/);
     expect(html).toContain('<span class="tex-visual"><span style="color:red">重点code</span></span>');
   });
 

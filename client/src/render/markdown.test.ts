@@ -76,7 +76,7 @@ describe('MD', () => {
   it('renders the math-raw form without the typesetter', () => {
     MD.setTypesetter(null);
     expect(MD.hasTypesetter).toBe(false);
-    expect(MD.render('$$x^2$$')).toBe('<div class="math-block"><code class="math-raw">x^2</code></div>');
+    expect(MD.render('$$x^2$$')).toBe('<div class="math-block" tabindex="0"><code class="math-raw">x^2</code></div>');
   });
 });
 
@@ -98,7 +98,7 @@ describe('MD.render while a reply streams', () => {
 
   it('shows a table head as a paragraph until its separator row arrives', () => {
     expect(MD.render('| a | b |\n')).toBe('<p>| a | b |</p>');
-    expect(MD.render('| a | b |\n|---|')).toMatch(/^<div class="table-wrap">/);
+    expect(MD.render('| a | b |\n|---|')).toMatch(/^<div class="table-wrap"[ >]/);
   });
 });
 
@@ -129,6 +129,6 @@ describe('MD.render of repeated formulas', () => {
     expect(calls).toEqual(['x', 'x']); // inline once, display once
     expect(MD.render(answer)).toBe(first);
     expect(calls).toHaveLength(4);
-    expect(first.split('<span class="katex">')).toHaveLength(5);
+    expect(first.split('<span class="katex" ')).toHaveLength(5);
   });
 });

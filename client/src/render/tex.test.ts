@@ -70,7 +70,7 @@ describe('renderMath with KaTeX', () => {
 
   it.each([['\\color{#cc0000}{x}'], ['\\text{rgb(204, 0, 1)} + x^2']])('keeps %j, which only looks like a failure, typeset', (tex) => {
     setTypesetter(katex);
-    expect(renderMath(tex, false)).toMatch(/^<span class="katex">/);
+    expect(renderMath(tex, false)).toMatch(/^<span class="katex"[ >]/);
   });
 
   it.each([
@@ -100,4 +100,19 @@ describe('renderMath with KaTeX', () => {
       expect(renderMath(tex, false)).not.toMatch(/[<>]/);
     },
   );
+});
+
+describe('a typeset formula for assistive technology', () => {
+  it.each([
+    ['n', false],
+    ['\\frac{a<b}{2}', true],
+  ])('%j is named by its TeX source, the drawing staying hidden', (tex, display) => {
+    setTypesetter(katex);
+    const box = document.createElement('div');
+    box.innerHTML = renderMath(tex, display);
+    const formula = box.querySelector('.katex')!;
+    expect(formula.getAttribute('role')).toBe('math');
+    expect(formula.getAttribute('aria-label')).toBe(tex);
+    expect(formula.querySelector('.katex-html')?.getAttribute('aria-hidden')).toBe('true');
+  });
 });

@@ -92,12 +92,24 @@ export function renderMath(source: string, display: boolean): string {
   return html;
 }
 
+/**
+ * The typesetter's drawing is hidden from assistive technology, so the formula is named by its TeX source: "其中 $n$
+ * 为数组长度" is read with its n. (Its MathML output would be richer, but it puts the source and a second copy of
+ * every symbol into the page's text, which selection, search and the raw-TeX guard all read.)
+ */
+const KATEX_OPEN = '<span class="katex">';
+function labelled(html: string, tex: string): string {
+  const at = html.indexOf(KATEX_OPEN);
+  if (at < 0) return html;
+  return `${html.slice(0, at)}<span class="katex" role="math" aria-label="${esc(tex)}">${html.slice(at + KATEX_OPEN.length)}`;
+}
+
 function typeset(t: Typesetter, tex: string, display: boolean): string {
   try {
     const html = t.renderToString(tex, typesetterOptions(display));
     // A failed formula reads as its text with the decoration converted, never as red source.
     // Looked for as a declaration, so a formula that merely writes those words in its text still typesets.
-    return html.includes(ERROR_DECLARATION) ? lenientTex(tex, false) || esc(tex) : html;
+    return html.includes(ERROR_DECLARATION) ? lenientTex(tex, false) || esc(tex) : labelled(html, tex);
   } catch {
     // Not only parse errors throw: deep nesting overflows the typesetter's stack (a RangeError).
     return mathRaw(tex);

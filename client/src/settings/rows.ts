@@ -19,14 +19,15 @@ export interface RowDesc {
 
 export const icon = (id: string, cls = 'ico'): Html => html`<svg class="${cls}" aria-hidden="true"><use href="#${id}"></use></svg>`;
 
-const largeSwitch = (on: boolean): Html => html`<span class="switch${on ? ' on' : ''}" role="switch" aria-checked="${on ? 'true' : 'false'}"><span class="knob"></span></span>`;
+// The row is the switch for a screen reader (named by its label); the drawn one is only its picture.
+const largeSwitch = (on: boolean): Html => html`<span class="switch${on ? ' on' : ''}" aria-hidden="true"><span class="knob"></span></span>`;
 
 /** One row: icon, label, then a large switch or the value, then a chevron unless turned off or a switch. */
 export function row(r: RowDesc): Html {
   const cls = ['set-row', r.danger && 'danger', !r.icon && 'plain', r.switch && 'has-switch'].filter(Boolean).join(' ');
   const chevron = !r.switch && r.chevron !== false;
   const end = r.switch ? largeSwitch(!!r.on) : r.value ? html`<span class="set-val">${r.value}</span>` : null;
-  return html`<button class="${cls}" type="button" data-act="${r.act}">${r.icon ? icon(r.icon, 'set-ico') : null}<span class="set-label">${r.label}</span>${end}${
+  return html`<button class="${cls}" type="button" data-act="${r.act}"${r.switch && html` role="switch" aria-checked="${r.on ? 'true' : 'false'}"`}>${r.icon ? icon(r.icon, 'set-ico') : null}<span class="set-label">${r.label}</span>${end}${
     chevron ? icon('i-chevron-right', 'set-chev') : null
   }</button>`;
 }

@@ -7,6 +7,7 @@ import type { createKeyboard } from './keyboard';
 import type { Overlays } from './overlays';
 import type { createSession } from './session';
 import type { createTheme } from './theme';
+import { installModality } from './modality';
 import { checkStale } from './stale';
 
 const STALE_CHECK_MS = 1200;
@@ -165,6 +166,7 @@ export function createBoot(d: ShellDeps, p: BootParts) {
       },
       true,
     );
+    installModality(d.doc);
     // In a desktop window Escape is the back gesture: it closes what back would close, topmost first.
     d.doc.addEventListener('keydown', (e) => {
       if (e.key !== 'Escape' || e.isComposing || e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return;

@@ -103,3 +103,20 @@ describe('readable text', () => {
     expect(accentShades('#1E2A78', true).on).toBe('#FFFFFF');
   });
 });
+
+describe('accent shades that keep their contrast', () => {
+  // The presets, and chosen colours that are hard on white text (yellow, pale) or on dark pages (navy).
+  const accents = ['#E2603C', '#E0455E', '#D64B9B', '#8B5CF6', '#0E9F8C', '#4F9D2F', '#C08A16', '#FFFF00', '#F1E4DC', '#1A1A40'];
+  const light = [parseHex('#FFFFFF'), parseHex('#F5F5F7')];
+  const dark = [parseHex('#0E0E12'), parseHex('#16161C'), parseHex('#25252D')];
+  it.each(accents.flatMap((a) => [[a, false], [a, true]] as const))('%s (dark %s): white on the fill, the ink and the focus ring read', (accent, isDark) => {
+    const s = accentShades(accent, isDark);
+    expect(contrast(parseHex(s.fill), parseHex('#FFFFFF'))).toBeGreaterThanOrEqual(MIN_CONTRAST);
+    for (const bg of [...(isDark ? dark : light), parseHex(s.soft)]) expect(contrast(parseHex(s.ink), bg)).toBeGreaterThanOrEqual(MIN_CONTRAST);
+    for (const bg of isDark ? dark : light) expect(contrast(parseHex(s.focus), bg)).toBeGreaterThanOrEqual(3);
+  });
+
+  it('leaves an accent that already reads as it is', () => {
+    expect(accentShades('#1A1A40', false).fill).toBe('#1a1a40');
+  });
+});

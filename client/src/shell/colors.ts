@@ -36,6 +36,12 @@ export interface AccentShades {
   strong: string;
   soft: string;
   soft2: string;
+  /** The accent darkened until white text on it reads at AA contrast (buttons, the user bubble). */
+  fill: string;
+  /** Accent-coloured small text: AA contrast against the page, cards and the soft tint, in its theme. */
+  ink: string;
+  /** The focus ring: 3:1 against the page and cards. */
+  focus: string;
   /** "r, g, b" for translucent tints. */
   rgb: string;
 }
@@ -43,15 +49,32 @@ export interface AccentShades {
 const BLACK: RGB = [0, 0, 0];
 const WHITE: RGB = [255, 255, 255];
 const NIGHT: RGB = [0x12, 0x12, 0x16];
+// The surfaces accent text sits on, per theme (tokens.css: --bg, --surface, --surface-2).
+const LIGHT_SURFACES: RGB[] = [WHITE, [0xf5, 0xf5, 0xf7]];
+const DARK_SURFACES: RGB[] = [[0x0e, 0x0e, 0x12], [0x16, 0x16, 0x1c], [0x25, 0x25, 0x2d]];
+
+/** `base` moved toward `target` in small steps until it reaches `min` contrast against every colour of `on`. */
+export function shadeFor(base: RGB, target: RGB, on: readonly RGB[], min: number): RGB {
+  for (let t = 0; t < 1; t += 0.02) {
+    const c = mix(base, target, t);
+    if (on.every((o) => contrast(c, o) >= min)) return c;
+  }
+  return target;
+}
 
 export function accentShades(accent: unknown, dark: boolean): AccentShades {
   const base = parseHex(accent || DEFAULT_ACCENT);
+  const soft = dark ? mix(base, NIGHT, 0.78) : mix(base, WHITE, 0.87);
+  const surfaces = dark ? DARK_SURFACES : LIGHT_SURFACES;
   return {
     accent: toHex(base),
     on: readableOn(base, '#FFFFFF'),
     strong: toHex(mix(base, dark ? WHITE : BLACK, 0.16)),
-    soft: toHex(dark ? mix(base, NIGHT, 0.78) : mix(base, WHITE, 0.87)),
+    soft: toHex(soft),
     soft2: toHex(dark ? mix(base, NIGHT, 0.88) : mix(base, WHITE, 0.95)),
+    fill: toHex(shadeFor(base, BLACK, [WHITE], MIN_CONTRAST)),
+    ink: toHex(shadeFor(base, dark ? WHITE : BLACK, [...surfaces, soft], MIN_CONTRAST)),
+    focus: toHex(shadeFor(base, dark ? WHITE : BLACK, surfaces, 3)),
     rgb: base.join(', '),
   };
 }

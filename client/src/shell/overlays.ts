@@ -3,6 +3,7 @@
 import { Html, html, joinHtml, setHtml, trusted } from '../render/html';
 import type { ShellDeps } from './deps';
 import { legalDoc } from './legal';
+import { syncLayers } from './modality';
 
 export const TOAST_MS = 2000;
 /** Closing fades first; the node goes once the fade is over. */
@@ -98,6 +99,8 @@ export function createOverlays(d: OverlayDeps) {
     const el = modal.el;
     modal = null;
     el.classList.remove('show');
+    // Its action may focus a control beneath it right away: that must not be inert any more.
+    syncLayers();
     d.clock.setTimeout(() => el.remove(), FADE_MS);
     if (afterModal.length) {
       const waiting = afterModal;

@@ -79,12 +79,17 @@ export function createTheme(d: ThemeDeps) {
     st.setProperty('--accent-soft-2', sh.soft2);
     st.setProperty('--accent-rgb', sh.rgb);
     st.setProperty('--on-accent', sh.on);
+    st.setProperty('--accent-fill', sh.fill);
+    st.setProperty('--on-accent-fill', '#FFFFFF');
+    st.setProperty('--accent-ink', sh.ink);
+    st.setProperty('--focus-ring', sh.focus);
   }
 
   function applyFontSize(): void {
     const fs = fontScale(s().fontSize);
     root().style.setProperty('--fs', String(fs));
-    root().style.fontSize = `${16 * fs}px`;
+    // A share of the reader's own default text size, not a fixed 16 px: 100 % is 16 px unless they changed it.
+    root().style.fontSize = `calc(100% * ${fs})`;
   }
 
   function applyAvatarSize(): void {

@@ -1,0 +1,65 @@
+// The model provider of the relay runs, in a process of its own on loopback so its work does not weigh on the
+// server measured: OpenAI-compatible chunks (the fake provider's own), one event per write. The upstream model
+// name picks the pace:
+//   steady:<pace ms>:<duration ms>  one content event every pace ms for the duration, as a model types;
+//   flood:<events>                 that many events as fast as the socket takes them.
+// GET /stats answers the events written so far, so the runs count what the server had to relay.
+import { createServer, type ServerResponse } from 'node:http';
+import { once } from 'node:events';
+import { chunk, DONE, usageChunk } from '../../account-server/test/fake-provider';
+
+const PORT = Number(process.env.BENCH_UPSTREAM_PORT ?? 18420);
+// Tokens as a model sends them: a word or a character or two each, Chinese and English mixed.
+const WORDS = ['潮汐', '是', '由于', '月球', '和太阳', '的', '引力', '，', ' tides', ' are', ' caused', ' by', ' the', ' moon', '。', '\n\n'];
+const FRAMES = WORDS.map((w) => chunk({ content: w }));
+const REASONING = chunk({ reasoning_content: '先想一想' });
+const END = chunk({}, 'stop') + usageChunk(120, 400) + DONE;
+
+let events = 0;
+
+function finish(res: ServerResponse): void {
+  if (!res.destroyed) res.end(END);
+}
+
+async function flood(res: ServerResponse, count: number): Promise<void> {
+  for (let k = 0; k < count; k++) {
+    if (res.destroyed) return;
+    events++;
+    if (!res.write(FRAMES[k % FRAMES.length]!)) await once(res, 'drain');
+  }
+  finish(res);
+}
+
+function steady(res: ServerResponse, paceMs: number, durationMs: number, thinking: boolean): void {
+  const total = Math.max(1, Math.round(durationMs / paceMs));
+  let k = 0;
+  const send = () => {
+    if (res.destroyed) return clearInterval(timer);
+    events++;
+    res.write(thinking && k < total / 8 ? REASONING : FRAMES[k % FRAMES.length]!);
+    if (++k >= total) {
+      clearInterval(timer);
+      finish(res);
+    }
+  };
+  const timer = setInterval(send, paceMs);
+  res.on('close', () => clearInterval(timer));
+  send();
+}
+
+const server = createServer((req, res) => {
+  if (req.method === 'GET') return void res.end(JSON.stringify({ events }));
+  let raw = '';
+  req.setEncoding('utf8');
+  req.on('data', (c) => (raw += c));
+  req.on('end', () => {
+    const body = JSON.parse(raw);
+    const [mode, a, b] = String(body.model).split(':');
+    res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-cache' });
+    res.write(chunk({ role: 'assistant', content: '' }));
+    if (mode === 'flood') void flood(res, Number(a));
+    else steady(res, Number(a), Number(b), body.messages?.at(-1)?.content?.includes('思考') ?? false);
+  });
+});
+server.keepAliveTimeout = 60_000;
+server.listen(PORT, '127.0.0.1', () => console.log(`upstream listening on ${PORT}`));
