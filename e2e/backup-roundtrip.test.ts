@@ -120,8 +120,8 @@ test('a truncated archive ends with its message and lists nothing half-written',
   await expect(page.locator('#subBody .set-error')).toContainText('备份包不完整或已损坏');
   await expect(page.locator('#subBody [data-act="importds"]')).toBeVisible();
   // What was read whole is listed and complete; the cut entry is nowhere.
+  await expect.poll(async () => (await loadedConversations(page)).length).toBeGreaterThan(0);
   const listed = await loadedConversations(page);
-  expect(listed.length).toBeGreaterThan(0);
   expect(listed.length).toBeLessThan(30);
   for (const c of listed) expect(c.messages.map((m: any) => m.content)).toEqual([`问题 ${c.title}`]);
 });
