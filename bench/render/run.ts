@@ -66,7 +66,8 @@ function peerFormulas(texts: readonly string[]): string[] {
 }
 
 const distinct = (list: readonly string[]): string[] => [...new Set(list)];
-const typesetCount = (html: string): number => html.split('<span class="katex">').length - 1;
+// A typeset formula's wrapper may carry attributes (its accessible name), so the tag is matched, not the text.
+const typesetCount = (html: string): number => (html.match(/<span class="katex"[\s>]/g) ?? []).length;
 // (The peer's count is of its non-empty formulas: an empty one shows nothing.)
 
 /**
