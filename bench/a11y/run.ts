@@ -95,6 +95,10 @@ run(async () => {
         const score = step.lhr.categories[id]?.score;
         const figure = score == null ? 'not scored' : String(Math.round(score * 100));
         verdict(`${step.name} · ${label} (${id})`, `${figure} / 100`, score == null ? null : Math.round(score * 100) >= TARGET);
+        const failing = (step.lhr.categories[id]?.auditRefs ?? [])
+          .filter((r) => r.weight > 0 && (step.lhr.audits[r.id]?.score ?? 1) < 1)
+          .map((r) => r.id);
+        if (failing.length) console.log(`    failing audits: ${failing.join(', ')}`);
       }
     }
   } finally {
