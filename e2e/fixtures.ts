@@ -157,7 +157,9 @@ export async function pngOf(page: Page, w: number, h: number): Promise<Buffer> {
 }
 
 /** The message that spans the middle of the list's view (the gap between two counts as the one below). */
-export function messageAtCentre() {
+export async function messageAtCentre() {
+  // Messages that came into view are laid out at their real height in the next frames; measure after that.
+  await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
   const sc = document.getElementById('scroll')!.getBoundingClientRect();
   const mid = sc.top + sc.height / 2;
   const all = [...document.querySelectorAll('#msgs .msg')];
