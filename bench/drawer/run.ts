@@ -33,7 +33,7 @@ function state(now: number) {
 
 declare global {
   interface Window {
-    __bench: { untilFrame(work: () => void): Promise<number>; peerRender(filter: string): void };
+    __bench: { untilFrame(work: () => void): Promise<number>; peerRender(filter: string): void; clearPeer(): void };
   }
 }
 
@@ -66,6 +66,11 @@ const PAGE_KIT = `(() => {
       panel.innerHTML = [...groups].map(([label, rows]) => '<div class="conv-group"><div class="conv-head">' + esc(label) + '</div>' + rows.join('') + '</div>').join('');
       void panel.offsetHeight;
     },
+    // The peer's rows leave the page after each measurement: the app's own measurements must not carry
+    // ten thousand extra nodes (its overlays make what lies beneath them inert, the peer's panel included).
+    clearPeer() {
+      panel.replaceChildren();
+    },
   };
 })();`;
 
@@ -90,6 +95,7 @@ run(async () => {
             Drawer.close();
             await new Promise((r) => setTimeout(r, 600));
             const peer = await window.__bench.untilFrame(() => window.__bench.peerRender(''));
+            window.__bench.clearPeer();
             await new Promise((r) => setTimeout(r, 300));
             return { app, peer };
           }),
@@ -117,6 +123,7 @@ run(async () => {
           // A search the app answers later (from the archive) is not timed here: only what the keystroke blocks.
           await new Promise((r) => setTimeout(r, 150));
           const peer = await window.__bench.untilFrame(() => window.__bench.peerRender(text));
+          window.__bench.clearPeer();
           await new Promise((r) => setTimeout(r, 150));
           out.push({ app, peer });
         }
