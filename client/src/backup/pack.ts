@@ -3,6 +3,7 @@
 // long; and Base64 of the result for the host's file saver.
 import { Zip, ZipDeflate } from 'fflate';
 import { deflatedFile, deflateInto, platformDeflateRaw, type DeflateRaw } from './native-deflate';
+import { joinBytes } from '../platform/bytes';
 import type { Pace } from './pace';
 
 // fflate's level, and the platform's: CompressionStream takes no level and zlib's default is 6.
@@ -86,17 +87,8 @@ export async function packEntries(entries: Iterable<PackEntry>, pace: Pace, lib:
   return chunks;
 }
 
-export function joinChunks(chunks: readonly Uint8Array[]): Uint8Array {
-  let total = 0;
-  for (const c of chunks) total += c.length;
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
-  }
-  return out;
-}
+/** The archive's chunks as one array. */
+export const joinChunks = joinBytes;
 
 // A multiple of 3, so every slice encodes without padding except the last.
 const B64_SLICE = 3 * 16 * 1024;

@@ -1,6 +1,7 @@
 // DEFLATE decoding with a ceiling on the output. Uploaded documents are untrusted: a few kilobytes of
 // compressed data can claim gigabytes, so the output is counted as it is produced and decoding stops at the bound.
 import { Inflate, Unzlib } from 'fflate';
+import { joinBytes } from '../platform/bytes';
 
 /** Thrown when decoding would produce more than the allowed number of bytes. */
 export class InflateLimitError extends Error {
@@ -13,16 +14,6 @@ export class InflateLimitError extends Error {
 // Small input slices keep one push from producing much more than the ceiling: DEFLATE expands at most ~1032:1.
 const SLICE = 4096;
 
-function concat(chunks: Uint8Array[], total: number): Uint8Array {
-  if (chunks.length === 1 && chunks[0]) return chunks[0];
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
-  }
-  return out;
-}
 
 /**
  * Decodes raw DEFLATE data, or zlib-wrapped data when `zlib` is set. Fails with InflateLimitError past `limit`
@@ -31,8 +22,8 @@ function concat(chunks: Uint8Array[], total: number): Uint8Array {
 export function inflateBounded(data: Uint8Array, limit: number, zlib = false): Uint8Array {
   const chunks: Uint8Array[] = [];
   // fflate may hand out views into its window buffer, which later pushes overwrite.
-  const total = run(data, limit, zlib, (chunk) => chunks.push(chunk.slice()));
-  return concat(chunks, total);
+  run(data, limit, zlib, (chunk) => chunks.push(chunk.slice()));
+  return joinBytes(chunks);
 }
 
 /** How many bytes the data inflates to, without keeping them; fails like `inflateBounded`. */
@@ -74,7 +65,7 @@ export function inflateStage(data: Uint8Array, limit: number, keep: boolean): { 
       break;
     }
   }
-  return { bytes: keep ? concat(chunks, chunks.reduce((n, c) => n + c.length, 0)) : new Uint8Array(0), length: total, partial };
+  return { bytes: keep ? joinBytes(chunks) : new Uint8Array(0), length: total, partial };
 }
 
 function run(data: Uint8Array, limit: number, zlib: boolean, keep: (chunk: Uint8Array) => void): number {
