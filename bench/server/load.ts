@@ -4,6 +4,8 @@
 //   BENCH_FOR_MS       each stream is a user who opens the next chat when one ends, until this long has passed
 //                      (0 = one chat each);
 //   BENCH_DIRECT=path  posts to this path of the base instead (a provider read directly, the relay's peer).
+// Started with an IPC channel, it answers any message with the events and bytes seen so far (a count taken
+// mid-run, for a window in which every stream is open).
 import { Agent, request } from 'node:http';
 
 // Streams go round-robin to the instances listed (one, or several behind what a load balancer would do).
@@ -70,14 +72,23 @@ function oneStream(i: number): Promise<void> {
             sawToken = true;
           }
           for (let at = text.indexOf('\n\n'); at >= 0; at = text.indexOf('\n\n', at + 2)) events++;
-          if (!failed && seen.includes('"error"')) failed = true;
+          if (!failed && seen.includes('"error"')) {
+            failed = true;
+            if (process.env.BENCH_TRACE) console.error(`stream ${i} failed: ${seen.slice(seen.indexOf('"error"'), seen.indexOf('"error"') + 200)}`);
+          }
           tail = seen.slice(-24);
         });
         res.on('end', () => done(!failed && tail.includes('data: [DONE]')));
-        res.on('error', () => done(false));
+        res.on('error', (err) => {
+          if (process.env.BENCH_TRACE) console.error(`stream ${i} broke: ${err.message}`);
+          done(false);
+        });
       },
     );
-    req.on('error', () => done(false));
+    req.on('error', (err) => {
+      if (process.env.BENCH_TRACE) console.error(`stream ${i} could not be opened: ${err.message}`);
+      done(false);
+    });
     req.end(body);
   });
 }
@@ -86,6 +97,12 @@ async function user(n: number): Promise<void> {
   const until = performance.now() + FOR_MS;
   do await oneStream(n + OFFSET);
   while (performance.now() < until);
+}
+
+if (process.send) {
+  process.on('message', () => process.send!({ events, bytes }));
+  // The channel must not keep the process alive once the streams are done.
+  process.channel?.unref();
 }
 
 // Users arrive over RAMP_MS (as they would, not in one instant).

@@ -1,8 +1,15 @@
 // Load runs of the account server on loopback, bounded in count and time; `me` calls measure how responsive the
 // server stays meanwhile. Parts (BENCH_ONLY=raw,relay,demo picks some; all by default):
-//  raw    One server process relays a provider that sends as fast as the socket takes it (50 streams of
-//         20,000 events each): upstream events/s relayed and the server's CPU time per event, against its peer,
-//         the same provider read directly by the same reader. Target: at least 50,000 events/s.
+//  raw    One server process relays a provider at full speed, against its peer, the same provider read
+//         directly by the same reader, in two ways:
+//         flood: 50 streams of 20,000 events sent as fast as the socket takes them; many events come in one
+//                read, and the relay passes a read's pieces on as one event (upstream events/s relayed).
+//         paced: 800 streams of one event per write every 10 ms (80,000 events/s offered, Nagle off), so each
+//                read brings one event while the server keeps up; counted over a window in which every stream
+//                is open: events/s the clients got (each one read and one write of the server), the server's
+//                CPU from /proc (the process and its main thread), and the floor beside it: the provider's CPU
+//                per event written and the reader's per event read, one write and one read in plain Node.
+//         Target: at least 50,000 events/s in the paced run (flood merges reads, so it cannot show it).
 //  relay  A steady load: 500 users, each asking again as soon as an answer ends, for 40 s; the provider (a
 //         process of its own) types one event every 40 ms for 16 s. One process on SQLite, one on PostgreSQL,
 //         and OVILO_WORKERS processes on PostgreSQL (the balancer of Node's cluster). Reports events/s relayed,
@@ -21,9 +28,11 @@ import { join } from 'node:path';
 import { startPostgres } from '../../scripts/pg.mjs';
 import { SERVER_TEST_CODE, startServerProcess, stopServerProcess, type ServerProcess } from '../../account-server/test/server-process';
 
-const PORT = Number(process.env.BENCH_PORT ?? 18410);
+// The first port of OVILO_BENCH_PORTS ("from-to", at least 20 wide) or BENCH_PORT: servers from there, the
+// provider 10 above, PostgreSQL 19 above.
+const PORT = Number(process.env.BENCH_PORT ?? process.env.OVILO_BENCH_PORTS?.split('-')[0] ?? 18410);
 const UPSTREAM_PORT = PORT + 10;
-const PG_PORT = PORT + 20;
+const PG_PORT = PORT + 19;
 const ONLY = (process.env.BENCH_ONLY ?? 'raw,relay,demo').split(',');
 const USERS = Number(process.env.BENCH_USERS ?? 500);
 const FOR_MS = Number(process.env.BENCH_FOR_MS ?? 40_000);
@@ -32,6 +41,10 @@ const ANSWER_MS = 16_000;
 const WORKERS = Number(process.env.BENCH_WORKERS ?? Math.min(4, Math.max(2, availableParallelism() >> 2)));
 const RAW_STREAMS = 50;
 const RAW_EVENTS = 20_000;
+const PACED_STREAMS = Number(process.env.BENCH_PACED_STREAMS ?? 800);
+const PACED_PACE_MS = 10;
+const PACED_MS = 10_000;
+const UPSTREAM_WORKERS = Number(process.env.BENCH_UPSTREAM_WORKERS ?? 4);
 const STREAMS = Number(process.env.BENCH_STREAMS ?? 500);
 const ACCOUNTS = Number(process.env.BENCH_ACCOUNTS ?? 50);
 const ME_LOOPS = 4;
@@ -67,9 +80,12 @@ writeFileSync(
     models: [
       { id: 'steady', name: 'steady', default: true, upstream: { base_url: `${UPSTREAM}/v1`, model: `steady:${PACE_MS}:${ANSWER_MS}` } },
       { id: 'flood', name: 'flood', upstream: { base_url: `${UPSTREAM}/v1`, model: `flood:${RAW_EVENTS}` } },
+      { id: 'paced', name: 'paced', upstream: { base_url: `${UPSTREAM}/v1`, model: `steady:${PACED_PACE_MS}:${PACED_MS}` } },
     ],
   }),
 );
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function spawnChild(args: string[], env: Record<string, string>, ready: string): Promise<ChildProcess> {
   const proc = spawn(process.execPath, ['--import', 'tsx', ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
@@ -146,6 +162,16 @@ function cpuSeconds(pids: number[]): number {
   return ticks / 100;
 }
 
+/** CPU seconds of the process's main thread alone (the one that runs JavaScript). */
+function mainThreadSeconds(pid: number): number {
+  try {
+    const f = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    return (Number(f[11]) + Number(f[12])) / 100;
+  } catch {
+    return 0;
+  }
+}
+
 function peakRssMb(pids: number[]): number {
   let kb = 0;
   for (const pid of pids) {
@@ -173,25 +199,42 @@ interface LoadResult {
   streamMs?: number[];
 }
 
-/** Runs the streams in processes of their own (so reading them does not delay this process's probes); merged. */
-async function load(bases: string[], streams: number, env: Record<string, string>): Promise<Required<LoadResult>> {
-  const loaders = Math.ceil(streams / STREAMS_PER_LOADER);
-  const outs = await Promise.all(
-    Array.from({ length: loaders }, (_, j) => {
-      const share = Math.min(STREAMS_PER_LOADER, streams - j * STREAMS_PER_LOADER);
-      const proc = spawn(process.execPath, ['--import', 'tsx', 'bench/server/load.ts'], {
-        env: { ...process.env, BENCH_BASES: bases.join(','), BENCH_STREAMS: String(share), BENCH_OFFSET: String(j * STREAMS_PER_LOADER), ...env },
-        stdio: ['ignore', 'pipe', 'inherit'],
-      });
-      let out = '';
-      proc.stdout!.on('data', (c) => (out += c));
-      return new Promise<LoadResult>((r) => proc.on('exit', () => r({ errors: share, ...JSON.parse(out.trim().split('\n').pop() || '{}') })));
-    }),
-  );
-  const all = (k: 'firstByte' | 'firstToken' | 'streamMs') => outs.flatMap((o) => o[k] ?? []);
-  const sum = (k: 'errors' | 'bytes' | 'events' | 'chats') => outs.reduce((n, o) => n + (o[k] ?? 0), 0);
-  return { errors: sum('errors'), bytes: sum('bytes'), events: sum('events'), chats: sum('chats'), firstByte: all('firstByte'), firstToken: all('firstToken'), streamMs: all('streamMs') };
+interface Loading {
+  done: Promise<Required<LoadResult>>;
+  /** Events the streams have seen so far, counted while they run. */
+  count(): Promise<number>;
+  pids: number[];
 }
+
+/** Runs the streams in processes of their own (so reading them does not delay this process's probes); merged. */
+function startLoad(bases: string[], streams: number, env: Record<string, string>): Loading {
+  const loaders = Math.ceil(streams / STREAMS_PER_LOADER);
+  const procs = Array.from({ length: loaders }, (_, j) => {
+    const share = Math.min(STREAMS_PER_LOADER, streams - j * STREAMS_PER_LOADER);
+    const proc = spawn(process.execPath, ['--import', 'tsx', 'bench/server/load.ts'], {
+      env: { ...process.env, BENCH_BASES: bases.join(','), BENCH_STREAMS: String(share), BENCH_OFFSET: String(j * STREAMS_PER_LOADER), ...env },
+      stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+    });
+    let out = '';
+    proc.stdout!.on('data', (c) => (out += c));
+    const done = new Promise<LoadResult>((r) => proc.on('exit', () => r({ errors: share, ...JSON.parse(out.trim().split('\n').pop() || '{}') })));
+    return { proc, done };
+  });
+  const done = Promise.all(procs.map((p) => p.done)).then((outs) => {
+    const all = (k: 'firstByte' | 'firstToken' | 'streamMs') => outs.flatMap((o) => o[k] ?? []);
+    const sum = (k: 'errors' | 'bytes' | 'events' | 'chats') => outs.reduce((n, o) => n + (o[k] ?? 0), 0);
+    return { errors: sum('errors'), bytes: sum('bytes'), events: sum('events'), chats: sum('chats'), firstByte: all('firstByte'), firstToken: all('firstToken'), streamMs: all('streamMs') };
+  });
+  const count = async () => {
+    const seen = await Promise.all(
+      procs.map(({ proc }) => new Promise<number>((r) => (proc.connected ? (proc.once('message', (m: { events: number }) => r(m.events)), proc.send('count')) : r(0)))),
+    );
+    return seen.reduce((a, b) => a + b, 0);
+  };
+  return { done, count, pids: procs.map((p) => p.proc.pid!) };
+}
+
+const load = (bases: string[], streams: number, env: Record<string, string>) => startLoad(bases, streams, env).done;
 
 /** Signs in `count` accounts (one session each: a second sign-in would kick the first); answers their tokens. */
 async function signIn(bases: string[], count: number, prefix: string): Promise<string[]> {
@@ -289,7 +332,7 @@ async function relayRun(label: string, servers: Server[], prefix: string): Promi
 
 /** The provider at full speed, through one server process and directly. */
 async function rawRun(): Promise<void> {
-  const server = await startServer(PORT, { OVILO_CONFIG: configFile }, RAW_STREAMS);
+  const server = await startServer(PORT, { OVILO_CONFIG: configFile }, Math.max(RAW_STREAMS, PACED_STREAMS));
   try {
     const tokens = await signIn([server.base], 1, '136');
     const pids = [server.proc.pid!];
@@ -305,7 +348,47 @@ async function rawRun(): Promise<void> {
     const direct = await one('provider directly', [UPSTREAM], { BENCH_DIRECT: '/v1/chat/completions', BENCH_MODEL: `flood:${RAW_EVENTS}` });
     const relayed = await one('through the server', [server.base], { BENCH_TOKENS: tokens.join(','), BENCH_MODEL: 'flood' });
     console.log(`relay / direct     ${(relayed.perS / direct.perS).toFixed(2)}`);
-    verdict(`one process relays >= 50,000 events/s: ${relayed.perS.toFixed(0)}`, relayed.errors === 0 && relayed.perS >= 50_000);
+    verdict(`flood: one process relays >= 50,000 events/s: ${relayed.perS.toFixed(0)}`, relayed.errors === 0 && relayed.perS >= 50_000);
+
+    // Every stream open (the ramp is over, none has ended yet): the counts are taken inside this window.
+    const paced = async (label: string, bases: string[], env: Record<string, string>) => {
+      const run = startLoad(bases, PACED_STREAMS, { BENCH_RAMP_MS: '1000', ...env });
+      await sleep(2000);
+      const take = async () => ({ t: performance.now(), cpu: cpuSeconds(pids), main: mainThreadSeconds(server.proc.pid!), up: await upstreamEvents(), upCpu: cpuSeconds(upstreamPids), readCpu: cpuSeconds(run.pids), got: await run.count() });
+      const a = await take();
+      await sleep(PACED_MS - 4000);
+      const b = await take();
+      const out = await run.done;
+      const wall = (b.t - a.t) / 1000;
+      const got = b.got - a.got;
+      const r = {
+        offered: (b.up - a.up) / wall,
+        gotPerS: got / wall,
+        errors: out.errors,
+        serverUs: ((b.cpu - a.cpu) * 1e6) / got,
+        core: (b.cpu - a.cpu) / wall,
+        mainCore: (b.main - a.main) / wall,
+        writeUs: ((b.upCpu - a.upCpu) * 1e6) / (b.up - a.up),
+        readUs: ((b.readCpu - a.readCpu) * 1e6) / got,
+        perClientEvent: (b.up - a.up) / got,
+      };
+      const server_ = r.core > 0.01 ? `; server ${(r.core * 100).toFixed(0)} % of a core (main thread ${(r.mainCore * 100).toFixed(0)} %), ${r.serverUs.toFixed(1)} µs per event` : '';
+      console.log(
+        `${label.padEnd(19)}${r.gotPerS.toFixed(0)} events/s received of ${r.offered.toFixed(0)} written (${r.perClientEvent.toFixed(2)} written per event received), errors ${r.errors}${server_}; provider ${r.writeUs.toFixed(1)} µs per event written, reader ${r.readUs.toFixed(1)} µs per event read`,
+      );
+      return r;
+    };
+    console.log(`\n-- raw relay, paced: ${PACED_STREAMS} streams of one event per write every ${PACED_PACE_MS} ms, one process --`);
+    const upstreamPids = family(upstream.pid!);
+    const pDirect = await paced('provider directly', [UPSTREAM], { BENCH_DIRECT: '/v1/chat/completions', BENCH_MODEL: `steady:${PACED_PACE_MS}:${PACED_MS}` });
+    // Enough accounts that the streams' reservations stay within each one's credits.
+    const pacedTokens = await signIn([server.base], 40, '138');
+    const pRelayed = await paced('through the server', [server.base], { BENCH_TOKENS: pacedTokens.join(','), BENCH_MODEL: 'paced' });
+    console.log(`relay / direct     ${(pRelayed.gotPerS / pDirect.gotPerS).toFixed(2)}; floor of one read and one write in plain Node ${(pDirect.writeUs + pDirect.readUs).toFixed(1)} µs = ${(1e6 / (pDirect.writeUs + pDirect.readUs)).toFixed(0)} events/s per core, the server ${pRelayed.serverUs.toFixed(1)} µs per event`);
+    verdict(
+      `paced, one event per read: one process relays >= 50,000 events/s: ${pRelayed.gotPerS.toFixed(0)} (offered ${pRelayed.offered.toFixed(0)})`,
+      pDirect.offered >= 50_000 && pRelayed.errors === 0 && pRelayed.gotPerS >= 50_000,
+    );
   } finally {
     await stopServer(server);
   }
@@ -340,7 +423,7 @@ async function demoRun(label: string, servers: Server[], streams: number): Promi
   return r;
 }
 
-await spawnChild(['bench/server/upstream.ts'], { BENCH_UPSTREAM_PORT: String(UPSTREAM_PORT) }, 'upstream listening');
+const upstream = await spawnChild(['bench/server/upstream.ts'], { BENCH_UPSTREAM_PORT: String(UPSTREAM_PORT), BENCH_UPSTREAM_WORKERS: String(UPSTREAM_WORKERS) }, 'upstream listening');
 const relayConfig = { OVILO_CONFIG: configFile };
 const demoMaxStreams = Math.ceil(STREAMS / ACCOUNTS) * 2;
 

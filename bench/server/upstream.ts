@@ -1,9 +1,12 @@
-// The model provider of the relay runs, in a process of its own on loopback so its work does not weigh on the
-// server measured: OpenAI-compatible chunks (the fake provider's own), one event per write. The upstream model
-// name picks the pace:
+// The model provider of the relay runs, in processes of its own on loopback so its work does not weigh on the
+// server measured: OpenAI-compatible chunks (the fake provider's own), one event per write, Nagle off so each
+// write leaves as a segment of its own. The upstream model name picks the pace:
 //   steady:<pace ms>:<duration ms>  one content event every pace ms for the duration, as a model types;
 //   flood:<events>                 that many events as fast as the socket takes them.
-// GET /stats answers the events written so far, so the runs count what the server had to relay.
+// BENCH_UPSTREAM_WORKERS processes share the port (Node's cluster), so the provider can offer more events per
+// second than one process could write. GET /stats answers the events all of them have written so far, so the
+// runs count what the server had to relay.
+import cluster from 'node:cluster';
 import { createServer, type ServerResponse } from 'node:http';
 import { once } from 'node:events';
 import { chunk, DONE, usageChunk } from '../../account-server/test/fake-provider';
@@ -47,19 +50,73 @@ function steady(res: ServerResponse, paceMs: number, durationMs: number, thinkin
   send();
 }
 
-const server = createServer((req, res) => {
-  if (req.method === 'GET') return void res.end(JSON.stringify({ events }));
-  let raw = '';
-  req.setEncoding('utf8');
-  req.on('data', (c) => (raw += c));
-  req.on('end', () => {
-    const body = JSON.parse(raw);
-    const [mode, a, b] = String(body.model).split(':');
-    res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-cache' });
-    res.write(chunk({ role: 'assistant', content: '' }));
-    if (mode === 'flood') void flood(res, Number(a));
-    else steady(res, Number(a), Number(b), body.messages?.at(-1)?.content?.includes('思考') ?? false);
+const WORKERS = Number(process.env.BENCH_UPSTREAM_WORKERS ?? 1);
+
+interface Ask {
+  ask?: number;
+  a?: number;
+  total?: number;
+  q?: number;
+  n?: number;
+  id?: number;
+}
+
+if (cluster.isPrimary && WORKERS > 1) {
+  // The primary sums the workers' counts for the one that was asked.
+  const workers = Array.from({ length: WORKERS }, () => cluster.fork());
+  const open = new Map<number, { from: (typeof workers)[number]; left: number; total: number }>();
+  let seq = 0;
+  let up = 0;
+  for (const w of workers) {
+    w.on('listening', () => ++up === WORKERS && console.log(`upstream listening on ${PORT} (${WORKERS} processes)`));
+    w.on('message', (m: Ask) => {
+      if (m.id === undefined) {
+        const id = ++seq;
+        open.set(id, { from: w, left: WORKERS, total: 0 });
+        for (const o of workers) o.send({ ask: id, q: m.q });
+      } else {
+        const o = open.get(m.id)!;
+        o.total += m.n!;
+        if (--o.left === 0) {
+          open.delete(m.id);
+          o.from.send({ a: m.q, total: o.total });
+        }
+      }
+    });
+  }
+  for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => process.exit(0));
+} else {
+  const asked = new Map<number, (n: number) => void>();
+  let q = 0;
+  process.on('message', (m: Ask) => {
+    if (m.ask !== undefined) process.send!({ id: m.ask, q: m.q, n: events });
+    else if (m.a !== undefined) {
+      asked.get(m.a)?.(m.total!);
+      asked.delete(m.a);
+    }
   });
-});
-server.keepAliveTimeout = 60_000;
-server.listen(PORT, '127.0.0.1', () => console.log(`upstream listening on ${PORT}`));
+  const total = (): Promise<number> => {
+    if (!process.send) return Promise.resolve(events);
+    const id = ++q;
+    return new Promise((r) => {
+      asked.set(id, r);
+      process.send!({ q: id });
+    });
+  };
+  const server = createServer({ noDelay: true }, (req, res) => {
+    if (req.method === 'GET') return void total().then((n) => res.end(JSON.stringify({ events: n })));
+    let raw = '';
+    req.setEncoding('utf8');
+    req.on('data', (c) => (raw += c));
+    req.on('end', () => {
+      const body = JSON.parse(raw);
+      const [mode, a, b] = String(body.model).split(':');
+      res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-cache' });
+      res.write(chunk({ role: 'assistant', content: '' }));
+      if (mode === 'flood') void flood(res, Number(a));
+      else steady(res, Number(a), Number(b), body.messages?.at(-1)?.content?.includes('思考') ?? false);
+    });
+  });
+  server.keepAliveTimeout = 60_000;
+  server.listen(PORT, '127.0.0.1', () => WORKERS === 1 && console.log(`upstream listening on ${PORT}`));
+}
