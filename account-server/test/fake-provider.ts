@@ -34,7 +34,7 @@ function openaiAnswer(parts: Delta[], finish: Finish = 'stop'): Step[] {
 export const REFUSAL = '抱歉，我无法协助完成这个请求。';
 
 /** Scenarios by upstream model name: a status, a content type and the body's steps. */
-const SCENARIOS: Record<string, { status?: number; type?: string; steps: Step[]; hang?: boolean }> = {
+const SCENARIOS: Record<string, { status?: number; type?: string; steps: Step[]; hang?: boolean; drop?: boolean }> = {
   normal: { steps: openaiAnswer([{ content: '潮汐' }, { content: '来自月球。' }]) },
   // DeepSeek: keep-alive comments while queued, reasoning with a null content, usage on the finish chunk.
   deepseek: {
@@ -64,6 +64,8 @@ const SCENARIOS: Record<string, { status?: number; type?: string; steps: Step[];
   // Qwen served without a reasoning parser: think tags in the answer, split anywhere.
   'qwen-tags': { steps: openaiAnswer([{ content: '<th' }, { content: 'ink>\n嗯，用户问好。</' }, { content: 'think>\n\n你' }, { content: '好！' }]) },
   cut: { steps: [chunk({ role: 'assistant', content: '' }), chunk({ content: '潮汐是' }), chunk({ content: '由于' })] },
+  // The connection closes in the middle of an event, without the body's end.
+  'cut-mid-event': { steps: [chunk({ role: 'assistant', content: '' }), chunk({ content: '潮汐是' }), chunk({ content: '由于月球' }).slice(0, 60)], drop: true },
   length: { steps: openaiAnswer([{ content: '第一点……' }], 'length') },
   filter: { steps: openaiAnswer([{ content: '关于这个' }], 'content_filter') },
   'filter-empty': { steps: openaiAnswer([], 'content_filter') },
@@ -143,7 +145,8 @@ export async function startFakeProvider(): Promise<FakeProvider> {
         if (typeof step === 'string') writeSplit(res, step, 5);
         else await new Promise((r) => setTimeout(r, step.wait));
       }
-      if (!s.hang) res.end();
+      if (s.drop) res.socket?.end();
+      else if (!s.hang) res.end();
     });
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));

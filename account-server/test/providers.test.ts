@@ -81,6 +81,7 @@ const ROWS: Array<[string, Row]> = [
   ['refusal', { content: REFUSAL, finish: 'stop', charged: true }],
   // Broke off after some text: the text stays with the client, what was generated is charged.
   ['cut', { content: '潮汐是由于', error: ['upstream_cut', TOLD.cut], charged: true }],
+  ['cut-mid-event', { content: '潮汐是', error: ['upstream_cut', TOLD.cut], charged: true }],
   ['stall', { content: '开始', error: ['upstream_timeout', TOLD.stalled], charged: true }],
   ['drip', { content: /^\d+$/, error: ['upstream_timeout', TOLD.total], charged: true }],
   // Nothing the user can read: a failure, not charged.

@@ -5,8 +5,8 @@
 //         flood: 50 streams of 20,000 events sent as fast as the socket takes them; many events come in one
 //                read, and the relay passes a read's pieces on as one event (upstream events/s relayed).
 //         paced: 800 streams of one event per write every 10 ms (80,000 events/s offered, Nagle off), so each
-//                read brings one event while the server keeps up; counted over a window in which every stream
-//                is open: events/s the clients got (each one read and one write of the server), the server's
+//                read brings one event while the server keeps up; counted over 6 s once every stream is
+//                open: events/s the clients got (each one read and one write of the server), the server's
 //                CPU from /proc (the process and its main thread), and the floor beside it: the provider's CPU
 //                per event written and the reader's per event read, one write and one read in plain Node.
 //         Target: at least 50,000 events/s in the paced run (flood merges reads, so it cannot show it).
@@ -43,7 +43,8 @@ const RAW_STREAMS = 50;
 const RAW_EVENTS = 20_000;
 const PACED_STREAMS = Number(process.env.BENCH_PACED_STREAMS ?? 800);
 const PACED_PACE_MS = 10;
-const PACED_MS = 10_000;
+const PACED_MS = 20_000;
+const PACED_WINDOW_MS = 6000;
 const UPSTREAM_WORKERS = Number(process.env.BENCH_UPSTREAM_WORKERS ?? 4);
 const STREAMS = Number(process.env.BENCH_STREAMS ?? 500);
 const ACCOUNTS = Number(process.env.BENCH_ACCOUNTS ?? 50);
@@ -101,9 +102,11 @@ function spawnChild(args: string[], env: Record<string, string>, ready: string):
   });
 }
 
-async function upstreamEvents(): Promise<number> {
-  return ((await (await fetch(`${UPSTREAM}/stats`)).json()) as { events: number }).events;
+async function upstreamStats(): Promise<{ events: number; open: number }> {
+  return (await (await fetch(`${UPSTREAM}/stats`)).json()) as { events: number; open: number };
 }
+
+const upstreamEvents = async () => (await upstreamStats()).events;
 
 type Server = ServerProcess;
 
@@ -150,16 +153,24 @@ function family(pid: number): number[] {
   return [pid, ...kids];
 }
 
-/** CPU seconds (user and system) the processes have used so far. */
-function cpuSeconds(pids: number[]): number {
-  let ticks = 0;
+/** CPU seconds in user space and in the kernel the processes have used so far. */
+function cpuSplit(pids: number[]): { user: number; sys: number } {
+  let user = 0;
+  let sys = 0;
   for (const pid of pids) {
     try {
       const f = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-      ticks += Number(f[11]) + Number(f[12]);
+      user += Number(f[11]);
+      sys += Number(f[12]);
     } catch {}
   }
-  return ticks / 100;
+  return { user: user / 100, sys: sys / 100 };
+}
+
+/** CPU seconds (user and system) the processes have used so far. */
+function cpuSeconds(pids: number[]): number {
+  const { user, sys } = cpuSplit(pids);
+  return user + sys;
 }
 
 /** CPU seconds of the process's main thread alone (the one that runs JavaScript). */
@@ -350,31 +361,35 @@ async function rawRun(): Promise<void> {
     console.log(`relay / direct     ${(relayed.perS / direct.perS).toFixed(2)}`);
     verdict(`flood: one process relays >= 50,000 events/s: ${relayed.perS.toFixed(0)}`, relayed.errors === 0 && relayed.perS >= 50_000);
 
-    // Every stream open (the ramp is over, none has ended yet): the counts are taken inside this window.
+    // The counts are taken inside a window in which every stream is open (the starts are over, none has ended).
     const paced = async (label: string, bases: string[], env: Record<string, string>) => {
       const run = startLoad(bases, PACED_STREAMS, { BENCH_RAMP_MS: '1000', ...env });
-      await sleep(2000);
-      const take = async () => ({ t: performance.now(), cpu: cpuSeconds(pids), main: mainThreadSeconds(server.proc.pid!), up: await upstreamEvents(), upCpu: cpuSeconds(upstreamPids), readCpu: cpuSeconds(run.pids), got: await run.count() });
+      const began = performance.now();
+      while ((await upstreamStats()).open < PACED_STREAMS && performance.now() - began < PACED_MS - PACED_WINDOW_MS - 2000) await sleep(100);
+      const opened = performance.now() - began;
+      const take = async () => ({ t: performance.now(), cpu: cpuSeconds(pids), sys: cpuSplit(pids).sys, main: mainThreadSeconds(server.proc.pid!), up: await upstreamStats(), upCpu: cpuSeconds(upstreamPids), readCpu: cpuSeconds(run.pids), got: await run.count() });
       const a = await take();
-      await sleep(PACED_MS - 4000);
+      await sleep(PACED_WINDOW_MS);
       const b = await take();
       const out = await run.done;
       const wall = (b.t - a.t) / 1000;
       const got = b.got - a.got;
+      const written = b.up.events - a.up.events;
       const r = {
-        offered: (b.up - a.up) / wall,
+        offered: written / wall,
         gotPerS: got / wall,
         errors: out.errors,
         serverUs: ((b.cpu - a.cpu) * 1e6) / got,
+        serverSysUs: ((b.sys - a.sys) * 1e6) / got,
         core: (b.cpu - a.cpu) / wall,
         mainCore: (b.main - a.main) / wall,
-        writeUs: ((b.upCpu - a.upCpu) * 1e6) / (b.up - a.up),
+        writeUs: ((b.upCpu - a.upCpu) * 1e6) / written,
         readUs: ((b.readCpu - a.readCpu) * 1e6) / got,
-        perClientEvent: (b.up - a.up) / got,
+        perClientEvent: written / got,
       };
-      const server_ = r.core > 0.01 ? `; server ${(r.core * 100).toFixed(0)} % of a core (main thread ${(r.mainCore * 100).toFixed(0)} %), ${r.serverUs.toFixed(1)} µs per event` : '';
+      const server_ = r.core > 0.01 ? `; server ${(r.core * 100).toFixed(0)} % of a core (main thread ${(r.mainCore * 100).toFixed(0)} %), ${r.serverUs.toFixed(1)} µs per event (${r.serverSysUs.toFixed(1)} in the kernel)` : '';
       console.log(
-        `${label.padEnd(19)}${r.gotPerS.toFixed(0)} events/s received of ${r.offered.toFixed(0)} written (${r.perClientEvent.toFixed(2)} written per event received), errors ${r.errors}${server_}; provider ${r.writeUs.toFixed(1)} µs per event written, reader ${r.readUs.toFixed(1)} µs per event read`,
+        `${label.padEnd(19)}${r.gotPerS.toFixed(0)} events/s received of ${r.offered.toFixed(0)} written (${r.perClientEvent.toFixed(2)} written per event received), ${a.up.open} streams open after ${(opened / 1000).toFixed(1)} s, errors ${r.errors}${server_}; provider ${r.writeUs.toFixed(1)} µs per event written, reader ${r.readUs.toFixed(1)} µs per event read`,
       );
       return r;
     };

@@ -5,7 +5,7 @@
 //   flood:<events>                 that many events as fast as the socket takes them.
 // BENCH_UPSTREAM_WORKERS processes share the port (Node's cluster), so the provider can offer more events per
 // second than one process could write. GET /stats answers the events all of them have written so far, so the
-// runs count what the server had to relay.
+// runs count what the server had to relay, and the answers being written now.
 import cluster from 'node:cluster';
 import { createServer, type ServerResponse } from 'node:http';
 import { once } from 'node:events';
@@ -19,6 +19,8 @@ const REASONING = chunk({ reasoning_content: '先想一想' });
 const END = chunk({}, 'stop') + usageChunk(120, 400) + DONE;
 
 let events = 0;
+/** Streamed answers being written now. */
+let open = 0;
 
 function finish(res: ServerResponse): void {
   if (!res.destroyed) res.end(END);
@@ -52,19 +54,24 @@ function steady(res: ServerResponse, paceMs: number, durationMs: number, thinkin
 
 const WORKERS = Number(process.env.BENCH_UPSTREAM_WORKERS ?? 1);
 
+interface Counts {
+  events: number;
+  open: number;
+}
+
 interface Ask {
   ask?: number;
   a?: number;
-  total?: number;
+  total?: Counts;
   q?: number;
-  n?: number;
+  n?: Counts;
   id?: number;
 }
 
 if (cluster.isPrimary && WORKERS > 1) {
   // The primary sums the workers' counts for the one that was asked.
   const workers = Array.from({ length: WORKERS }, () => cluster.fork());
-  const open = new Map<number, { from: (typeof workers)[number]; left: number; total: number }>();
+  const asking = new Map<number, { from: (typeof workers)[number]; left: number; total: Counts }>();
   let seq = 0;
   let up = 0;
   for (const w of workers) {
@@ -72,13 +79,14 @@ if (cluster.isPrimary && WORKERS > 1) {
     w.on('message', (m: Ask) => {
       if (m.id === undefined) {
         const id = ++seq;
-        open.set(id, { from: w, left: WORKERS, total: 0 });
+        asking.set(id, { from: w, left: WORKERS, total: { events: 0, open: 0 } });
         for (const o of workers) o.send({ ask: id, q: m.q });
       } else {
-        const o = open.get(m.id)!;
-        o.total += m.n!;
+        const o = asking.get(m.id)!;
+        o.total.events += m.n!.events;
+        o.total.open += m.n!.open;
         if (--o.left === 0) {
-          open.delete(m.id);
+          asking.delete(m.id);
           o.from.send({ a: m.q, total: o.total });
         }
       }
@@ -86,17 +94,17 @@ if (cluster.isPrimary && WORKERS > 1) {
   }
   for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => process.exit(0));
 } else {
-  const asked = new Map<number, (n: number) => void>();
+  const asked = new Map<number, (n: Counts) => void>();
   let q = 0;
   process.on('message', (m: Ask) => {
-    if (m.ask !== undefined) process.send!({ id: m.ask, q: m.q, n: events });
+    if (m.ask !== undefined) process.send!({ id: m.ask, q: m.q, n: { events, open } });
     else if (m.a !== undefined) {
       asked.get(m.a)?.(m.total!);
       asked.delete(m.a);
     }
   });
-  const total = (): Promise<number> => {
-    if (!process.send) return Promise.resolve(events);
+  const total = (): Promise<Counts> => {
+    if (!process.send) return Promise.resolve({ events, open });
     const id = ++q;
     return new Promise((r) => {
       asked.set(id, r);
@@ -104,7 +112,7 @@ if (cluster.isPrimary && WORKERS > 1) {
     });
   };
   const server = createServer({ noDelay: true }, (req, res) => {
-    if (req.method === 'GET') return void total().then((n) => res.end(JSON.stringify({ events: n })));
+    if (req.method === 'GET') return void total().then((n) => res.end(JSON.stringify(n)));
     let raw = '';
     req.setEncoding('utf8');
     req.on('data', (c) => (raw += c));
@@ -112,6 +120,8 @@ if (cluster.isPrimary && WORKERS > 1) {
       const body = JSON.parse(raw);
       const [mode, a, b] = String(body.model).split(':');
       res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-cache' });
+      open++;
+      res.once('close', () => open--);
       res.write(chunk({ role: 'assistant', content: '' }));
       if (mode === 'flood') void flood(res, Number(a));
       else steady(res, Number(a), Number(b), body.messages?.at(-1)?.content?.includes('思考') ?? false);

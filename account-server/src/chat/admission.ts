@@ -58,17 +58,34 @@ export function chatSignInFirst(ctx: Ctx): preParsingAsyncHookHandler {
 /** How often a streaming answer's hold is raised to the price of what was said so far. */
 const RAISE_EVERY_MS = 5000;
 
+export interface PayAlong {
+  /** Called after each piece with all that was said: at most every few seconds it starts a raise. */
+  said(text: string): void;
+  /** Waits for a raise under way, so the hold is settled or given back only after it. */
+  settled(): Promise<void>;
+}
+
 /**
- * Answers a function to call after each piece of the answer: at most every few seconds it raises the hold to
- * the price of the context and what was said, so a restart mid-answer leaves it charged for what arrived.
+ * Raises a streaming answer's hold, at most every few seconds, to the price of the context and what was said,
+ * so a restart mid-answer leaves it charged for what arrived. The raise runs beside the stream: a piece never
+ * waits for the database, and a raise that fails leaves the hold as it was (the final charge is exact anyway).
  */
-export function payAsItGoes(ctx: Ctx, model: ModelConfig, inputTokens: number, getHold: () => Hold | null): (said: string) => Promise<void> {
+export function payAsItGoes(ctx: Ctx, model: ModelConfig, inputTokens: number, getHold: () => Hold | null, onFail: (err: Error) => void): PayAlong {
   let last = Date.now();
-  return async (said) => {
-    const hold = getHold();
-    if (!hold || Date.now() - last < RAISE_EVERY_MS) return;
-    last = Date.now();
-    const price = priceOf(model, { input_tokens: inputTokens, output_tokens: estimateTokens(said) }, ctx.config.pricing, ctx.now());
-    await raiseHold(ctx.db, hold, price.tenths);
+  let running: Promise<void> | null = null;
+  return {
+    said(text) {
+      if (running || Date.now() - last < RAISE_EVERY_MS) return;
+      const hold = getHold();
+      if (!hold) return;
+      last = Date.now();
+      const price = priceOf(model, { input_tokens: inputTokens, output_tokens: estimateTokens(text) }, ctx.config.pricing, ctx.now());
+      running = raiseHold(ctx.db, hold, price.tenths)
+        .catch(onFail)
+        .finally(() => (running = null));
+    },
+    settled: async () => {
+      await running;
+    },
   };
 }

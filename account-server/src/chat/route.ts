@@ -11,7 +11,7 @@ import { ApiFail } from '../http/fail';
 import { createGate } from '../http/gate';
 import { cred, estimateTokens, priceOf, type Usage } from '../credits/billing';
 import { grantMonthly, settle, type Hold } from '../credits/ledger';
-import { chatSignInFirst, holdForChat, openStreamSlot, payAsItGoes } from './admission';
+import { chatSignInFirst, holdForChat, openStreamSlot, payAsItGoes, type PayAlong } from './admission';
 import { buildModelMessages, isTooLong } from './context';
 import { runDemo } from './demo';
 import { callUpstream } from './upstream';
@@ -52,10 +52,26 @@ class Sse {
     }, Math.max(10, Math.min(keepAliveMs, 5000)));
   }
 
-  write(frame: string): void {
-    if (this.closed || this.reply.raw.destroyed) return;
+  /** Answers false when the client has not yet taken what was written before (wait for `drained`). */
+  write(frame: string): boolean {
+    if (this.closed || this.reply.raw.destroyed) return true;
     this.lastWrite = Date.now();
-    this.reply.raw.write(frame);
+    return this.reply.raw.write(frame);
+  }
+
+  /** Until the client has taken what was written, or went away. */
+  drained(): Promise<void> {
+    const raw = this.reply.raw;
+    if (this.closed || raw.destroyed || !raw.writableNeedDrain) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        raw.off('drain', done);
+        raw.off('close', done);
+        resolve();
+      };
+      raw.on('drain', done);
+      raw.on('close', done);
+    });
   }
 
   event(e: StreamEvent | typeof DONE): void {
@@ -107,8 +123,10 @@ export function registerChatRoute(app: FastifyInstance, ctx: Ctx): void {
     let closeSlot: (() => Promise<void>) | null = null;
     // Settled once with the real price; a stream that ends before its charge gives the reservation back.
     let hold: Hold | null = null;
+    let payAlong: PayAlong | null = null;
     // Given back before the stream ends, so a call right after sees the refund and a free slot.
     const giveBack = async () => {
+      await payAlong?.settled();
       const h = hold;
       const close = closeSlot;
       hold = null;
@@ -169,6 +187,7 @@ export function registerChatRoute(app: FastifyInstance, ctx: Ctx): void {
         // Providers that report no usage (and the demo model) are billed by an estimate of the text.
         const usage = run.usage() ?? { input_tokens: estimateTokens(messages.map(modelText).join('\n')), output_tokens: estimateTokens(said) };
         const price = priceOf(model, usage, ctx.config.pricing, ctx.now());
+        await payAlong?.settled();
         // Streams that began together end together: their charges take turns (with each other, not with starts).
         const done = await charges.enter();
         try {
@@ -183,14 +202,16 @@ export function registerChatRoute(app: FastifyInstance, ctx: Ctx): void {
         billing: { credits: cred(bill.tenths), slot: bill.slot, balance: cred(bill.balance), input_tokens: bill.usage.input_tokens, output_tokens: bill.usage.output_tokens },
       });
 
-      const payAlong = payAsItGoes(ctx, model, estimateTokens(messages.map(modelText).join('\n')), () => hold);
+      const along = payAsItGoes(ctx, model, estimateTokens(messages.map(modelText).join('\n')), () => hold, (err) => req.log.warn({ err: err.message, userId }, 'chat hold raise failed'));
+      payAlong = along;
       try {
         for await (const p of run.pieces) {
           if (abort.signal.aborted) break;
           if (p.reasoning) said += p.reasoning;
           if (p.content) said += p.content;
-          sse.write(pieceFrame(p));
-          await payAlong(said);
+          // A client slower than the model holds the model back (its reading pauses), not this process's memory.
+          if (!sse.write(pieceFrame(p))) await sse.drained();
+          along.said(said);
         }
       } catch (err) {
         if (err instanceof CutConnection) {

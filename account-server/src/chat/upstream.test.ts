@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { drainMerged } from './upstream';
+import { drainMerged } from './upstream-events';
 import type { Piece } from './model';
 
 describe('pieces of one read are passed on merged, in their order', () => {

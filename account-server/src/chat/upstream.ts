@@ -5,8 +5,10 @@
 import type { UpstreamConfig } from '../config';
 import type { Usage } from '../credits/billing';
 import type { FinishReason } from '../../../protocol/wire';
-import { createSseLineReader } from './sse-lines';
+import type { IncomingMessage } from 'node:http';
 import { ModelError, type ModelMessage, type ModelRun, type Piece } from './model';
+import { createProviderEvents } from './upstream-events';
+import { okStatus, postToProvider, readText } from './provider-http';
 
 export interface UpstreamCall {
   upstream: UpstreamConfig;
@@ -52,7 +54,7 @@ function snippet(body: string): string {
   return body.replace(/<[^>]*>/g, ' ').replace(/\s+/g, ' ').trim().slice(0, 200);
 }
 
-/** The network's own reason beneath fetch's "fetch failed" or "terminated". */
+/** The network's own reason for a failed exchange (and beneath it, the cause an error carries). */
 function netCause(err: unknown): string {
   const e = err as (Error & { cause?: { code?: unknown; message?: unknown } }) | undefined;
   return [e?.message, e?.cause?.code, e?.cause?.message].filter((s) => typeof s === 'string' && s).join(': ');
@@ -70,81 +72,8 @@ export function providerFailure(said: string, status: number): ModelError {
   return new ModelError(told, status === 200 ? 'upstream_error' : 'upstream_http', facts);
 }
 
-const OPEN = '<think>';
-const CLOSE = '</think>';
-
-/** How much of `text`'s end could be the start of `tag`, still to come in the next piece. */
-function heldBack(text: string, tag: string): number {
-  for (let k = Math.min(tag.length - 1, text.length); k > 0; k--) if (text.endsWith(tag.slice(0, k))) return k;
-  return 0;
-}
-
-/**
- * Qwen-family models served without a reasoning parser write their thinking into the answer between think
- * tags; this moves it to the reasoning. Tags may arrive split across pieces; only a leading tag opens it.
- */
-export function createThinkSplitter(): { push(text: string): Piece; end(): Piece } {
-  let state: 'start' | 'think' | 'answer' = 'start';
-  let held = '';
-  return {
-    push(text) {
-      const out: Piece = {};
-      const add = (k: keyof Piece, t: string) => {
-        if (t) out[k] = (out[k] ?? '') + t;
-      };
-      held += text;
-      for (;;) {
-        if (state === 'answer') {
-          add('content', held);
-          held = '';
-          return out;
-        }
-        if (state === 'start') {
-          const lead = held.trimStart();
-          if (lead.startsWith(OPEN)) {
-            state = 'think';
-            held = lead.slice(OPEN.length).trimStart();
-          } else if (OPEN.startsWith(lead)) return out;
-          else state = 'answer';
-          continue;
-        }
-        const at = held.indexOf(CLOSE);
-        if (at < 0) {
-          const keep = heldBack(held, CLOSE);
-          add('reasoning', held.slice(0, held.length - keep));
-          held = held.slice(held.length - keep);
-          return out;
-        }
-        add('reasoning', held.slice(0, at));
-        held = held.slice(at + CLOSE.length).trimStart();
-        state = 'answer';
-      }
-    },
-    end() {
-      const t = held;
-      held = '';
-      if (!t) return {};
-      return state === 'think' ? { reasoning: t } : { content: t };
-    },
-  };
-}
-
-/**
- * The pieces one read of the provider's body brought, as few as their order allows: a busy provider sends
- * many tiny events per packet, and each piece passed on costs an event and a write to the client.
- */
-export function drainMerged(queue: Piece[]): Piece[] {
-  const out: Piece[] = [];
-  for (const p of queue.splice(0)) {
-    const last = out[out.length - 1];
-    // Reasoning comes before the answer within a piece, so reasoning after an answer starts a new one.
-    if (last && !(last.content && p.reasoning)) {
-      if (p.reasoning) last.reasoning = (last.reasoning ?? '') + p.reasoning;
-      if (p.content) last.content = (last.content ?? '') + p.content;
-    } else out.push({ ...p });
-  }
-  return out;
-}
+/** Characters read ahead of a client that is slow to take them; past this the provider is read no further. */
+const READ_AHEAD = 64 * 1024;
 
 export function callUpstream(call: UpstreamCall): ModelRun {
   let usage: Usage | null = null;
@@ -161,71 +90,42 @@ export function callUpstream(call: UpstreamCall): ModelRun {
         expired ??= kind;
         timeout.abort();
       }, ms);
-    let idle = after(call.idleTimeoutMs, 'idle');
+    // The idle limit is checked when its timer fires rather than set again on every read.
+    let lastByte = Date.now();
+    const idleCheck = (): NodeJS.Timeout =>
+      setTimeout(() => {
+        const quiet = Date.now() - lastByte;
+        if (quiet >= call.idleTimeoutMs) {
+          expired ??= 'idle';
+          timeout.abort();
+        } else idle = idleCheck();
+      }, call.idleTimeoutMs - (Date.now() - lastByte));
+    let idle = idleCheck();
     const first = after(call.firstTokenMs, 'first');
     const total = after(call.totalMs, 'total');
     const signal = AbortSignal.any([call.signal, timeout.signal]);
+    const events = createProviderEvents(
+      (m) => providerFailure(redact(m), 200),
+      () => clearTimeout(first),
+    );
 
-    let said = false;
-    let answered = false;
-    let ended = false;
-    let toolCalls = false;
-    let reported: string | null = null;
-    const queue: Piece[] = [];
-    let failure: ModelError | null = null;
-    const think = createThinkSplitter();
-    const emit = (p: Piece) => {
-      if (!p.reasoning && !p.content) return;
-      if (p.content?.trim()) answered = true;
-      if (!said) clearTimeout(first);
-      said = true;
-      queue.push(p);
-    };
     const timedOut = () => {
-      const told = expired === 'total' ? TOLD.total : expired === 'idle' && said ? TOLD.stalled : TOLD.firstToken;
+      const told = expired === 'total' ? TOLD.total : expired === 'idle' && events.said ? TOLD.stalled : TOLD.firstToken;
       return new ModelError(told, 'upstream_timeout', { detail: `${expired} time-out`, partial: true });
     };
     const broken = (err: unknown) => (expired ? timedOut() : new ModelError(TOLD.cut, 'upstream_cut', { detail: redact(netCause(err)), partial: true }));
 
-    const onEvent = (ev: any) => {
-      if (ev?.error) {
-        const e = ev.error;
-        const m = typeof e === 'string' ? e : (e.message ?? e.type ?? e.code);
-        failure ??= providerFailure(redact(String(m || 'error event without a message')), 200);
-        return;
-      }
-      if (ev?.usage && typeof ev.usage === 'object') {
-        usage = { input_tokens: Number(ev.usage.prompt_tokens) || 0, output_tokens: Number(ev.usage.completion_tokens) || 0 };
-      }
-      const choice = ev?.choices?.[0];
-      if (!choice || typeof choice !== 'object') return;
-      if (typeof choice.finish_reason === 'string' && choice.finish_reason) {
-        ended = true;
-        reported = choice.finish_reason;
-        if (choice.finish_reason === 'length' || choice.finish_reason === 'content_filter') finish = choice.finish_reason;
-      }
-      const delta = choice.delta ?? choice.message;
-      if (!delta || typeof delta !== 'object') return;
-      if (Array.isArray(delta.tool_calls) && delta.tool_calls.length) toolCalls = true;
-      // DeepSeek names the reasoning `reasoning_content`; OpenRouter, recent vLLM and Ollama name it `reasoning`.
-      const reasoning = typeof delta.reasoning_content === 'string' && delta.reasoning_content ? delta.reasoning_content : delta.reasoning;
-      if (typeof reasoning === 'string' && reasoning) emit({ reasoning });
-      if (typeof delta.content === 'string' && delta.content) emit(think.push(delta.content));
-      // A refusal is the model's answer, in a field of its own.
-      if (typeof delta.refusal === 'string' && delta.refusal) emit({ content: delta.refusal });
-    };
-
+    let res: IncomingMessage | null = null;
     try {
-      let res: Response;
       try {
-        res = await fetch(`${upstream.base_url}/chat/completions`, {
-          method: 'POST',
-          headers: {
+        res = await postToProvider(
+          `${upstream.base_url}/chat/completions`,
+          {
             'content-type': 'application/json',
             accept: 'text/event-stream',
             ...(upstream.api_key ? { authorization: `Bearer ${upstream.api_key}` } : {}),
           },
-          body: JSON.stringify({
+          JSON.stringify({
             ...upstream.extra_body,
             ...(call.thinking ? upstream.thinking_body : undefined),
             model: call.thinking ? upstream.thinking_model : upstream.model,
@@ -234,23 +134,23 @@ export function callUpstream(call: UpstreamCall): ModelRun {
             stream_options: { include_usage: true },
           }),
           signal,
-        });
+        );
       } catch (err) {
         if (call.signal.aborted) return;
         if (expired) throw timedOut();
         throw new ModelError(TOLD.unreachable, 'upstream_unreachable', { detail: redact(netCause(err)) });
       }
-      const type = res.headers.get('content-type') ?? '';
-      if (!res.ok || !res.body) {
-        const text = await res.text().catch(() => '');
-        throw providerFailure(redact(errorText(text) || snippet(text)), res.status);
+      const type = String(res.headers['content-type'] ?? '');
+      if (!okStatus(res)) {
+        const text = await readText(res).catch(() => '');
+        throw providerFailure(redact(errorText(text) || snippet(text)), res.statusCode ?? 0);
       }
 
       if (/json/i.test(type)) {
         // A provider that ignored `stream` answers the whole completion (or its error) at once.
         let text: string;
         try {
-          text = await res.text();
+          text = await readText(res);
         } catch (err) {
           if (call.signal.aborted) return;
           throw broken(err);
@@ -261,56 +161,78 @@ export function callUpstream(call: UpstreamCall): ModelRun {
         } catch {
           throw new ModelError(TOLD.unreadable, 'upstream_http', { detail: `200 ${type} that is not JSON: ${redact(snippet(text))}`, status: 200 });
         }
-        onEvent(ev);
-        ended = true;
+        // The whole completion read as one event of a stream that ends with it.
+        events.feed(Buffer.from(`data: ${JSON.stringify(ev)}\n\ndata: [DONE]\n\n`));
+        events.end();
       } else if (type && !/event-stream/i.test(type)) {
-        const text = await res.text().catch(() => '');
+        const text = await readText(res).catch(() => '');
         throw new ModelError(TOLD.unreadable, 'upstream_http', { detail: `200 ${type}: ${redact(snippet(text))}`, status: 200 });
       } else {
-        const reader = createSseLineReader((payload) => {
-          if (payload === '[DONE]') ended = true;
-          else {
-            try {
-              onEvent(JSON.parse(payload));
-            } catch {}
-          }
+        // Each read is taken as it comes; the loop below waits only when nothing is left to pass on.
+        const body = res;
+        let over = false;
+        let broke: unknown = null;
+        let wake: (() => void) | null = null;
+        const rouse = () => {
+          const w = wake;
+          wake = null;
+          w?.();
+        };
+        body.on('data', (bytes: Buffer) => {
+          lastByte = Date.now();
+          events.feed(bytes);
+          // A client that takes its events slowly stops the reading here, so the provider waits, not our memory.
+          if (events.waiting > READ_AHEAD) body.pause();
+          if (events.waiting || events.failure) rouse();
         });
-        const decoder = new TextDecoder();
-        const body = res.body.getReader();
-        try {
-          for (;;) {
-            let chunk: ReadableStreamReadResult<Uint8Array>;
-            try {
-              chunk = await body.read();
-            } catch (err) {
-              if (call.signal.aborted) return;
-              throw broken(err);
-            }
-            if (chunk.done) break;
-            clearTimeout(idle);
-            idle = after(call.idleTimeoutMs, 'idle');
-            reader.feed(decoder.decode(chunk.value, { stream: true }));
-            if (queue.length) yield* drainMerged(queue);
-            if (failure) throw failure;
+        body.once('end', () => {
+          over = true;
+          rouse();
+        });
+        body.once('error', (err) => {
+          broke ??= err;
+          over = true;
+          rouse();
+        });
+        body.once('close', () => {
+          if (!body.complete) broke ??= new Error('the connection closed before the end of the body');
+          over = true;
+          rouse();
+        });
+        for (;;) {
+          if (events.waiting) {
+            const out = events.take();
+            if (body.isPaused()) body.resume();
+            for (const p of out) yield p;
+            // More may have come while the client took these.
+            continue;
           }
-          reader.feed(decoder.decode());
-          reader.end();
-        } finally {
-          body.cancel().catch(() => {});
+          if (events.failure) throw events.failure;
+          if (over) break;
+          await new Promise<void>((r) => (wake = r));
         }
+        if (broke) {
+          if (call.signal.aborted) return;
+          throw broken(broke);
+        }
+        events.end();
       }
-      emit(think.end());
-      while (queue.length) yield queue.shift()!;
-      if (failure) throw failure;
-      if (!ended) throw new ModelError(TOLD.cut, 'upstream_cut', { detail: 'the body ended without [DONE] or a finish_reason', partial: true });
-      if (!answered) {
-        const detail = `no answer text (finish_reason ${reported ?? 'none'}${toolCalls ? ', tool_calls nobody asked for' : ''})`;
-        throw reported === 'content_filter' ? new ModelError(TOLD.filtered, 'content_filter', { detail }) : new ModelError(TOLD.empty, 'upstream_empty', { detail });
+      for (const p of events.take()) yield p;
+      usage = events.usage;
+      finish = events.finish;
+      if (events.failure) throw events.failure;
+      if (!events.ended) throw new ModelError(TOLD.cut, 'upstream_cut', { detail: 'the body ended without [DONE] or a finish_reason', partial: true });
+      if (!events.answered) {
+        const detail = `no answer text (finish_reason ${events.reported ?? 'none'}${events.toolCalls ? ', tool_calls nobody asked for' : ''})`;
+        throw events.reported === 'content_filter' ? new ModelError(TOLD.filtered, 'content_filter', { detail }) : new ModelError(TOLD.empty, 'upstream_empty', { detail });
       }
     } finally {
+      usage = events.usage;
       clearTimeout(idle);
       clearTimeout(first);
       clearTimeout(total);
+      // Left before its end (the client went away, a failure): the connection is not handed back half-read.
+      if (res && !res.complete) res.destroy();
     }
   }
 

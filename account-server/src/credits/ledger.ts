@@ -99,9 +99,10 @@ export async function raiseHold(db: Kysely<Database>, hold: Hold, tenths: number
   const t = Number.isFinite(tenths) ? Math.round(tenths) : 0;
   if (t <= hold.tenths) return;
   const more = t - hold.tenths;
-  hold.tenths = t;
   await db.transaction().execute(async (trx) => {
     await trx.updateTable('users').set((eb) => ({ balance: eb('balance', '-', more) })).where('id', '=', hold.userId).execute();
     await trx.updateTable('ledger').set({ amount: -t }).where('id', '=', hold.id).execute();
   });
+  // Only once it is written: a raise that failed leaves the hold as the database has it, so settling stays exact.
+  hold.tenths = t;
 }
