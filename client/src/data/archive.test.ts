@@ -5,6 +5,7 @@ import { memoryKV } from '../platform/storage';
 import { DELETED_LIMIT, applyConv, parseArchiveTime } from './archive';
 import { createLocalDB, type IndexEntry } from './localdb';
 import { createStore, type StoreDeps } from './store';
+import { readStored } from './stored-form';
 import type { Conversation } from './types';
 
 /** The real LocalDB over a fresh in-memory IndexedDB; `records`/`index` read what it holds. */
@@ -273,14 +274,15 @@ describe('applyConv', () => {
 
 const PICTURE = 'data:image/png;base64,' + 'A'.repeat(5000);
 
-/** A key-value store that, once `fill(n)` is called, refuses any value longer than n characters. */
+/** A key-value store that, once `fill(n)` is called, refuses any write that takes it past n characters. */
 function fillableKV() {
   let limit = Infinity;
-  const kv = memoryKV({}, { failWrites: (_, v) => v.length > limit });
+  const kv = memoryKV({}, { quota: () => limit });
   return { kv, fill: (n: number) => void (limit = n) };
 }
 
-const storedState = (kv: ReturnType<typeof memoryKV>) => JSON.parse(kv.get('vesk.v1') ?? 'null');
+/** The state as a reload reads it, whichever keys hold its messages. */
+const storedState = (kv: ReturnType<typeof memoryKV>) => readStored(kv).record as any;
 
 describe('the light copy and the archive', () => {
   it('drops only messages a written copy holds, and opening a reduced conversation brings them all back', async () => {

@@ -4,6 +4,7 @@ import { createHost } from '../host/host';
 import { pageLifecycle, type LifecycleTarget } from './lifecycle';
 import { createLocalDB } from './localdb';
 import { SAVE_DELAY_MS, createStore, type StoreDeps } from './store';
+import { readStored } from './stored-form';
 import type { AppState } from './types';
 
 const ORIGIN = 'http://127.0.0.1:8080';
@@ -52,7 +53,8 @@ function makeStore(kv: KVStrict = memoryKV(), extra: Partial<StoreDeps> = {}) {
   return { store, clock, kv };
 }
 
-const stored = (kv: KVStrict): AppState => JSON.parse(kv.get('vesk.v1') ?? 'null');
+/** The state as a reload reads it, whichever keys hold its messages. */
+const stored = (kv: KVStrict): AppState => readStored(kv).record as unknown as AppState;
 
 describe('load', () => {
   it.each([
@@ -157,7 +159,7 @@ describe('saving', () => {
   /** A loaded store over storage that, once `fill()` is called, refuses anything as large as a picture. */
   function fillable(extra: Partial<StoreDeps> = {}) {
     let limit = Infinity;
-    const kv = memoryKV({}, { failWrites: (_, v) => v.length > limit });
+    const kv = memoryKV({}, { quota: () => limit });
     const { store } = makeStore(kv, extra);
     store.load();
     return { store, kv, fill: () => void (limit = 3000) };
@@ -500,13 +502,13 @@ describe('saving from cached pieces', () => {
       step();
       clock.advance(SAVE_DELAY_MS);
       store.saveNow();
-      expect(kv.get('vesk.v1'), name).toBe(JSON.stringify(store.state));
+      expect(stored(kv), name).toEqual(JSON.parse(JSON.stringify(store.state)));
     }
   });
 
   it('at the storage limit the light copy is written from the same pieces, and nothing held only here is lost', () => {
     let limit = Infinity;
-    const kv = memoryKV({ ov_device: 'd1' }, { failWrites: (_, v) => v.length > limit });
+    const kv = memoryKV({ ov_device: 'd1' }, { quota: () => limit });
     const { store } = makeStore(kv);
     store.load();
     const a = store.newConv();
@@ -524,7 +526,7 @@ describe('saving from cached pieces', () => {
     // The live state keeps the picture, and the next save that fits writes it whole again.
     limit = Infinity;
     store.saveNow();
-    expect(kv.get('vesk.v1')).toBe(JSON.stringify(store.state));
+    expect(stored(kv)).toEqual(JSON.parse(JSON.stringify(store.state)));
     expect(kv.get('ov_device')).toBe('d1');
   });
 });
