@@ -97,6 +97,22 @@ run(async () => {
       verdict('characters the save wrote', `${median(runs.map((r) => r.written))}`, null);
       verdict('peer: JSON.stringify + setItem', `${peer.toFixed(1)} ms`, null);
       verdict('app / peer', `${((add + save) / peer).toFixed(2)}`, null);
+      // Once per installation: the first save after reading the older form writes every key. Put back the
+      // older form, read it again, and time that save and the one it may leave for what did not fit yet.
+      const rewrite = await page.evaluate(() => {
+        const { Store } = (window as unknown as { __ovilo: { Store: any } }).__ovilo;
+        const text = JSON.stringify(Store.state);
+        for (const k of Object.keys(localStorage)) if (k.startsWith('vesk.v1.c.')) localStorage.removeItem(k);
+        localStorage.setItem('vesk.v1', text);
+        Store.load();
+        const t0 = performance.now();
+        Store.saveNow();
+        const t1 = performance.now();
+        Store.saveNow();
+        const t2 = performance.now();
+        return { first: t1 - t0, then: t2 - t1, keys: Object.keys(localStorage).filter((k) => k.startsWith('vesk.v1.c.')).length };
+      });
+      verdict('once: rewriting the older form (and its follow-up)', `${rewrite.first.toFixed(1)} + ${rewrite.then.toFixed(1)} ms, ${rewrite.keys} keys`, null);
       await ctx.close();
     }
   } finally {

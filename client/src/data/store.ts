@@ -140,10 +140,14 @@ export function createStore(overrides: Partial<StoreDeps> = {}) {
       let theirs: AppState;
       let missing: string[];
       try {
-        const read = stored.absorb(text, new Map(live.conversations.map((c) => [c.id, c])));
+        const held = new Map(live.conversations.map((c) => [c.id, c]));
+        const read = stored.absorb(text, held);
         if (!read) return;
         theirs = normalize(read.record);
         missing = read.missing;
+        // Messages the other tab left as they were stored: this tab's own, which take nothing from themselves.
+        const same = new Set(read.same);
+        for (const c of theirs.conversations) if (same.has(c.id)) c.messages = held.get(c.id)?.messages.slice() ?? [];
       } catch {
         return;
       }

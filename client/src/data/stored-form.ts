@@ -132,8 +132,10 @@ export interface WriteResult {
 }
 
 export interface AbsorbResult {
-  /** The other tab's record with each conversation's messages in place. */
+  /** The other tab's record with each conversation's messages in place, but those of `same`. */
   record: Record<string, unknown>;
+  /** Their key is the one this tab knows: the messages are this tab's own (left empty in `record`). */
+  same: string[];
   /** Held here with messages, but the other tab's record keeps none of them: this tab must write them again. */
   missing: string[];
 }
@@ -239,9 +241,8 @@ export function createStoredForm(kv: KVStrict, makeStamp: () => string) {
     /** The text of the key the record names for `id`, as this tab last wrote or read it. */
     storedText: (id: string): string | null => (placed.get(id)?.at === 'key' ? placed.get(id)!.text : null),
     /**
-     * Another tab wrote its record (`text`): its conversations with their messages (those of keys this tab
-     * knows are taken from `held`, those of new keys read), and this tab's knowledge of the store brought up
-     * to date. Null when the text is not a record.
+     * Another tab wrote its record (`text`): its conversations with their messages (those of new keys read),
+     * and this tab's knowledge of the store brought up to date. Null when the text is not a record.
      */
     absorb(text: string, held: ReadonlyMap<string, Conversation>): AbsorbResult | null {
       const record = parseRecord(text);
@@ -249,6 +250,7 @@ export function createStoredForm(kv: KVStrict, makeStamp: () => string) {
       delete record.form;
       const listed = new Set<string>();
       const missing: string[] = [];
+      const same: string[] = [];
       for (const c of entriesOf(record)) {
         listed.add(c.id);
         const stamp = c.body;
@@ -257,7 +259,9 @@ export function createStoredForm(kv: KVStrict, makeStamp: () => string) {
         const mine = held.get(c.id);
         if (typeof stamp === 'string') {
           if (p?.at === 'key' && p.stamp === stamp) {
-            c.messages = mine ? mine.messages.slice() : (listOf(p.text) ?? []);
+            // Not copied again: a tab that hears every save of the other would copy the whole history each time.
+            c.messages = mine ? [] : (listOf(p.text) ?? []);
+            if (mine) same.push(c.id);
             continue;
           }
           const body = kv.get(bodyKey(c.id));
@@ -280,7 +284,7 @@ export function createStoredForm(kv: KVStrict, makeStamp: () => string) {
       }
       for (const id of [...placed.keys()]) if (!listed.has(id)) placed.delete(id);
       for (const [id, c] of held) if (!listed.has(id) && !isEmpty(c)) missing.push(id);
-      return { record, missing };
+      return { record, missing, same };
     },
   };
 }
