@@ -57,10 +57,14 @@ function stillFits(p: Piece, c: Conversation): boolean {
   ) {
     return false;
   }
-  const now = fieldsOf(c);
-  if (now.length !== p.fields.length) return false;
-  for (let i = 0; i < now.length; i++) if (now[i] !== p.fields[i]) return false;
-  return true;
+  // Walked in place: a save asks this of every conversation, so nothing is allocated for the answer.
+  let i = 0;
+  for (const k in c) {
+    if (!Object.prototype.hasOwnProperty.call(c, k)) continue;
+    if (p.fields[i] !== k || p.fields[i + 1] !== c[k]) return false;
+    i += 2;
+  }
+  return i === p.fields.length;
 }
 
 // What JSON.stringify leaves out of an object.
