@@ -145,7 +145,7 @@ export function createStore(overrides: Partial<StoreDeps> = {}) {
         if (!read) return;
         theirs = normalize(read.record);
         missing = read.missing;
-        // Messages the other tab left as they were stored: this tab's own, which take nothing from themselves.
+        // Where the other tab's key is the one this tab knows, its messages are this tab's own: nothing to take.
         const same = new Set(read.same);
         for (const c of theirs.conversations) if (same.has(c.id)) c.messages = held.get(c.id)?.messages.slice() ?? [];
       } catch {
