@@ -10,6 +10,9 @@ const KEY = 'vesk.v1.c.';
 const userBubbles = (page: Page) => page.locator('#msgs .msg.user .bubble');
 const lastAi = (page: Page) => page.locator('#msgs .msg.ai').last();
 const openConv = (page: Page, id: string) => page.evaluate((id) => (window as unknown as Win).__ovilo.Chat.open(id), id);
+// The start-up sync with the server resets the screen when the open conversation changed while it ran
+// (client/src/shell/session.ts): a conversation is opened here only once it has finished.
+const started = (page: Page) => page.waitForLoadState('networkidle');
 const titles = (page: Page) => page.evaluate(() => (window as unknown as Win).__ovilo.Store.state.conversations.map((c: any) => c.title));
 
 /** What localStorage holds: the record's form, and per conversation where its messages are and how many. */
@@ -68,6 +71,7 @@ test('a state stored in the older form loads, is rewritten with a key per conver
   });
   await page.reload();
   await expect(userBubbles(page)).toHaveText(['打开着的问题']);
+  await started(page);
   expect(await titles(page)).toEqual(['第一个对话', '打开着的对话', '第三个对话']);
   await openConv(page, 'c3');
   await expect(userBubbles(page)).toHaveText(['第三个问题']);
@@ -89,6 +93,7 @@ test('turns sent in two conversations survive a reload, the one not open under i
   await expect.poll(() => storedForm(page)).toEqual({ form: 2, conversations: [[later, 'record', 2], [earlier, 'key', 2]], keys: [earlier] });
   await page.reload();
   await expect(userBubbles(page)).toHaveText(['后问的对话']);
+  await started(page);
   await openConv(page, earlier);
   await expect(userBubbles(page)).toHaveText(['先问的对话']);
   await expect(lastAi(page).locator('.ai-body')).not.toBeEmpty();
@@ -127,6 +132,7 @@ test('with localStorage full, the keys of archived conversations make room: ever
   expect(await titles(page)).toEqual(['第一个对话', '打开着的对话', '第三个对话']);
   await expect(userBubbles(page)).toHaveText(['打开着的问题', '再问一句 c2', '满了以后的问题']);
   await expect(page.locator('#msgs .msg.user img')).toHaveCount(1);
+  await started(page);
   await openConv(page, 'c1');
   await expect(userBubbles(page)).toHaveText(['第一个问题', '再问一句 c1']);
   await expect(page.locator('#msgs .msg.ai').nth(1)).toContainText('很长的回答 0');
@@ -136,9 +142,11 @@ test('two tabs see each other’s new message, open there or under its key, and 
   await openSignedIn(page, await newAccount(request), { state: OLDER });
   await expect(userBubbles(page)).toHaveText(['打开着的问题']);
   await expect.poll(async () => (await storedForm(page)).form).toBe(2);
+  await started(page);
   const other = await context.newPage();
   await other.goto('/');
   await expect(userBubbles(other)).toHaveText(['打开着的问题']);
+  await started(other);
 
   // Both show c2: what one tab adds shows in the other.
   await page.locator('#input').fill('甲窗口的新问题');
@@ -159,6 +167,7 @@ test('two tabs see each other’s new message, open there or under its key, and 
   await other.close();
   const third = await context.newPage();
   await third.goto('/');
+  await started(third);
   await openConv(third, 'c2');
   await expect(userBubbles(third)).toHaveText(['打开着的问题', '甲窗口的新问题']);
   await openConv(third, 'c3');
