@@ -18,23 +18,34 @@ export async function withOwnAccount(b: Bench): Promise<Bench> {
   }
 }
 
-// In the page, as plain script: marks the first frame after one that showed the newest message drawn
-// and on screen (at least partly inside the scrolling area), the moment the user sees the conversation.
+// In the page, as plain script: marks the frame that first shows the newest message on screen (at least
+// partly inside the scrolling area, the page past its start-up cover), the moment the user sees the
+// conversation: an intersection observer's time is taken in that frame's rendering, after its layout.
 export const MARK_FIRST_SCREEN = `(() => {
   const last = sessionStorage.getItem('bench.last');
   if (!last) return;
-  const seen = () => {
+  const covered = () => document.documentElement.classList.contains('booting');
+  let watched = null;
+  let io = null;
+  const done = () => window.__firstScreen !== undefined;
+  const watch = (node, sc) => {
+    if (io) io.disconnect();
+    watched = node;
+    io = new IntersectionObserver((entries) => {
+      const e = entries[entries.length - 1];
+      if (done() || !e.isIntersecting || !node.isConnected || covered()) return;
+      window.__firstScreen = e.time;
+      io.disconnect();
+    }, { root: sc });
+    io.observe(node);
+  };
+  // Every frame until marked: the node drawn now (a rebuild replaces it), and the cover lifted late.
+  const look = () => {
+    if (done()) return;
     const node = document.querySelector('#msgs [data-id="' + last + '"]');
     const sc = document.getElementById('scroll');
-    if (!node || !sc || document.documentElement.classList.contains('booting')) return false;
-    const r = node.getBoundingClientRect();
-    const v = sc.getBoundingClientRect();
-    return r.height > 0 && r.bottom > v.top && r.top < v.bottom;
-  };
-  // Checked at the start of a frame: what it finds is what the frame before painted.
-  const look = () => {
-    if (seen()) window.__firstScreen = performance.now();
-    else requestAnimationFrame(look);
+    if (node && sc && (node !== watched || covered())) watch(node, sc);
+    requestAnimationFrame(look);
   };
   requestAnimationFrame(look);
 })();`;
