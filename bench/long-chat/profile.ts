@@ -1,7 +1,7 @@
 // Where the first screen of a long conversation goes: seeds it as the benchmark does, loads the page once
 // under a CPU profile (sampled every 100 µs), and prints the JS time by function up to the first screen,
 // inclusive and self, plus the profile file for DevTools. Not a benchmark: a look inside one.
-// Usage: OVILO_BENCH_PORTS=… npx tsx bench/long-chat/profile.ts [count] [rate] [out.cpuprofile] [fresh]
+// Usage: OVILO_BENCH_PORTS=… npx tsx bench/long-chat/profile.ts [count] [rate] [out.cpuprofile] [fresh|reload] [ms after]
 import { writeFileSync } from 'node:fs';
 import { run, signedInContext, startBench, throttle } from '../lib/browser';
 import { MARK_FIRST_SCREEN, seed, withOwnAccount } from './seed';
@@ -17,6 +17,8 @@ const rate = Number(process.argv[3] ?? 1);
 const out = process.argv[4] ?? `/tmp/long-chat-${count}.cpuprofile`;
 // "fresh": opened from a blank page, so no unload of an earlier page of the app runs first.
 const fresh = process.argv[5] === 'fresh';
+// How long after the first screen the profile goes on (its busy stretches are what the blocking time counts).
+const after = Number(process.argv[6] ?? 0);
 
 run(async () => {
   const b = await withOwnAccount(await startBench());
@@ -36,6 +38,7 @@ run(async () => {
     await page.goto(b.base + '/');
     await page.waitForFunction(() => (window as unknown as { __firstScreen?: number }).__firstScreen !== undefined, null, { timeout: 120_000 });
     const firstScreen = await page.evaluate(() => (window as unknown as { __firstScreen: number }).__firstScreen);
+    if (after) await page.waitForTimeout(after);
     const marks = await page.evaluate(() => performance.getEntriesByType('mark').map((m) => ({ name: m.name, at: m.startTime })));
     const nav = await page.evaluate(() => {
       const n = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
@@ -66,7 +69,7 @@ run(async () => {
       t += deltas[i] ?? 0;
       const dt = (deltas[i + 1] ?? 0) / 1000;
       const at = pageNow - (endUs - t) / 1000;
-      if (at > firstScreen) break;
+      if (at > firstScreen + after) break;
       // Before the new document: the old one's unload handlers, on the same main thread.
       if (at < 0) {
         unload += dt;

@@ -60,7 +60,9 @@ async function firstScreenOf(page: Page, url: string): Promise<number> {
 async function measure(page: Page, cdp: CDPSession, b: Bench): Promise<Figures> {
   await page.goto('about:blank');
   const freshScreen = await firstScreenOf(page, b.base + '/');
-  // Reloaded from the app itself, as a user reopening it does: the page before saves as it goes.
+  // Reloaded from the app itself, as a user reopening it does: the page before saves as it goes. It is
+  // left to finish its start-up first, as a page the user has been reading would have.
+  await settle(page, freshScreen, 2000, SETTLE_CAP_MS);
   const firstScreen = await firstScreenOf(page, b.base + '/');
   const { capped } = await settle(page, firstScreen, 2000, SETTLE_CAP_MS);
   const tbt = blocking(await longTasks(page, firstScreen));
