@@ -66,7 +66,7 @@ describe('renderMsg', () => {
     expect(renderMsg(ai()).querySelector('.msg-avatar')).toBeNull();
   });
   it('the assistant avatar falls back to the logo', () => {
-    expect(renderMsg(ai()).querySelector<HTMLImageElement>('.ai-ava')!.getAttribute('src')).toBe('img/logo.png');
+    expect(renderMsg(ai()).querySelector<HTMLImageElement>('.ai-ava')!.getAttribute('src')).toBe('img/logo.svg');
   });
   it('not done and empty shows the waiting dots; done and empty shows an empty body and its tools', () => {
     const waiting = renderMsg(ai({ done: false }));

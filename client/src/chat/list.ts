@@ -180,7 +180,7 @@ export function createList(c: ChatCtx, toBottom: Pick<ToBottom, 'stopGlide' | 's
     const think = typeof m.think === 'string' ? m.think : '';
     const content = typeof m.content === 'string' ? m.content : '';
     return html`<div class="msg ai${m.done !== false ? ' done' : ''}${avatars ? ' has-avatar' : ''}" data-id="${id}" role="article" aria-label="Ovilo">${
-      avatars && html`<img class="msg-avatar ai-ava" alt="" src="${st.aiAvatar || 'img/logo.png'}">`
+      avatars && html`<img class="msg-avatar ai-ava" alt="" src="${st.aiAvatar || 'img/logo.svg'}">`
     }${Array.isArray(m.sources) && m.sources.length > 0 && sourcesHTML(m.sources)}${think && thinkBlockHTML(think, thinkSeconds(m.thinkMs, think))}<div class="ai-body">${
       content ? answerHTML(content, m.done !== false) : m.done === false && WAITING_DOTS
     }</div>${finishNoteHTML(m.finish)}<div class="ai-foot">${toolsHTML(m)}</div></div>`;
