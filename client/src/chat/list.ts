@@ -108,9 +108,13 @@ function fromHTML(fragment: Html): DocumentFragment {
   return t.content;
 }
 
-/** The newest messages drawn at once: at least this many, and more until they hold this much text. */
-export const FIRST_MIN = 12;
-export const FIRST_CHARS = 12000;
+/**
+ * The newest messages drawn at once: at least this many, and more until they hold this much text (several
+ * screens of it at phone width). All of it is typeset and laid out before the first screen shows, so it is
+ * kept to what the screen needs; when it falls short of the screen, the fill adds older slices at once.
+ */
+export const FIRST_MIN = 4;
+export const FIRST_CHARS = 6000;
 export const FIRST_MAX = 40;
 /**
  * Older messages are built only when the view comes near the top of what is drawn: at most this many,
