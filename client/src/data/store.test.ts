@@ -629,6 +629,9 @@ describe('the stored form: each other conversation under a key of its own', () =
     expect(messageKeys(kv)).toEqual([]);
     await store.loadConv('a');
     expect(store.getConv('a')!.messages.map((m) => m.content)).toEqual(['甲问', '甲答']);
+    // Opening brings back only messages the archive holds: nothing is written until the next save.
+    expect(messageKeys(kv)).toEqual([]);
+    store.saveNow();
     expect(messageKeys(kv)).toEqual([KEY + 'a']);
   });
 
