@@ -4,7 +4,7 @@ import { createHost } from '../host/host';
 import { pageLifecycle, type LifecycleTarget } from './lifecycle';
 import { createLocalDB } from './localdb';
 import { SAVE_DELAY_MS, createStore, type StoreDeps } from './store';
-import { readStored } from './stored-form';
+import { readStored, REFUSAL_MEMORY_MS } from './stored-form';
 import type { AppState } from './types';
 
 const ORIGIN = 'http://127.0.0.1:8080';
@@ -749,6 +749,49 @@ describe('the stored form: each other conversation under a key of its own', () =
         await after.loadConv(c.id);
         expect(after.getConv(c.id)!.messages).toHaveLength(3);
       }
+    });
+
+    it('a record the store refused is not offered again until room comes free, and the save still keeps what fits', async () => {
+      let limit = Infinity;
+      const kv = memoryKV({ 'vesk.v1': JSON.stringify({ ...OLD, currentId: 'k0', conversations: many() }) }, { quota: () => limit });
+      const db = createLocalDB();
+      const { store, clock } = reopen(kv, { db: () => db, toast: () => vi.fn() });
+      store.saveNow();
+      // Each conversation's copy goes into the archive with its next message.
+      for (const c of store.state.conversations) store.addMsg(c.id, { content: `再问${c.id}` });
+      store.saveNow();
+      limit = 3 * [...kv.data].reduce((n, [k, v]) => n + k.length + v.length, 0);
+      // The open conversation grows past what the store can hold at all.
+      const huge = 'data:image/png;base64,' + 'B'.repeat(limit);
+      store.addMsg('k0', { content: '一张太大的图', images: [huge] });
+      await db.addToIndex([]);
+      await db.get('');
+      const tries = vi.spyOn(kv, 'setOrThrow');
+      const recordTries = () => tries.mock.calls.filter(([k]) => k === 'vesk.v1').map(([, v]) => v.length);
+      store.saveNow();
+      const refused = recordTries().slice(0, -1);
+      expect(refused.length).toBeGreaterThan(0);
+      tries.mockClear();
+      store.addMsg('k0', { content: '还是太大' });
+      store.saveNow();
+      // Only a record shorter than every refused one is offered, and it fits.
+      expect(recordTries()).toHaveLength(1);
+      expect(recordTries()[0]).toBeLessThan(Math.min(...refused));
+      expect(JSON.parse(kv.get('vesk.v1')!).conversations.map((c: { title: string }) => c.title)).toEqual(store.state.conversations.map((c) => c.title));
+      tries.mockClear();
+      // Room comes free where the store cannot see it: within the while, the shorter record is still written.
+      limit = Infinity;
+      store.addMsg('k0', { content: '有地方了' });
+      store.saveNow();
+      expect(recordTries().every((n) => n < huge.length)).toBe(true);
+      tries.mockClear();
+      clock.advance(REFUSAL_MEMORY_MS);
+      store.addMsg('k0', { content: '过了一会儿' });
+      store.saveNow();
+      // After it the whole record is offered again, and fits.
+      expect(recordTries()).toHaveLength(1);
+      expect(recordTries()[0]).toBeGreaterThan(huge.length);
+      expect(stored(kv).conversations.find((c) => c.id === 'k0')!.messages.find((m) => m.content === '一张太大的图')!.images).toEqual([huge]);
     });
 
     it('without an archive the messages stay in the store and pictures go, oldest first, with a toast', () => {

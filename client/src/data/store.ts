@@ -87,7 +87,7 @@ export function createStore(overrides: Partial<StoreDeps> = {}) {
   // Each conversation's JSON from the last save: a save after one change serialises only that conversation.
   const pieces = createSaveCache();
   // What the store holds, key by key: a save writes only the keys whose text changed.
-  const stored = createStoredForm(d.kv, () => uid());
+  const stored = createStoredForm(d.kv, () => uid(), () => d.clock.now());
   const partsOf = (c: Conversation) => pieces.parts(c);
 
   const now = () => d.clock.now();

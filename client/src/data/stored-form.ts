@@ -140,9 +140,25 @@ export interface AbsorbResult {
   missing: string[];
 }
 
-export function createStoredForm(kv: KVStrict, makeStamp: () => string) {
+/** How long a refused record length is remembered. */
+export const REFUSAL_MEMORY_MS = 30_000;
+
+export function createStoredForm(kv: KVStrict, makeStamp: () => string, now: () => number = Date.now) {
   let placed = new Map<string, Placement>();
   let recordLength = 0;
+  // The shortest record the store refused since room last came free: for a while a longer one is not tried
+  // again. A refused write of a multi-megabyte record costs the main thread tens of milliseconds, and a
+  // conversation too long for the store is refused at every save and by every light copy that keeps it
+  // whole. Room can also come free where this cannot see it (other keys of the page), hence the while.
+  let refusedAt = Infinity;
+  let refusedUntil = 0;
+  const freed = (): void => {
+    refusedAt = Infinity;
+  };
+  const remove = (id: string): void => {
+    kv.remove(bodyKey(id));
+    freed();
+  };
 
   const isEmpty = (c: Conversation): boolean => !Array.isArray(c.messages) || c.messages.length === 0;
 
@@ -184,7 +200,7 @@ export function createStoredForm(kv: KVStrict, makeStamp: () => string) {
     const unneeded = () => [...placed].filter(([id, p]) => p.at === 'key' && wanted.get(id)?.want !== 'key').map(([id]) => id);
     if (freeFirst) {
       for (const id of unneeded()) {
-        kv.remove(bodyKey(id));
+        remove(id);
         placed.set(id, { at: 'none', stamp: '', text: '', of: '' });
       }
     }
@@ -199,6 +215,7 @@ export function createStoredForm(kv: KVStrict, makeStamp: () => string) {
       }
       const stamp = makeStamp();
       try {
+        if (p?.at === 'key' && item.text.length < p.text.length) freed();
         kv.setOrThrow(bodyKey(item.id), item.text);
         placed.set(item.id, { at: 'key', stamp, text: item.text, of: item.of });
         stamps.set(item.id, stamp);
@@ -208,14 +225,18 @@ export function createStoredForm(kv: KVStrict, makeStamp: () => string) {
       }
     }
     const json = recordJson(state, items, stamps);
+    if (json.length >= refusedAt && now() < refusedUntil) return { ok: false, inlined, shrank: false };
     try {
       kv.setOrThrow(STATE_KEY, json);
     } catch {
+      if (now() >= refusedUntil) refusedAt = Infinity;
+      refusedAt = Math.min(refusedAt, json.length);
+      refusedUntil = now() + REFUSAL_MEMORY_MS;
       return { ok: false, inlined, shrank: false };
     }
     const shrank = json.length < recordLength;
     recordLength = json.length;
-    for (const id of unneeded()) kv.remove(bodyKey(id));
+    for (const id of unneeded()) remove(id);
     const next = new Map<string, Placement>();
     for (const item of items) {
       if (item.want === 'key') next.set(item.id, placed.get(item.id)!);
@@ -233,10 +254,12 @@ export function createStoredForm(kv: KVStrict, makeStamp: () => string) {
     adopt(read: StoredRead): void {
       placed = read.placed;
       recordLength = read.length;
+      freed();
     },
     /** Removes every message key but those the last record refers to. */
     sweep(): void {
       for (const k of messageKeys(kv)) if (placed.get(k.slice(BODY_PREFIX.length))?.at !== 'key') kv.remove(k);
+      freed();
     },
     /** The text of the key the record names for `id`, as this tab last wrote or read it. */
     storedText: (id: string): string | null => (placed.get(id)?.at === 'key' ? placed.get(id)!.text : null),
@@ -247,6 +270,8 @@ export function createStoredForm(kv: KVStrict, makeStamp: () => string) {
     absorb(text: string, held: ReadonlyMap<string, Conversation>): AbsorbResult | null {
       const record = parseRecord(text);
       if (!record) return null;
+      // Another tab may have made room.
+      freed();
       delete record.form;
       const listed = new Set<string>();
       const missing: string[] = [];
