@@ -49,6 +49,8 @@ describe('startStream', () => {
     expect(t.node.classList.contains('done')).toBe(true);
     expect(S.streaming).toBeNull();
     expect(S.els.btnSend!.classList.contains('stop')).toBe(false);
+    expect(t.d.drawer.render).not.toHaveBeenCalled();
+    t.clock.advance(16);
     expect(t.d.drawer.render).toHaveBeenCalled();
   });
 

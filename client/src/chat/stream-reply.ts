@@ -8,6 +8,7 @@ import { renderPart, settle, type StreamCarry } from '../render/stream-blocks';
 import { hasTypesetter } from '../render/tex';
 import type { Composer } from './composer';
 import type { ChatCtx, ChatDeps } from './deps';
+import type { Clock } from '../platform/clock';
 import { failureHint, isAuthFailure, needsCredits } from './failures';
 import { ICON } from './icons';
 import { finishNoteHTML, type List } from './list';
@@ -83,46 +84,167 @@ export function patchHTML(el: Element, html: string, from = 0): void {
   el.appendChild(next);
 }
 
+/** A run of kept blocks: where its text lies in the answer, the carry it was drawn with, how many nodes it has. */
+interface KeptPart {
+  from: number;
+  to: number;
+  carry: StreamCarry;
+  nodes: number;
+  /** Drawn before the typesetter had come, with formulas in it shown as source. */
+  raw: boolean;
+}
+
+/** How much of the kept text a live paint draws again once the typesetter has come (the rest waits for later paints). */
+export const RETYPESET_BUDGET = 2000;
+/** How many elements of the finished answer one frame lets back into layout (see `skipWhileAway`). */
+export const RELEASE_BUDGET = 1500;
+
+const RAW_FORMULA = 'class="math-raw"';
+
+function nodesOf(markup: string): DocumentFragment {
+  const t = document.createElement('template');
+  t.innerHTML = markup;
+  return t.content;
+}
+
+// Kept blocks that may skip their layout and painting while far from the view: those whose children's margins do
+// not reach through their edges (a list's items' would), so that containment changes nothing of how they look.
+const SKIPPABLE = /^(?:P|H[1-6]|BLOCKQUOTE|PRE)$/;
+const SKIPPABLE_CLASS = /^(?:code-block|math-block|table-wrap)$/;
+
+/**
+ * A growing answer of 30 KB is tens of thousands of boxes, nearly all above the view; every paint's frame would
+ * walk them all again (layout, pre-paint, paint). While the answer streams, its kept blocks skip that work when
+ * far from the view, the engine keeping the size each had when last drawn. The clip is let out so a focus ring
+ * or a glyph's overhang is not cut.
+ */
+function skipWhileAway(el: Element): Skipping | null {
+  if (!SKIPPABLE.test(el.tagName) && !(el.tagName === 'DIV' && SKIPPABLE_CLASS.test(el.className))) return null;
+  const style = el.getAttribute('style');
+  const st = (el as HTMLElement).style;
+  st.setProperty('content-visibility', 'auto');
+  st.setProperty('contain-intrinsic-size', 'auto 4em');
+  st.setProperty('overflow-clip-margin', '0.75em');
+  return { el, style };
+}
+
+/** A block that skips while away, and the style it was drawn with, given back when it no longer skips. */
+interface Skipping {
+  el: Element;
+  style: string | null;
+}
+
+type Frames = Pick<Clock, 'raf' | 'setTimeout'>;
+
 /**
  * Draws a growing answer into one body so that a paint costs what the tail costs: the blocks that are complete
- * are added once and kept, only the tail after them is drawn again. Formulas drawn before the typesetter
- * arrived are the one thing a kept block can have wrong; `stale` tells so.
+ * are added once and kept, only the tail after them is drawn again. Kept blocks whose formulas were drawn as
+ * source before the typesetter arrived are drawn again once it is here, newest first and a slice per live
+ * paint, all of what is left by the final draw. Once the answer is final, its blocks are let back into layout a
+ * frame's share at a time (at once without `frames`), after which the body reads as the whole answer's rendering.
  */
-export function growingBody(render: (text: string) => string, hasTypesetter: () => boolean) {
+export function growingBody(render: (text: string) => string, hasTypesetter: () => boolean, frames?: Frames) {
   let el: Element | null = null;
+  let parts: KeptPart[] = [];
   let done = 0; // characters of the answer in kept blocks
   let kept = 0; // their nodes, the first ones of the body
   let carry: StreamCarry = {};
-  let raw = false;
+  let skipping: Skipping[] = [];
+  let releasing = false;
+
+  const reset = (body: Element) => {
+    el = body;
+    parts = [];
+    done = kept = 0;
+    carry = {};
+    skipping = [];
+  };
+
+  const keep = (fresh: DocumentFragment) => {
+    for (const n of Array.from(fresh.children)) {
+      const s = skipWhileAway(n);
+      if (s) skipping.push(s);
+    }
+  };
+
+  /** Draws raw parts again with the typesetter, newest first, until `budget` characters; false when one no longer cuts the same. */
+  const retypeset = (body: Element, answer: string, budget: number): boolean => {
+    let at = kept;
+    for (let k = parts.length - 1; k >= 0 && budget > 0; k--) {
+      const part = parts[k]!;
+      at -= part.nodes;
+      if (!part.raw) continue;
+      const s = settle(answer.slice(part.from, part.to), part.carry);
+      if (s.end !== part.to - part.from) return false;
+      const fresh = nodesOf(s.html);
+      const count = fresh.childNodes.length;
+      keep(fresh);
+      for (let n = 0; n < part.nodes; n++) body.childNodes[at]!.remove();
+      body.insertBefore(fresh, body.childNodes[at] ?? null);
+      kept += count - part.nodes;
+      part.nodes = count;
+      part.raw = false;
+      budget -= part.to - part.from;
+    }
+    return true;
+  };
+
+  /** Lets the blocks that skip while away back into layout, the newest (nearest the view) first. */
+  const release = (budget: number): void => {
+    while (skipping.length && budget > 0) {
+      const { el: n, style } = skipping.pop()!;
+      if (n.isConnected) budget -= n.getElementsByTagName('*').length + 1;
+      if (style === null) n.removeAttribute('style');
+      else n.setAttribute('style', style);
+    }
+  };
+
+  const releaseByFrames = (f: Frames): void => {
+    if (releasing) return;
+    releasing = true;
+    const next = () =>
+      f.raf(() =>
+        f.setTimeout(() => {
+          release(RELEASE_BUDGET);
+          if (skipping.length) next();
+          else releasing = false;
+        }, 0),
+      );
+    next();
+  };
+
   return {
     draw(body: Element, answer: string, live: boolean): void {
       // Another body (the list was rebuilt), one changed underneath, or an answer that is not the same text grown.
-      if (body !== el || body.childNodes.length < kept || answer.length < done) {
-        el = body;
-        done = kept = 0;
-        carry = {};
-        raw = false;
+      if (body !== el || body.childNodes.length < kept || answer.length < done) reset(body);
+      if (hasTypesetter() && parts.some((p) => p.raw) && !retypeset(body, answer, live ? RETYPESET_BUDGET : Infinity)) {
+        while (body.firstChild) body.lastChild!.remove();
+        reset(body);
       }
       const s = settle(answer.slice(done), carry);
       if (s.end) {
         while (body.childNodes.length > kept) body.lastChild!.remove();
-        const t = document.createElement('template');
-        t.innerHTML = s.html;
-        kept += t.content.childNodes.length;
-        body.appendChild(t.content);
+        const fresh = nodesOf(s.html);
+        const nodes = fresh.childNodes.length;
+        keep(fresh);
+        body.appendChild(fresh);
+        parts.push({ from: done, to: done + s.end, carry, nodes, raw: !hasTypesetter() && s.html.includes(RAW_FORMULA) });
+        kept += nodes;
         done += s.end;
         carry = s.carry;
-        if (!hasTypesetter()) raw = true;
       }
       // The tail is the answer renderer's; only when a list above set a count that a list below may go on
       // does it need the part renderer, which carries that count.
       const tail = live ? closeOpenMarks(answer.slice(done)) : answer.slice(done);
       const markup = carry.lastOrdered ? renderPart(tail, carry) : render(tail);
       patchHTML(body, live ? withCaret(markup) : markup, kept);
+      if (live) return;
+      if (frames) releaseByFrames(frames);
+      else release(Infinity);
     },
     /** Whether kept blocks hold formulas drawn as source that the typesetter, now here, would set. */
     get stale(): boolean {
-      return raw && hasTypesetter();
+      return hasTypesetter() && parts.some((p) => p.raw);
     },
   };
 }
@@ -157,7 +279,6 @@ export function showFinishNote(node: HTMLElement, finish: unknown): void {
   else node.appendChild(t.content);
 }
 
-/** The live reply of one Chat instance. */
 /**
  * What a screen reader hears of a reply: "正在回答…" as it starts, the whole text once it has ended, nothing
  * per piece. Read from the rendered body without what is only drawn (the typeset glyphs, copy buttons).
@@ -170,15 +291,41 @@ export function announceReply(doc: Document, body: Element | null | 'start'): vo
     return;
   }
   if (!body) return;
-  const copy = body.cloneNode(true) as Element;
-  copy.querySelectorAll('[aria-hidden="true"], button, .stream-caret').forEach((n) => n.remove());
-  // Blocks read as separate phrases, not run together.
-  copy.querySelectorAll('p, li, h1, h2, h3, h4, h5, h6, td, th, pre, blockquote, br').forEach((n) => n.after(' '));
-  // A formula's drawing is hidden; its name is its TeX.
-  copy.querySelectorAll('.katex[aria-label]').forEach((n) => n.replaceWith(n.getAttribute('aria-label') ?? ''));
-  region.textContent = (copy.textContent ?? '').replace(/\s+/g, ' ').trim();
+  region.textContent = spokenText(body).replace(/\s+/g, ' ').trim();
 }
 
+// Blocks read as separate phrases, not run together.
+const PHRASE_END = new Set(['P', 'LI', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'TD', 'TH', 'PRE', 'BLOCKQUOTE', 'BR']);
+
+/**
+ * The text of `root` as it is heard, read in one walk without copying the answer (a long one holds
+ * tens of thousands of nodes, most of them the hidden drawing of its formulas).
+ */
+export function spokenText(root: Element): string {
+  let out = '';
+  const walk = (n: Node): void => {
+    for (let c = n.firstChild; c; c = c.nextSibling) {
+      if (c.nodeType === 3) {
+        out += c.nodeValue ?? '';
+        continue;
+      }
+      if (c.nodeType !== 1) continue;
+      const el = c as Element;
+      if (el.getAttribute('aria-hidden') === 'true' || el.tagName === 'BUTTON' || el.classList.contains('stream-caret')) continue;
+      // A formula's drawing is hidden; its name is its TeX.
+      if (el.classList.contains('katex') && el.hasAttribute('aria-label')) {
+        out += el.getAttribute('aria-label') ?? '';
+        continue;
+      }
+      walk(el);
+      if (PHRASE_END.has(el.tagName)) out += ' ';
+    }
+  };
+  walk(root);
+  return out;
+}
+
+/** The live reply of one Chat instance. */
 export function createReply(c: ChatCtx, list: Pick<List, 'scrollBottom' | 'wireThink'>, composer: Pick<Composer, 'setSending'>) {
   const S = c.S;
   /**
@@ -222,7 +369,7 @@ export function createReply(c: ChatCtx, list: Pick<List, 'scrollBottom' | 'wireT
     // A paint has run and the browser has not drawn a frame since; a paint asked for meanwhile waits for it.
     let frameDue = false;
     let frameWait = false;
-    const growing = growingBody((t) => md.render(t), hasTypesetter);
+    const growing = growingBody((t) => md.render(t), hasTypesetter, clock);
     let thinkClosed = false;
     let finished = false;
     const start = clock.now();
@@ -378,11 +525,17 @@ export function createReply(c: ChatCtx, list: Pick<List, 'scrollBottom' | 'wireT
       endLive();
       follow();
       announceReply(d.doc, b);
-      try {
-        d.drawer.render();
-      } catch (e) {
-        reportFailure('chat: drawer repaint', e);
-      }
+      // In a task of its own after the next frame: the drawer measures its rows, which would otherwise make the
+      // engine lay out the finished answer there and then, in the same task as its last paint.
+      clock.raf(() =>
+        clock.setTimeout(() => {
+          try {
+            d.drawer.render();
+          } catch (e) {
+            reportFailure('chat: drawer repaint', e);
+          }
+        }, 0),
+      );
       // The server charges once the stream has ended; asking sooner would read the old balance.
       clock.setTimeout(() => void d.app.refreshCredits(true), 900);
     };
