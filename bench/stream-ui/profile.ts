@@ -56,7 +56,7 @@ run(async () => {
     });
     await page.keyboard.press('Enter');
     await page.locator('#msgs .msg.ai.done').waitFor({ timeout: 180_000 });
-    await page.waitForTimeout(1500);
+    await page.waitForTimeout(Number(process.env.OVILO_PROFILE_AFTER ?? 4000));
     const buf = await b.browser.stopTracing();
     await ctx.close();
     if (saved) writeFileSync(saved, buf);
@@ -101,6 +101,11 @@ function analyse(events: TraceEvent[]): void {
     v.ms += t.dur! / 1000;
     v.worst = Math.max(v.worst, t.dur! / 1000);
     kinds.set(k, v);
+  }
+  console.log('long tasks in order:');
+  for (const t of long) {
+    const self = [...selfTimes(mine, t)].sort((x, y) => y[1] - x[1]).slice(0, 4);
+    console.log(`  +${((t.ts - first) / 1e6).toFixed(2)} s ${(t.dur! / 1000).toFixed(0).padStart(4)} ms  ${self.map(([n, ms]) => `${n} ${ms.toFixed(0)}`).join(', ')}`);
   }
   console.log('long tasks by kind:');
   for (const [k, v] of [...kinds].sort((x, y) => y[1].ms - x[1].ms)) console.log(`  ${String(v.n).padStart(4)} × ${k.padEnd(60)} worst ${v.worst.toFixed(0)} ms`);

@@ -8,7 +8,6 @@ import { renderPart, settle, type StreamCarry } from '../render/stream-blocks';
 import { hasTypesetter } from '../render/tex';
 import type { Composer } from './composer';
 import type { ChatCtx, ChatDeps } from './deps';
-import type { Clock } from '../platform/clock';
 import { failureHint, isAuthFailure, needsCredits } from './failures';
 import { ICON } from './icons';
 import { finishNoteHTML, type List } from './list';
@@ -24,6 +23,23 @@ const LAST_TEXT_BLOCK = /<\/(?:p|li|h[1-6]|td|th)>(?=(?:\s*<\/(?:ul|ol|tr|tbody|
 export function withCaret(html: string): string {
   const m = LAST_TEXT_BLOCK.exec(html);
   return m ? html.slice(0, m.index) + CARET + html.slice(m.index) : html + CARET;
+}
+
+const CARET_HOST = /^(?:P|LI|H[1-6]|TD|TH)$/;
+const CARET_THROUGH = /^(?:UL|OL|TR|TBODY|TABLE|DIV|BLOCKQUOTE)$/;
+
+/** The element of a drawn block that `withCaret` would put the caret at the end of, or null when it goes after the block. */
+function caretHost(block: Node | null): Element | null {
+  for (let n = block; n; ) {
+    if (n.nodeType !== 1) return null;
+    const el = n as Element;
+    if (CARET_HOST.test(el.tagName)) return el;
+    if (!CARET_THROUGH.test(el.tagName)) return null;
+    let last = el.lastChild;
+    while (last && last.nodeType === 3 && !/\S/.test(last.nodeValue ?? '')) last = last.previousSibling;
+    n = last;
+  }
+  return null;
 }
 const SPINNER = html`<span class="spin" aria-hidden="true"></span>`;
 
@@ -96,9 +112,6 @@ interface KeptPart {
 
 /** How much of the kept text a live paint draws again once the typesetter has come (the rest waits for later paints). */
 export const RETYPESET_BUDGET = 2000;
-/** How many elements of the finished answer one frame lets back into layout (see `skipWhileAway`). */
-export const RELEASE_BUDGET = 1500;
-
 const RAW_FORMULA = 'class="math-raw"';
 
 function nodesOf(markup: string): DocumentFragment {
@@ -113,58 +126,45 @@ const SKIPPABLE = /^(?:P|H[1-6]|BLOCKQUOTE|PRE)$/;
 const SKIPPABLE_CLASS = /^(?:code-block|math-block|table-wrap)$/;
 
 /**
- * A growing answer of 30 KB is tens of thousands of boxes, nearly all above the view; every paint's frame would
- * walk them all again (layout, pre-paint, paint). While the answer streams, its kept blocks skip that work when
- * far from the view, the engine keeping the size each had when last drawn. The clip is let out so a focus ring
- * or a glyph's overhang is not cut.
+ * A 30 KB answer is tens of thousands of boxes, nearly all above the view, and every frame would walk them all
+ * again (style, layout, pre-paint, paint): at 4× CPU that alone is 100–200 ms a frame. Its kept blocks skip that
+ * work while far from the view, the engine keeping the size each had when last drawn; the clip is let out so a
+ * focus ring or a glyph's overhang is not cut. They go on skipping once the answer is final: letting them all back
+ * into layout would cost those frames again, and a fresh drawing of the message (the next rebuild) comes without.
  */
-function skipWhileAway(el: Element): Skipping | null {
-  if (!SKIPPABLE.test(el.tagName) && !(el.tagName === 'DIV' && SKIPPABLE_CLASS.test(el.className))) return null;
-  const style = el.getAttribute('style');
+export function skipWhileAway(el: Element): void {
+  if (!SKIPPABLE.test(el.tagName) && !(el.tagName === 'DIV' && SKIPPABLE_CLASS.test(el.className))) return;
   const st = (el as HTMLElement).style;
   st.setProperty('content-visibility', 'auto');
   st.setProperty('contain-intrinsic-size', 'auto 4em');
   st.setProperty('overflow-clip-margin', '0.75em');
-  return { el, style };
 }
-
-/** A block that skips while away, and the style it was drawn with, given back when it no longer skips. */
-interface Skipping {
-  el: Element;
-  style: string | null;
-}
-
-type Frames = Pick<Clock, 'raf' | 'setTimeout'>;
 
 /**
  * Draws a growing answer into one body so that a paint costs what the tail costs: the blocks that are complete
  * are added once and kept, only the tail after them is drawn again. Kept blocks whose formulas were drawn as
  * source before the typesetter arrived are drawn again once it is here, newest first and a slice per live
- * paint, all of what is left by the final draw. Once the answer is final, its blocks are let back into layout a
- * frame's share at a time (at once without `frames`), after which the body reads as the whole answer's rendering.
+ * paint, all of what is left by the final draw, which therefore draws what the whole answer's rendering draws
+ * (its kept blocks carry the style of `skipWhileAway` besides).
  */
-export function growingBody(render: (text: string) => string, hasTypesetter: () => boolean, frames?: Frames) {
+export function growingBody(render: (text: string) => string, hasTypesetter: () => boolean) {
   let el: Element | null = null;
   let parts: KeptPart[] = [];
   let done = 0; // characters of the answer in kept blocks
   let kept = 0; // their nodes, the first ones of the body
   let carry: StreamCarry = {};
-  let skipping: Skipping[] = [];
-  let releasing = false;
+  // A paint whose tail draws nothing puts the caret at the end of the last kept block; the next paint takes it out.
+  let caretInKept: Element | null = null;
 
   const reset = (body: Element) => {
     el = body;
     parts = [];
     done = kept = 0;
     carry = {};
-    skipping = [];
   };
 
   const keep = (fresh: DocumentFragment) => {
-    for (const n of Array.from(fresh.children)) {
-      const s = skipWhileAway(n);
-      if (s) skipping.push(s);
-    }
+    for (const n of Array.from(fresh.children)) skipWhileAway(n);
   };
 
   /** Draws raw parts again with the typesetter, newest first, until `budget` characters; false when one no longer cuts the same. */
@@ -189,32 +189,10 @@ export function growingBody(render: (text: string) => string, hasTypesetter: () 
     return true;
   };
 
-  /** Lets the blocks that skip while away back into layout, the newest (nearest the view) first. */
-  const release = (budget: number): void => {
-    while (skipping.length && budget > 0) {
-      const { el: n, style } = skipping.pop()!;
-      if (n.isConnected) budget -= n.getElementsByTagName('*').length + 1;
-      if (style === null) n.removeAttribute('style');
-      else n.setAttribute('style', style);
-    }
-  };
-
-  const releaseByFrames = (f: Frames): void => {
-    if (releasing) return;
-    releasing = true;
-    const next = () =>
-      f.raf(() =>
-        f.setTimeout(() => {
-          release(RELEASE_BUDGET);
-          if (skipping.length) next();
-          else releasing = false;
-        }, 0),
-      );
-    next();
-  };
-
   return {
     draw(body: Element, answer: string, live: boolean): void {
+      caretInKept?.remove();
+      caretInKept = null;
       // Another body (the list was rebuilt), one changed underneath, or an answer that is not the same text grown.
       if (body !== el || body.childNodes.length < kept || answer.length < done) reset(body);
       if (hasTypesetter() && parts.some((p) => p.raw) && !retypeset(body, answer, live ? RETYPESET_BUDGET : Infinity)) {
@@ -237,14 +215,12 @@ export function growingBody(render: (text: string) => string, hasTypesetter: () 
       // does it need the part renderer, which carries that count.
       const tail = live ? closeOpenMarks(answer.slice(done)) : answer.slice(done);
       const markup = carry.lastOrdered ? renderPart(tail, carry) : render(tail);
-      patchHTML(body, live ? withCaret(markup) : markup, kept);
-      if (live) return;
-      if (frames) releaseByFrames(frames);
-      else release(Infinity);
-    },
-    /** Whether kept blocks hold formulas drawn as source that the typesetter, now here, would set. */
-    get stale(): boolean {
-      return hasTypesetter() && parts.some((p) => p.raw);
+      const host = live && !markup && kept ? caretHost(body.childNodes[kept - 1] ?? null) : null;
+      patchHTML(body, live && !host ? withCaret(markup) : markup, kept);
+      if (host) {
+        caretInKept = nodesOf(CARET).firstElementChild;
+        if (caretInKept) host.appendChild(caretInKept);
+      }
     },
   };
 }
@@ -369,7 +345,7 @@ export function createReply(c: ChatCtx, list: Pick<List, 'scrollBottom' | 'wireT
     // A paint has run and the browser has not drawn a frame since; a paint asked for meanwhile waits for it.
     let frameDue = false;
     let frameWait = false;
-    const growing = growingBody((t) => md.render(t), hasTypesetter, clock);
+    const growing = growingBody((t) => md.render(t), hasTypesetter);
     let thinkClosed = false;
     let finished = false;
     const start = clock.now();
@@ -452,7 +428,7 @@ export function createReply(c: ChatCtx, list: Pick<List, 'scrollBottom' | 'wireT
 
     // The finished text, drawn from the kept blocks when it is the text that was streamed.
     const drawFinal = (b: Element, text: string) => {
-      if (text === answer && !growing.stale) growing.draw(b, text, false);
+      if (text === answer) growing.draw(b, text, false);
       else patchHTML(b, md.render(text));
     };
 
