@@ -1,8 +1,12 @@
 // What the stream benchmark's long tasks are made of: the same stream, traced through Chromium's tracing
 // (timeline events and the JavaScript sampling profiler), and for the longest tasks the time each kind of
 // work took in them (script, style, layout, paint, garbage collection) and the functions that ran.
-// Not a benchmark: a diagnostic. `OVILO_PROFILE_RATE` picks the CPU rate (4 by default); build an unminified
-// client into OVILO_DIST for readable function names.
+// Not a benchmark: a diagnostic. `OVILO_PROFILE_RATE` picks the CPU rate (4 by default), `OVILO_PROFILE_TOP` how
+// many of the longest tasks are detailed, `OVILO_PROFILE_WINDOW` ("from-to", seconds) which ones instead,
+// `OVILO_PROFILE_AFTER` how long the trace goes on after the end (ms), `OVILO_PROFILE_TRACE` a file the trace
+// is written to (and read back from, when it exists, without running the stream again); `OVILO_PROFILE_CSS`
+// adds a style sheet to try a rule out. Build an unminified client into OVILO_DIST for readable function
+// names: `OVILO_DIST=/tmp/d node node_modules/vite/bin/vite.js build --minify false`.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { benchPort, fakeUpstream, openApp, run, signedInContext, startBench, throttle } from '../lib/browser';
 import { richAnswer } from '../lib/content';
@@ -110,7 +114,10 @@ function analyse(events: TraceEvent[]): void {
   console.log('long tasks by kind:');
   for (const [k, v] of [...kinds].sort((x, y) => y[1].ms - x[1].ms)) console.log(`  ${String(v.n).padStart(4)} × ${k.padEnd(60)} worst ${v.worst.toFixed(0)} ms`);
 
-  for (const t of [...long].sort((x, y) => y.dur! - x.dur!).slice(0, SHOW)) {
+  // OVILO_PROFILE_WINDOW="from-to" (seconds after the first task) picks the tasks to detail instead of the longest.
+  const [wFrom, wTo] = (process.env.OVILO_PROFILE_WINDOW ?? '').split('-').map(Number);
+  const picked = wTo ? long.filter((t) => (t.ts - first) / 1e6 >= wFrom! && (t.ts - first) / 1e6 <= wTo) : [...long].sort((x, y) => y.dur! - x.dur!).slice(0, SHOW);
+  for (const t of picked) {
     console.log(`\ntask ${(t.dur! / 1000).toFixed(0)} ms at +${((t.ts - first) / 1e6).toFixed(2)} s: ${label(mine, t)}`);
     const self = selfTimes(mine, t);
     console.log('  events (self ms): ' + [...self].sort((x, y) => y[1] - x[1]).slice(0, 10).map(([n, ms]) => `${n} ${ms.toFixed(1)}`).join(', '));
@@ -128,7 +135,9 @@ function analyse(events: TraceEvent[]): void {
   }
 }
 
-const where = (f: Frame) => `${f.functionName || '(anonymous)'} ${(f.url ?? '').split('/').pop()}:${(f.lineNumber ?? -1) + 1}`;
+function where(f: Frame): string {
+  return `${f.functionName || '(anonymous)'} ${(f.url ?? '').split('/').pop()}:${(f.lineNumber ?? -1) + 1}`;
+}
 
 /** The outermost named events under a task: what kind of work it was. */
 function label(all: TraceEvent[], t: TraceEvent): string {

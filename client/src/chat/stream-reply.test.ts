@@ -490,19 +490,19 @@ describe('growingBody paints what render paints', () => {
   it('typesets the kept formulas drawn before the typesetter a slice per live paint, newest first, and all by the final draw', () => {
     setTypesetter(null);
     const para = (i: number) => `第 ${i} 段：$x_{${i}}^2 + y$ 与 $\\frac{${i}}{2}$。`;
-    const full = Array.from({ length: 200 }, (_, i) => para(i)).join('\n\n') + '\n\n尾';
+    const full = Array.from({ length: 60 }, (_, i) => para(i)).join('\n\n') + '\n\n尾';
     expect(full.length).toBeGreaterThan(3 * RETYPESET_BUDGET);
     const g = growingBody(render, hasTypesetter);
     const el = document.createElement('div');
     for (let n = 40; n < full.length; n += 40) g.draw(el, full.slice(0, n), true);
     g.draw(el, full.slice(0, -1), true);
     const first = el.firstChild;
-    expect(el.querySelectorAll('.math-raw').length).toBeGreaterThan(200);
+    expect(el.querySelectorAll('.math-raw').length).toBe(120);
     setTypesetter(katex);
     g.draw(el, full.slice(0, -1), true);
     const raw = (k: number) => el.children[k]!.querySelector('.math-raw') !== null;
     expect(raw(0)).toBe(true);
-    expect(raw(198)).toBe(false);
+    expect(raw(58)).toBe(false);
     // The blocks before the retypeset slice are the nodes they were.
     expect(el.firstChild).toBe(first);
     g.draw(el, full, false);

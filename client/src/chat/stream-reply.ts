@@ -111,7 +111,7 @@ interface KeptPart {
 }
 
 /** How much of the kept text a live paint draws again once the typesetter has come (the rest waits for later paints). */
-export const RETYPESET_BUDGET = 2000;
+export const RETYPESET_BUDGET = 250;
 const RAW_FORMULA = 'class="math-raw"';
 
 function nodesOf(markup: string): DocumentFragment {
