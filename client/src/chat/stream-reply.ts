@@ -81,15 +81,19 @@ export function summaryDeps(d: ChatDeps) {
   };
 }
 
+function nodesOf(markup: string): DocumentFragment {
+  const t = document.createElement('template');
+  t.innerHTML = markup;
+  return t.content;
+}
+
 /**
  * Replaces the content of `el` by `html`, keeping the leading top-level nodes that did not change.
  * A growing answer changes only at its end: the blocks above keep their layout instead of being
  * rebuilt and laid out again every 90 ms.
  */
 export function patchHTML(el: Element, html: string, from = 0): void {
-  const t = document.createElement('template');
-  t.innerHTML = html;
-  const next = t.content;
+  const next = nodesOf(html);
   let keep = from;
   const cur = el.childNodes;
   while (keep < cur.length && next.firstChild && cur[keep]!.isEqualNode(next.firstChild)) {
@@ -114,11 +118,6 @@ interface KeptPart {
 export const RETYPESET_BUDGET = 250;
 const RAW_FORMULA = 'class="math-raw"';
 
-function nodesOf(markup: string): DocumentFragment {
-  const t = document.createElement('template');
-  t.innerHTML = markup;
-  return t.content;
-}
 
 // Kept blocks that may skip their layout and painting while far from the view: those whose children's margins do
 // not reach through their edges (a list's items' would), so that containment changes nothing of how they look.
@@ -248,11 +247,10 @@ export function showFinishNote(node: HTMLElement, finish: unknown): void {
   node.querySelector('.finish-note')?.remove();
   const note = finishNoteHTML(finish);
   if (!note) return;
-  const t = document.createElement('template');
-  t.innerHTML = note.markup;
+  const content = nodesOf(note.markup);
   const foot = node.querySelector('.ai-foot');
-  if (foot) node.insertBefore(t.content, foot);
-  else node.appendChild(t.content);
+  if (foot) node.insertBefore(content, foot);
+  else node.appendChild(content);
 }
 
 /**
