@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { guardRawTex } from './prose-tex-guard';
+import { placeFormula, withFormulaTable } from './tex';
 
 const katexError = (source: string) =>
   `<span class="katex-error" title="ParseError: KaTeX parse error: Undefined control sequence: \\foo at position 1: \\foo&gt;" style="color:#cc0000">${source}</span>`;
@@ -24,5 +25,15 @@ describe('guardRawTex', () => {
   it('never turns TeX inside an attribute into markup that could end the attribute', () => {
     const html = '<p><a href="http://x/\\textcolor{red}{q}" target="_blank" rel="noopener">\\textbf{t}</a></p>';
     expect(guardRawTex(html)).toBe('<p><a href="http://x/\\textcolor{red}{q}" target="_blank" rel="noopener"><strong>t</strong></a></p>');
+  });
+
+  it('converts the prose of a render and then puts in the formulas it held back, untouched', () => {
+    const formula = '<span class="katex" aria-label="\\textbf{y}"><span>{y}</span></span>';
+    const html = withFormulaTable(() => guardRawTex(`<p>\\textbf{粗} ${placeFormula(formula)}</p>`));
+    expect(html).toBe(`<p><strong>粗</strong> ${formula}</p>`);
+  });
+
+  it('gives markup back as it is outside a render', () => {
+    expect(placeFormula('<span class="katex">x</span>')).toBe('<span class="katex">x</span>');
   });
 });

@@ -1,6 +1,7 @@
 // TeX formulas: each one takes either the HTML route (decorative TeX, Chinese prose in boxes) or the typesetter,
 // and without a typesetter the plain `math-raw` form.
 import { esc } from './esc';
+import { PLACED } from './inline-markers';
 import { texToHtml } from './tex-html';
 import { lenientTex, stripParenDelimiters } from './tex-lenient';
 
@@ -13,6 +14,7 @@ export interface Typesetter {
 let typesetter: Typesetter | null = null;
 
 export function setTypesetter(t: Typesetter | null): void {
+  if (t !== typesetter) clearFormulaCache();
   typesetter = t;
 }
 
@@ -31,13 +33,56 @@ const MATHEMATICAL =
 const ERROR_COLOR = 'rgb(204, 0, 1)';
 const ERROR_DECLARATION = `color:${ERROR_COLOR}`;
 
-// Formulas typeset during one render, by mode and TeX: answers repeat their short formulas ("$x$", "$n$") many
-// times. Kept only while one render runs (made at its first formula) and dropped when it returns, so nothing is
-// kept between calls.
-let rendering = false;
-let typesetThisCall: Map<string, string> | null = null;
+// Typeset formulas by mode and TeX, kept across renders: an answer repeats its short formulas ("$x$", "$n$"), and
+// the same answer is drawn again and again (every streaming paint, the repaint when the typesetter arrives, a long
+// chat's window moving back over it). Bounded by count and by the characters held, the oldest use going first;
+// emptied when the typesetter changes. The options differ by mode only, so mode and TeX are the whole key.
+const CACHE_ENTRIES = 512;
+const CACHE_CHARS = 1 << 20;
+const typesetCache = new Map<string, string>();
+let cachedChars = 0;
 
-/** Runs one render with its own table of typeset formulas. */
+/** Forgets every typeset formula (the next render of an answer typesets it as the first one did). */
+export function clearFormulaCache(): void {
+  typesetCache.clear();
+  cachedChars = 0;
+}
+
+/** How many typeset formulas are kept, and their characters; for tests. */
+export function formulaCacheSize(): { entries: number; chars: number } {
+  return { entries: typesetCache.size, chars: cachedChars };
+}
+
+function cached(key: string): string | undefined {
+  const html = typesetCache.get(key);
+  if (html !== undefined) {
+    // The newest use goes last, so the oldest is the first to leave.
+    typesetCache.delete(key);
+    typesetCache.set(key, html);
+  }
+  return html;
+}
+
+function keep(key: string, html: string): void {
+  const size = key.length + html.length;
+  if (size > CACHE_CHARS / 8) return;
+  typesetCache.set(key, html);
+  cachedChars += size;
+  for (const [oldKey, oldHtml] of typesetCache) {
+    if (typesetCache.size <= CACHE_ENTRIES && cachedChars <= CACHE_CHARS) break;
+    typesetCache.delete(oldKey);
+    cachedChars -= oldKey.length + oldHtml.length;
+  }
+}
+
+// Typeset formulas are long markup around little text. Within one render they are held back as slots and put in by
+// the last pass (after the raw-TeX guard), so the passes over the answer's markup never read through them, and the
+// guard, which converts leftover TeX in prose, can never reach into a formula's drawing or its accessible name.
+let rendering = false;
+let placed: string[] = [];
+const PLACED_SLOT = new RegExp(`${PLACED}(\\d+)${PLACED}`, 'g');
+
+/** Runs one render; the formulas it holds back are put in by putPlacedFormulas before it returns. */
 export function withFormulaTable<T>(run: () => T): T {
   if (rendering) return run();
   rendering = true;
@@ -45,8 +90,20 @@ export function withFormulaTable<T>(run: () => T): T {
     return run();
   } finally {
     rendering = false;
-    typesetThisCall = null;
+    placed = [];
   }
+}
+
+/** Within a render, a slot standing for the formula's markup; outside one (or for nothing), the markup itself. */
+export function placeFormula(html: string): string {
+  if (!rendering || !html) return html;
+  return `${PLACED}${placed.push(html) - 1}${PLACED}`;
+}
+
+/** The render's held-back formulas put in their slots. */
+export function putPlacedFormulas(html: string): string {
+  if (!placed.length || !html.includes(PLACED)) return html;
+  return html.replace(PLACED_SLOT, (_m, n: string) => placed[Number(n)] ?? '');
 }
 
 function typesetterOptions(display: boolean): Record<string, unknown> {
@@ -85,11 +142,9 @@ export function renderMath(source: string, display: boolean): string {
   }
   if (!typesetter) return mathRaw(tex);
   const key = (display ? 'D' : 'I') + tex;
-  const known = typesetThisCall?.get(key);
+  const known = cached(key);
   if (known !== undefined) return known;
-  const html = typeset(typesetter, tex, display);
-  if (rendering) (typesetThisCall ??= new Map()).set(key, html);
-  return html;
+  return typeset(typesetter, tex, display, key);
 }
 
 /**
@@ -104,14 +159,19 @@ function labelled(html: string, tex: string): string {
   return `${html.slice(0, at)}<span class="katex" role="math" aria-label="${esc(tex)}">${html.slice(at + KATEX_OPEN.length)}`;
 }
 
-function typeset(t: Typesetter, tex: string, display: boolean): string {
+function typeset(t: Typesetter, tex: string, display: boolean, key: string): string {
+  let html: string;
   try {
-    const html = t.renderToString(tex, typesetterOptions(display));
-    // A failed formula reads as its text with the decoration converted, never as red source.
-    // Looked for as a declaration, so a formula that merely writes those words in its text still typesets.
-    return html.includes(ERROR_DECLARATION) ? lenientTex(tex, false) || esc(tex) : labelled(html, tex);
+    html = t.renderToString(tex, typesetterOptions(display));
   } catch {
-    // Not only parse errors throw: deep nesting overflows the typesetter's stack (a RangeError).
+    // Not only parse errors throw: deep nesting overflows the typesetter's stack (a RangeError), which depends on
+    // how deep the call came in. Not kept: the next render tries again.
     return mathRaw(tex);
   }
+  // A failed formula reads as its text with the decoration converted, never as red source (kept: the same
+  // typesetter fails the same TeX alike). Looked for as a declaration, so a formula that merely writes those words
+  // in its text still typesets.
+  const shown = html.includes(ERROR_DECLARATION) ? lenientTex(tex, false) || esc(tex) : labelled(html, tex);
+  keep(key, shown);
+  return shown;
 }
