@@ -144,19 +144,21 @@ const PAINT_MS = 90;
 const CHARS_PER_SECOND = 120;
 const streamed = realisticAnswer(30 * 1024);
 const step = Math.max(1, Math.round((CHARS_PER_SECOND * PAINT_MS) / 1000));
-// Each paint timed as a first render (the target), and again as the painter sees it, formulas kept from the paint
-// before (information).
+// Each paint timed as a first render (the target); then, in a second pass, as the painter meets it, with the
+// formulas kept from the paint before (information).
+const prefixes: string[] = [];
+for (let n = step; n < streamed.length + step; n += step) prefixes.push(streamed.slice(0, Math.min(n, streamed.length)));
 const paints: number[] = [];
-const warmPaints: number[] = [];
-for (let n = step; n < streamed.length + step; n += step) {
-  const text = streamed.slice(0, Math.min(n, streamed.length));
+for (const text of prefixes) {
   clearFormulaCache();
-  let t0 = performance.now();
+  const t0 = performance.now();
   MD.render(text);
   paints.push(performance.now() - t0);
-  clearFormulaCache();
-  MD.render(streamed.slice(0, Math.max(0, Math.min(n, streamed.length) - step)));
-  t0 = performance.now();
+}
+clearFormulaCache();
+const warmPaints: number[] = [];
+for (const text of prefixes) {
+  const t0 = performance.now();
   MD.render(text);
   warmPaints.push(performance.now() - t0);
 }

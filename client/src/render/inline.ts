@@ -68,10 +68,9 @@ function shownWidth(html: string): number {
   return width;
 }
 
-/** `html` with the punctuation after it, glued when short; `shown` is what stands for it in the line. */
-function glued(html: string, punct: string, shown = html): string {
-  if (!punct || !html || shownWidth(html) > GLUE_MAX_WIDTH) return shown + punct;
-  return `<span class="tex-glue">${shown}${punct}</span>`;
+function glued(html: string, punct: string): string {
+  if (!punct || !html || shownWidth(html) > GLUE_MAX_WIDTH) return html + punct;
+  return `<span class="tex-glue">${html}${punct}</span>`;
 }
 
 type Step = (line: Line) => void;
@@ -235,7 +234,8 @@ const NESTED_MARKER = /[\u0001-\u0004]/;
 /** The line's formulas in their places; `last` when no pass comes after, so each may be held back for the render. */
 function putFormulas(l: Line, s: string, last: boolean): string {
   return s.replace(FORMULA_GLUED, (_m, n: string, punct: string) => {
-    const html = l.formulas[Number(n)] === undefined ? '' : renderMath(formulaSource(l, Number(n)), false);
-    return glued(html, punct, last ? placeFormula(html) : html);
+    const source = l.formulas[Number(n)] === undefined ? '' : formulaSource(l, Number(n));
+    if (!last) return glued(renderMath(source, false), punct);
+    return placeFormula(source, false, punct ? (html) => glued(html, punct) : undefined);
   });
 }

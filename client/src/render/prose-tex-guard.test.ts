@@ -27,13 +27,16 @@ describe('guardRawTex', () => {
     expect(guardRawTex(html)).toBe('<p><a href="http://x/\\textcolor{red}{q}" target="_blank" rel="noopener"><strong>t</strong></a></p>');
   });
 
-  it('converts the prose of a render and then puts in the formulas it held back, untouched', () => {
-    const formula = '<span class="katex" aria-label="\\textbf{y}"><span>{y}</span></span>';
-    const html = withFormulaTable(() => guardRawTex(`<p>\\textbf{粗} ${placeFormula(formula)}</p>`));
-    expect(html).toBe(`<p><strong>粗</strong> ${formula}</p>`);
+  it('converts the prose of a render and then draws the formulas it held back, untouched', () => {
+    // Without a typesetter a formula draws as its TeX in code; here held back, so the guard never sees it.
+    const formula = '<code class="math-raw">\\textbf{y}</code>';
+    const wrap = (html: string) => `<span class="w">${html}{，}</span>`;
+    const html = withFormulaTable(() => guardRawTex(`<p>\\textbf{粗} ${placeFormula('\\textbf{y}', false, wrap)}</p>`));
+    expect(html).toBe(`<p><strong>粗</strong> ${wrap(formula)}</p>`);
   });
 
-  it('gives markup back as it is outside a render', () => {
-    expect(placeFormula('<span class="katex">x</span>')).toBe('<span class="katex">x</span>');
+  it('draws a formula at once outside a render, and nothing for an empty one', () => {
+    expect(placeFormula('\\(x^2\\)', true)).toBe('<code class="math-raw">x^2</code>');
+    expect(withFormulaTable(() => placeFormula(' $$ ', false, (h) => `${h}。`))).toBe('。');
   });
 });

@@ -25,7 +25,7 @@ function convertProse(piece: string): string {
   return (lead + core + trail).replace(TAG_SLOT, (_m, n: string) => tags[Number(n)] ?? '');
 }
 
-/** The answer's markup with raw TeX converted, then the formulas the render held back put in (see placeFormula). */
+/** The answer's markup with raw TeX converted, then the formulas the render held back drawn (see placeFormula). */
 export function guardRawTex(html: string): string {
   return putPlacedFormulas(guardProse(html));
 }

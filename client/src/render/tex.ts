@@ -75,14 +75,20 @@ function keep(key: string, html: string): void {
   }
 }
 
-// Typeset formulas are long markup around little text. Within one render they are held back as slots and put in by
-// the last pass (after the raw-TeX guard), so the passes over the answer's markup never read through them, and the
-// guard, which converts leftover TeX in prose, can never reach into a formula's drawing or its accessible name.
+// Typeset formulas are long markup around little text. Within one render they are held back as slots and drawn by
+// the last pass, after the raw-TeX guard: the passes over the answer's markup never read through them, the guard
+// (which converts leftover TeX in prose) never reaches into a formula's drawing or its accessible name, and the
+// typesetter runs over the answer's formulas one after another instead of between the line passes.
+interface Held {
+  tex: string;
+  display: boolean;
+  wrap?: (html: string) => string;
+}
 let rendering = false;
-let placed: string[] = [];
+let held: Held[] = [];
 const PLACED_SLOT = new RegExp(`${PLACED}(\\d+)${PLACED}`, 'g');
 
-/** Runs one render; the formulas it holds back are put in by putPlacedFormulas before it returns. */
+/** Runs one render; the formulas it holds back are drawn by putPlacedFormulas before it returns. */
 export function withFormulaTable<T>(run: () => T): T {
   if (rendering) return run();
   rendering = true;
@@ -90,20 +96,30 @@ export function withFormulaTable<T>(run: () => T): T {
     return run();
   } finally {
     rendering = false;
-    placed = [];
+    held = [];
   }
 }
 
-/** Within a render, a slot standing for the formula's markup; outside one (or for nothing), the markup itself. */
-export function placeFormula(html: string): string {
-  if (!rendering || !html) return html;
-  return `${PLACED}${placed.push(html) - 1}${PLACED}`;
+/**
+ * The markup of one formula, `wrap` applied to it (what goes around it in the line). Within a render, a slot that
+ * stands for that markup until the render's last pass; outside one, the markup itself.
+ */
+export function placeFormula(source: string, display: boolean, wrap?: (html: string) => string): string {
+  const tex = formulaTex(source);
+  if (rendering && tex) return `${PLACED}${held.push({ tex, display, wrap }) - 1}${PLACED}`;
+  const html = mathHtml(tex, display);
+  return wrap ? wrap(html) : html;
 }
 
-/** The render's held-back formulas put in their slots. */
+/** The render's held-back formulas drawn in their slots. */
 export function putPlacedFormulas(html: string): string {
-  if (!placed.length || !html.includes(PLACED)) return html;
-  return html.replace(PLACED_SLOT, (_m, n: string) => placed[Number(n)] ?? '');
+  if (!held.length || !html.includes(PLACED)) return html;
+  return html.replace(PLACED_SLOT, (_m, n: string) => {
+    const h = held[Number(n)];
+    if (!h) return '';
+    const shown = mathHtml(h.tex, h.display);
+    return h.wrap ? h.wrap(shown) : shown;
+  });
 }
 
 function typesetterOptions(display: boolean): Record<string, unknown> {
@@ -126,13 +142,19 @@ function mathRaw(tex: string): string {
   return `<code class="math-raw">${esc(tex)}</code>`;
 }
 
+/** The TeX a formula shows: without "\\(…\\)" layers and the dollars around it; empty when there is nothing. */
+function formulaTex(source: string): string {
+  const tex = stripParenDelimiters(String(source ?? ''));
+  return tex && tex.replace(/^\$+/, '').replace(/\$+$/, '').trim();
+}
+
 /** HTML for one formula, in display or inline mode. */
 export function renderMath(source: string, display: boolean): string {
-  let tex = stripParenDelimiters(String(source ?? ''));
-  if (!tex) return '';
-  tex = tex.replace(/^\$+/, '').replace(/\$+$/, '').trim();
-  if (!tex) return '';
+  return mathHtml(formulaTex(source), display);
+}
 
+function mathHtml(tex: string, display: boolean): string {
+  if (!tex) return '';
   const chinese = CHINESE.test(tex);
   const card = CARD.test(tex);
   if (card || (chinese && VISUAL.test(tex) && !MATHEMATICAL.test(tex))) {
