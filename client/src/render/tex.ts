@@ -44,7 +44,8 @@ let cachedChars = 0;
 
 /** Forgets every typeset formula (the next render of an answer typesets it as the first one did). */
 export function clearFormulaCache(): void {
-  typesetCache.clear();
+  // Emptying a Map makes it a new table, even when it already is empty.
+  if (typesetCache.size) typesetCache.clear();
   cachedChars = 0;
 }
 
@@ -68,10 +69,11 @@ function keep(key: string, html: string): void {
   if (size > CACHE_CHARS / 8) return;
   typesetCache.set(key, html);
   cachedChars += size;
+  if (typesetCache.size <= CACHE_ENTRIES && cachedChars <= CACHE_CHARS) return;
   for (const [oldKey, oldHtml] of typesetCache) {
-    if (typesetCache.size <= CACHE_ENTRIES && cachedChars <= CACHE_CHARS) break;
     typesetCache.delete(oldKey);
     cachedChars -= oldKey.length + oldHtml.length;
+    if (typesetCache.size <= CACHE_ENTRIES && cachedChars <= CACHE_CHARS) break;
   }
 }
 
