@@ -98,7 +98,7 @@ export function withFormulaTable<T>(run: () => T): T {
     return run();
   } finally {
     rendering = false;
-    held = [];
+    if (held.length) held = [];
   }
 }
 
