@@ -5,7 +5,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { VERSION } from './client/src/version.ts';
 import { compressDist } from './scripts/compress-dist.mjs';
 
-// v.txt, and the images that code refers to by path (img/logo.png is also the default assistant avatar).
+// v.txt, and the images that code refers to by path (img/logo.svg is also the default assistant avatar; img/logo.png is the home-screen icon).
 function fixedFiles(): Plugin {
   return {
     name: 'ovilo-fixed-files',

@@ -3,6 +3,7 @@
 import { test, expect, type Page } from '@playwright/test';
 import { fillStorage, newAccount, openSignedIn } from './fixtures';
 import { installHost } from './host/sim';
+import { storedState } from './stored-state';
 
 type Win = { __ovilo: { Store: any; Chat: any } };
 
@@ -51,8 +52,7 @@ const threeConversations = (page: Page, picture: string) =>
     return ids;
   }, picture);
 
-const storedMessages = (page: Page) =>
-  page.evaluate(() => (JSON.parse(localStorage.getItem('vesk.v1') ?? '{}').conversations ?? []).map((c: any) => c.messages.length));
+const storedMessages = async (page: Page) => ((await storedState(page))?.conversations ?? []).map((c: any) => c.messages.length);
 
 const openConv = (page: Page, id: string) => page.evaluate((id) => (window as unknown as Win).__ovilo.Chat.open(id), id);
 

@@ -1,24 +1,49 @@
 // A very long conversation as a person meets it: it opens at its newest message with only what is near
 // the screen built, and scrolling up through all of it keeps the view steady while older messages are
-// built in above.
-import { expect, test } from '@playwright/test';
+// built in above. Whether its messages come with the stored state or only from the local archive.
+import { expect, test, type Page } from '@playwright/test';
 import { longConversation, newAccount, openSignedIn } from './fixtures';
 import { walkToTop } from './long-list';
 
-test('a conversation of 1,000 messages opens at its newest and scrolls up through all of them with the view steady', async ({ page, request }) => {
-  test.setTimeout(120_000);
-  const acc = await newAccount(request);
-  await page.addInitScript(() => localStorage.setItem('ov_sync_notice_v1', '1'));
-  await openSignedIn(page, acc, { settings: { pwdTipAt: Date.now() }, state: longConversation(1000) });
-  await expect(page.locator('#msgs .msg[data-id="m999"]')).toBeInViewport();
+async function expectOpenAtNewest(page: Page, count: number) {
+  const newest = page.locator(`#msgs .msg[data-id="m${count - 1}"]`);
+  await expect(newest).toBeInViewport();
+  await expect(newest.locator('.ai-body')).toContainText(`回答 ${count - 1}`);
   const scroll = page.locator('#scroll');
   expect(await scroll.evaluate((s) => s.scrollHeight - s.scrollTop - s.clientHeight)).toBeLessThan(2);
   // Read at the bottom, the rest is not built behind the reader's back.
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 0)))));
   expect(await page.locator('#msgs .msg').count()).toBeLessThanOrEqual(40);
   const walk = await page.evaluate(walkToTop, 1500);
-  expect(walk.ids).toEqual(Array.from({ length: 1000 }, (_, i) => 'm' + i));
+  expect(walk.ids).toEqual(Array.from({ length: count }, (_, i) => 'm' + i));
   expect(walk.maxShift).toBeLessThan(2);
   // Built a slice at a time on the way, never all at once.
   expect(walk.steps).toBeGreaterThan(20);
+}
+
+test('a conversation of 1,000 messages opens at its newest and scrolls up through all of them with the view steady', async ({ page, request }) => {
+  test.setTimeout(120_000);
+  const acc = await newAccount(request);
+  await page.addInitScript(() => localStorage.setItem('ov_sync_notice_v1', '1'));
+  await openSignedIn(page, acc, { settings: { pwdTipAt: Date.now() }, state: longConversation(1000) });
+  await expectOpenAtNewest(page, 1000);
+});
+
+test('a conversation whose messages are only in the local archive opens the same way after a restart', async ({ page, request }) => {
+  test.setTimeout(120_000);
+  const acc = await newAccount(request);
+  const seeded = longConversation(1000) as { conversations: Array<Record<string, unknown> & { messages: unknown[] }>; currentId: string };
+  const [full] = seeded.conversations;
+  // The state holds the open conversation without its messages, as the light copy writes it when the store is full.
+  await openSignedIn(page, acc, { state: { ...seeded, conversations: [{ ...full, messages: [] }] } });
+  await expect(page.locator('#empty')).toBeVisible();
+  await page.evaluate(async (c) => {
+    const { LocalDB } = (window as unknown as { __ovilo: { LocalDB: any } }).__ovilo;
+    const record = { id: c.id, title: c.title, pinned: false, created_at: new Date(1).toISOString(), updated_at: new Date(1).toISOString(), messages: c.messages };
+    if (!(await LocalDB.put(record))) throw new Error('archive write failed');
+    await LocalDB.addToIndex([{ id: c.id, title: c.title, pinned: false, created_at: record.created_at, updated_at: record.updated_at, count: c.messages.length }]);
+  }, full!);
+  await page.reload();
+  await expectOpenAtNewest(page, 1000);
+  await expect(page.locator('#empty')).toBeHidden();
 });

@@ -1,6 +1,7 @@
 // Two tabs of one browser share the stored state: neither loses what the other added.
 import { test, expect, type Page } from '@playwright/test';
 import { newAccount, openSignedIn } from './fixtures';
+import { storedState } from './stored-state';
 
 async function turn(page: Page, text: string): Promise<void> {
   await page.locator('#btnNew').click();
@@ -31,6 +32,6 @@ test('two tabs each start a conversation: both survive either tab writing last, 
   await next.goto('/');
   await expect(next.locator('#topbar')).toBeVisible();
   expect(await titles(next)).toEqual(['乙窗口的问题', '甲窗口的问题'].sort());
-  const stored = await next.evaluate(() => JSON.parse(localStorage.getItem('vesk.v1')!).conversations.map((c: any) => c.messages.length));
+  const stored = (await storedState(next)).conversations.map((c: any) => c.messages.length);
   expect(stored).toEqual([2, 2]);
 });

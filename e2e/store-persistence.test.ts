@@ -1,6 +1,7 @@
 // The state survives reloads in a real browser, also when localStorage is full.
 import { test, expect, type Page } from '@playwright/test';
 import { fillStorage, newAccount, openSignedIn } from './fixtures';
+import { storedState } from './stored-state';
 
 type Win = { __ovilo: { Store: any } };
 
@@ -25,7 +26,7 @@ test('with localStorage full, a reload still shows every title and the open conv
   await openSignedIn(page, await newAccount(request));
   const picture = 'data:image/png;base64,' + 'A'.repeat(200_000);
   await fillStorage(page);
-  const written = await page.evaluate((picture) => {
+  await page.evaluate((picture) => {
     const { Store } = (window as unknown as Win).__ovilo;
     const old = Store.newConv();
     Store.addMsg(old.id, { content: '带图片的旧对话', images: [picture] });
@@ -33,10 +34,10 @@ test('with localStorage full, a reload still shows every title and the open conv
     Store.addMsg(open.id, { content: '打开着的对话' });
     Store.addMsg(open.id, { role: 'assistant', content: '它的回答' });
     Store.saveNow();
-    const stored = JSON.parse(localStorage.getItem('vesk.v1') ?? '{}');
-    const oldMessages = stored.conversations[1]?.messages ?? [];
-    return { titles: stored.conversations.map((c: any) => c.title), oldMessages: oldMessages.length, oldPictures: oldMessages[0]?.images.length };
   }, picture);
+  const stored = await storedState(page);
+  const oldMessages = stored.conversations[1]?.messages ?? [];
+  const written = { titles: stored.conversations.map((c: any) => c.title), oldMessages: oldMessages.length, oldPictures: oldMessages[0]?.images.length };
   // The light copy went in: the older conversation's archive copy was not written yet, so it keeps its
   // message and gives up only its picture.
   expect(written).toEqual({ titles: ['打开着的对话', '带图片的旧对话'], oldMessages: 1, oldPictures: 0 });

@@ -18,7 +18,8 @@ import type { Conversation, Message } from '../../client/src/data/types';
 import { archiveEntries } from '../../client/src/backup/export';
 import { packEntries, DEFLATE_LEVEL, type PackEntry } from '../../client/src/backup/pack';
 import { createPace } from '../../client/src/backup/pace';
-import { fflateUnzip, readArchive } from '../../client/src/backup/read';
+import { fflateUnzip, fflateZip } from '../../client/src/backup/libs';
+import { readArchive } from '../../client/src/backup/read';
 import { clock } from '../../client/src/platform/clock';
 
 setFlagsFromString('--expose-gc');
@@ -98,10 +99,10 @@ async function benchExport(): Promise<void> {
     const pace = createPace(clock);
     let last = performance.now();
     const watched = { due: () => pace.due(), breathe: async () => { longest = Math.max(longest, performance.now() - last); await pace.breathe(); last = performance.now(); } };
-    await packEntries(entries, watched);
+    await packEntries(entries, watched, fflateZip);
     longest = Math.max(longest, performance.now() - last);
   });
-  const full = await timeIt(async () => packEntries(archiveEntries(convs, Date.now()), createPace(clock)));
+  const full = await timeIt(async () => packEntries(archiveEntries(convs, Date.now()), createPace(clock), fflateZip));
   const peer = await timeIt(async () => {
     const zip = new JSZip();
     for (const e of entries) zip.file(e.name, e.text);

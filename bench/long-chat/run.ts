@@ -2,7 +2,8 @@
 // 1,000 and 5,000 generated messages (about 2.5 KB each, with code, tables, formulas and Chinese), stored
 // the way the app stores them (added through Store, written to the archive, then the state saved: 1,000
 // fit the key-value store whole, 5,000 go in as the light copy with the messages in the archive), then the
-// page loaded afresh. Measured: the first screen (navigation until the newest message is drawn), the
+// page loaded again, each size by an account of its own. Measured: the first screen (navigation until a
+// frame has shown the newest message on screen), reloaded from the app and opened from a blank page, the
 // total blocking time after it until the main thread is quiet, dropped frames while scrolling up, and
 // renderer memory.
 // Peer: the two sizes against each other in the same run (5,000 / 1,000): what is drawn first and what
@@ -11,24 +12,13 @@
 // scrolling; memory at 5,000 under 2× that at 1,000.
 import type { CDPSession, Page } from '@playwright/test';
 import { blocking, longTasks, rendererRss, run, settle, signedInContext, startBench, throttle, verdict, type Bench } from '../lib/browser';
-import { generatedConversation } from '../lib/content';
+import { MARK_FIRST_SCREEN, seed, withOwnAccount } from './seed';
 
 const SIZES = [1000, 5000];
 const RATES = [1, 4];
 // How long to wait for the main thread to go quiet after the first screen; a capped figure is a floor.
 const SETTLE_CAP_MS = 20_000;
 const SCROLL_FRAMES = 120;
-
-// In the page, as plain script: marks the first frame in which the newest message is in the list.
-const MARK_FIRST_SCREEN = `(() => {
-  const last = sessionStorage.getItem('bench.last');
-  if (!last) return;
-  const look = () => {
-    if (document.querySelector('[data-id="' + last + '"]')) requestAnimationFrame(() => { window.__firstScreen = performance.now(); });
-    else requestAnimationFrame(look);
-  };
-  requestAnimationFrame(look);
-})();`;
 
 // In the page: scrolls the message list up a step every frame and counts the frames missed meanwhile.
 const SCROLL_UP = `(async (frames) => {
@@ -49,48 +39,10 @@ const SCROLL_UP = `(async (frames) => {
   return { expected: Math.round((prev - t0) / (1000 / 60)), dropped, moved: start - box.scrollTop };
 })`;
 
-async function seed(page: Page, b: Bench, count: number): Promise<string> {
-  const conv = generatedConversation('long', count);
-  const last = `long-m${count - 1}`;
-  await page.goto(b.base + '/');
-  await page.locator('#input').waitFor();
-  const kept = await page.evaluate(
-    async ({ c, last }) => {
-      const { Store } = (window as unknown as { __ovilo: { Store: any } }).__ovilo;
-      Store.state.conversations.unshift(c);
-      Store.state.currentId = c.id;
-      Store.saveLocalConv(c);
-      // The light copy leaves messages to the archive only once its write is confirmed.
-      for (let i = 0; i < 600; i++) {
-        const n = await new Promise<number>((resolve) => {
-          const open = indexedDB.open('vesk-local');
-          open.onerror = () => resolve(0);
-          open.onsuccess = () => {
-            try {
-              const get = open.result.transaction('convs').objectStore('convs').get(c.id);
-              get.onsuccess = () => resolve(get.result?.messages?.length ?? 0);
-              get.onerror = () => resolve(0);
-            } catch {
-              resolve(0);
-            }
-          };
-        });
-        if (n === c.messages.length) break;
-        await new Promise((r) => setTimeout(r, 100));
-      }
-      await new Promise((r) => setTimeout(r, 200));
-      Store.saveNow();
-      sessionStorage.setItem('bench.last', last);
-      return Object.keys(localStorage).reduce((n, k) => n + (localStorage.getItem(k) ?? '').length, 0);
-    },
-    { c: conv, last },
-  );
-  console.log(`${count} messages: ${(JSON.stringify(conv).length / 1e6).toFixed(1)} M characters; the key-value store holds ${(kept / 1e6).toFixed(2)} M`);
-  return last;
-}
-
 interface Figures {
   firstScreen: number;
+  /** The same opening with no page of the app before it, so no unload of one runs first. */
+  freshScreen: number;
   tbt: number;
   capped: boolean;
   dropped: number;
@@ -99,10 +51,19 @@ interface Figures {
   nodes: number;
 }
 
-async function measure(page: Page, cdp: CDPSession, b: Bench): Promise<Figures> {
-  await page.goto(b.base + '/');
+async function firstScreenOf(page: Page, url: string): Promise<number> {
+  await page.goto(url);
   await page.waitForFunction(() => (window as unknown as { __firstScreen?: number }).__firstScreen !== undefined, null, { timeout: 120_000, polling: 100 });
-  const firstScreen = await page.evaluate(() => (window as unknown as { __firstScreen: number }).__firstScreen);
+  return page.evaluate(() => (window as unknown as { __firstScreen: number }).__firstScreen);
+}
+
+async function measure(page: Page, cdp: CDPSession, b: Bench): Promise<Figures> {
+  await page.goto('about:blank');
+  const freshScreen = await firstScreenOf(page, b.base + '/');
+  // Reloaded from the app itself, as a user reopening it does: the page before saves as it goes. It is
+  // left to finish its start-up first, as a page the user has been reading would have.
+  await settle(page, freshScreen, 2000, SETTLE_CAP_MS);
+  const firstScreen = await firstScreenOf(page, b.base + '/');
   const { capped } = await settle(page, firstScreen, 2000, SETTLE_CAP_MS);
   const tbt = blocking(await longTasks(page, firstScreen));
   const scroll = (await page.evaluate(`${SCROLL_UP}(${SCROLL_FRAMES})`)) as { expected: number; dropped: number; moved: number };
@@ -111,6 +72,7 @@ async function measure(page: Page, cdp: CDPSession, b: Bench): Promise<Figures> 
   const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
   return {
     firstScreen,
+    freshScreen,
     tbt,
     capped,
     dropped: scroll.expected ? scroll.dropped / scroll.expected : 1,
@@ -127,18 +89,20 @@ run(async () => {
   const results = new Map<string, Figures>();
   try {
     for (const count of SIZES) {
-      const ctx = await signedInContext(b, {}, { touch: false });
+      const own = await withOwnAccount(b);
+      const ctx = await signedInContext(own, {}, { touch: false });
       await ctx.addInitScript({ content: MARK_FIRST_SCREEN });
       const page = await ctx.newPage();
-      await seed(page, b, count);
+      await seed(page, own, count);
       for (const rate of RATES) {
         const cdp = await throttle(page, rate);
         await cdp.send('Performance.enable');
-        const f = await measure(page, cdp, b);
+        const f = await measure(page, cdp, own);
         results.set(`${count}@${rate}`, f);
         const one = rate === 1;
         console.log(`  ${rate}× CPU`);
         verdict(`    first screen${one ? ' (target < 300 ms)' : ''}`, `${f.firstScreen.toFixed(0)} ms`, one ? f.firstScreen < 300 : null);
+        verdict('    first screen, opened from a blank page', `${f.freshScreen.toFixed(0)} ms`, null);
         verdict(`    TBT after it${one ? ' (target < 200 ms)' : ''}`, `${f.capped ? '≥ ' : ''}${f.tbt.toFixed(0)} ms${f.capped ? ` (still busy after ${SETTLE_CAP_MS / 1000} s)` : ''}`, one ? !f.capped && f.tbt < 200 : null);
         verdict(`    dropped frames scrolling up${one ? ' (target < 5 %)' : ''}`, `${(f.dropped * 100).toFixed(1)} %`, one ? f.dropped < 0.05 : null);
         verdict('    renderer memory / JS heap / DOM nodes', `${mb(f.rss)} / ${mb(f.heap)} / ${f.nodes}`, null);

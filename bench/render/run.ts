@@ -3,12 +3,14 @@
 // 2. every example of the CommonMark examples package, each rendered on its own by both (a second ratio);
 // 3. a streaming run that renders a 30 KB answer again at every 90 ms worth of growth, as the reply painter does.
 // Before any time is compared, both sides must typeset the same formulas from the input: a renderer that skipped
-// formulas would look fast for the wrong reason.
+// formulas would look fast for the wrong reason. MD keeps typeset formulas across renders; every timed render starts
+// with that cache emptied, so each is a first render of its answer, and the drawing again is shown apart.
 import commonmark from 'commonmark-spec';
 import katex from 'katex';
 import MarkdownIt from 'markdown-it';
 import { katex as mditKatex } from '@mdit/plugin-katex';
 import { MD } from '../../client/src/render/markdown';
+import { clearFormulaCache } from '../../client/src/render/tex';
 import { realisticAnswer } from './answer';
 
 MD.setTypesetter(katex);
@@ -99,11 +101,19 @@ const peer = new MarkdownIt({ html: false, linkify: false });
 peer.use(mditKatex, { throwOnError: false, output: 'html', strict: false, trust: false, delimiters: 'all' });
 
 const typeset = checkSameFormulas('answer', [answer]);
-const [mdTime, peerTime] = timeSideBySide(() => MD.render(answer), () => peer.render(answer), 300);
+/** A first render: nothing of an earlier one kept (the emptying is timed with it). */
+const firstRender = (text: string): string => {
+  clearFormulaCache();
+  return MD.render(text);
+};
+const [mdTime, peerTime] = timeSideBySide(() => firstRender(answer), () => peer.render(answer), 300);
 console.log(`answer: ${(answer.length / 1024).toFixed(1)} KB, 3 display formulas, 3 code blocks, 1 table; both typeset the same ${typeset} formulas`);
 console.log(`MD.render                 ${ms(mdTime)}`);
 console.log(`markdown-it + KaTeX       ${ms(peerTime)}`);
 console.log(`ratio MD / markdown-it    ${(mdTime / peerTime).toFixed(2)}  (target: at most 1.00)`);
+// For information: the same answer drawn again (a repaint, the long chat's window coming back), formulas kept.
+const [mdWarm, peerAgain] = timeSideBySide(() => MD.render(answer), () => peer.render(answer), 300);
+console.log(`drawn again: MD ${ms(mdWarm)}, markdown-it ${ms(peerAgain)}, ratio ${(mdWarm / peerAgain).toFixed(2)}  (information only)`);
 
 // 2. The CommonMark examples, each its own input, as one batch. Their text is mostly marks and edge cases.
 const examples = commonmark.tests.map((t) => t.markdown);
@@ -113,7 +123,7 @@ const corpusFormulas = checkSameFormulas('CommonMark examples', examples, dialec
 const renderAll = (r: (text: string) => string) => () => {
   for (const e of examples) r(e);
 };
-const [mdCorpus, peerCorpus] = timeSideBySide(renderAll((t) => MD.render(t)), renderAll((t) => peer.render(t)), 60);
+const [mdCorpus, peerCorpus] = timeSideBySide(renderAll(firstRender), renderAll((t) => peer.render(t)), 60);
 console.log(
   `\nCommonMark examples: ${examples.length}, ${(examples.join('').length / 1024).toFixed(1)} KB, both typeset the same ${corpusFormulas} formulas ` +
     `(examples ${[...dialect.keys()].map((k) => commonmark.tests[k]?.number).join(', ')} differ on purpose: "\\(" opens a formula here)`,
@@ -134,14 +144,26 @@ const PAINT_MS = 90;
 const CHARS_PER_SECOND = 120;
 const streamed = realisticAnswer(30 * 1024);
 const step = Math.max(1, Math.round((CHARS_PER_SECOND * PAINT_MS) / 1000));
+// Each paint timed as a first render (the target); then, in a second pass, as the painter meets it, with the
+// formulas kept from the paint before (information).
+const prefixes: string[] = [];
+for (let n = step; n < streamed.length + step; n += step) prefixes.push(streamed.slice(0, Math.min(n, streamed.length)));
 const paints: number[] = [];
-for (let n = step; n < streamed.length + step; n += step) {
-  const text = streamed.slice(0, Math.min(n, streamed.length));
+for (const text of prefixes) {
+  clearFormulaCache();
   const t0 = performance.now();
   MD.render(text);
   paints.push(performance.now() - t0);
+}
+clearFormulaCache();
+const warmPaints: number[] = [];
+for (const text of prefixes) {
+  const t0 = performance.now();
+  MD.render(text);
+  warmPaints.push(performance.now() - t0);
 }
 const worst = Math.max(...paints);
 console.log(`\nstreaming: ${(streamed.length / 1024).toFixed(1)} KB, ${paints.length} paints (one every ${step} characters)`);
 console.log(`median paint              ${ms(median(paints))}`);
 console.log(`worst paint               ${ms(worst)}  (${((worst / PAINT_MS) * 100).toFixed(1)}% of the ${PAINT_MS} ms interval; target: under 25%)`);
+console.log(`after the paint before:   median ${ms(median(warmPaints))}, worst ${ms(Math.max(...warmPaints))}  (information only)`);

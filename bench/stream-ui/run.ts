@@ -3,8 +3,9 @@
 // OpenAI-compatible upstream in this process, proxied by the server as usual.
 // Peer: the upstream's own pace, measured in the same run (first to last piece sent). A client that keeps
 // up finishes within 10 % of it; one that falls behind drains buffered pieces late.
-// Targets: no long task over 50 ms at 1× (100 ms at 4×); the stream's wall time within 10 % of the pace.
-import { benchPort, fakeUpstream, longTasks, openApp, run, signedInContext, startBench, throttle, verdict, worst } from '../lib/browser';
+// Targets: no long task over 50 ms at 1× (100 ms at 4×), from the send until the page has been quiet for 2 s
+// after the end; the stream's wall time within 10 % of the pace.
+import { benchPort, fakeUpstream, longTasks, openApp, run, settle, signedInContext, startBench, throttle, verdict, worst } from '../lib/browser';
 import { richAnswer } from '../lib/content';
 
 const PIECE = 24; // characters per upstream delta
@@ -31,13 +32,15 @@ run(async () => {
         .waitFor({ timeout: DONE_TIMEOUT_MS })
         .then(() => true, () => false);
       const doneAt = Date.now();
+      // The work an ended answer leaves behind (its last layout, the drawer, the credits and summary calls) counts too.
+      const after = await settle(page, from, 2000, 10_000);
       const long = await longTasks(page, from);
       const painted = await page.locator('#msgs .msg.ai .ai-body').last().evaluate((el) => el.textContent!.length).catch(() => 0);
       const upstreamMs = pace.end - pace.start;
       // From the upstream's first piece to the answer shown as finished.
       const wall = doneAt - pace.start;
       const limit = rate === 1 ? 50 : 100;
-      console.log(`${rate}× CPU: ${painted} characters on screen${done ? '' : `, NOT FINISHED after ${DONE_TIMEOUT_MS / 1000} s`}`);
+      console.log(`${rate}× CPU: ${painted} characters on screen${done ? '' : `, NOT FINISHED after ${DONE_TIMEOUT_MS / 1000} s`}${after.capped ? ', still busy 10 s after the end' : ''}`);
       verdict(`longest task (target ≤ ${limit} ms)`, `${worst(long).toFixed(0)} ms, ${long.length} over 50 ms`, worst(long) <= limit);
       const top = [...long].sort((x, y) => y.ms - x.ms).slice(0, 3);
       if (top.length) console.log(`    longest: ${top.map((e) => `${e.ms.toFixed(0)} ms at +${((e.at - from) / 1000).toFixed(1)} s`).join(', ')}`);

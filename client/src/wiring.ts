@@ -6,9 +6,7 @@
 import { createAuth } from './auth/auth';
 import { pageDownload } from './backup/download';
 import { createWebExport } from './backup/export';
-import { fflateZip } from './backup/pack';
 import * as progressTexts from './backup/progress';
-import { fflateUnzip } from './backup/read';
 import { ACCEPT, createWebImport } from './backup/webimport';
 import { createChat } from './chat/chat';
 import type { ChatDeps } from './chat/deps';
@@ -22,13 +20,13 @@ import { chooseFiles } from './platform/files';
 import { clock } from './platform/clock';
 import { createPageNav } from './platform/history';
 import { failures } from './platform/failures';
+import { onFirstUse } from './platform/loadable';
 import { onKatexReady } from './platform/katex';
 import { createSpeech } from './platform/speech';
 import { localKV, sessionKV } from './platform/storage';
 import { createViewport } from './platform/viewport';
 import { MD } from './render/markdown';
 import { createApi } from './server/api';
-import { createLookPages } from './settings/looks';
 import { createSettings } from './settings/settings';
 import { bubbleSheet, textColorFor } from './shell/bubble';
 import { createApp, type AppDeps } from './shell/app';
@@ -59,6 +57,8 @@ export function wire(win: Window) {
   // A module created before another reaches it through a getter or a function: the lookup waits until
   // the first call, which comes after every module below exists.
   const LocalDB = createLocalDB();
+  // The ZIP code arrives with the first backup written or read, not with the first screen.
+  const backupLibs = onFirstUse(() => import('./backup/libs'));
   const WebImport = createWebImport({
     host: Host,
     api: () => API,
@@ -76,9 +76,9 @@ export function wire(win: Window) {
     view: () => Settings.importView,
     chooseFile: async () => (await chooseFiles({ accept: ACCEPT }))[0] ?? null,
     clock,
-    unzip: fflateUnzip,
+    unzip: () => backupLibs().then((m) => m.fflateUnzip),
   });
-  const WebExport = createWebExport({ store: () => Store, host: Host, clock, download: pageDownload(doc, clock), zip: fflateZip });
+  const WebExport = createWebExport({ store: () => Store, host: Host, clock, download: pageDownload(doc, clock), zip: () => backupLibs().then((m) => m.fflateZip) });
   const Store = createStore({
     db: () => LocalDB,
     host: () => Host,
@@ -136,11 +136,12 @@ export function wire(win: Window) {
     objectUrl: { create: (file) => URL.createObjectURL(file), revoke: (url) => URL.revokeObjectURL(url) },
     doc,
     win,
+    userPages: onFirstUse(() => import('./settings/user-pages')),
   });
   const pageNav = createPageNav(win);
-  Object.assign(
-    Settings.SUB,
-    createLookPages(
+  const lookPages = onFirstUse(() => import('./settings/looks'));
+  Settings.addPages(async () =>
+    (await lookPages()).createLookPages(
       {
         get app() {
           return App;

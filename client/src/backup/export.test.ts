@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createHost } from '../host/host';
 import type { Conversation } from '../data/types';
 import { createWebExport, type ExportDeps } from './export';
-import { fflateZip } from './pack';
+import { fflateZip } from './libs';
 import { conv, testClock } from './test-kit';
 
 function setup(convs: Conversation[], o: { host?: Record<string, unknown>; loadConv?: (id: string) => Promise<Conversation | null>; zip?: ExportDeps['zip'] } = {}) {
@@ -72,9 +72,17 @@ describe('WebExport.run', () => {
     ['no conversation holds messages', [conv('e', { messages: [] })], fflateZip, '本机还没有对话'],
     ['the list is empty', [], fflateZip, '本机还没有对话'],
     ['there is no ZIP writer', [conv('c')], null, '缺少压缩组件'],
+    ['the ZIP writer cannot be fetched', [conv('c')], () => Promise.reject(new TypeError('Failed to fetch')), '缺少压缩组件，请刷新页面重试'],
   ])('fails when %s', async (_, convs, zip, message) => {
     const { ex, saved } = setup(convs, { zip });
     await expect(ex.run()).rejects.toThrow(message);
     expect(saved).toHaveLength(0);
+  });
+
+  it('writes with a ZIP writer fetched on first use', async () => {
+    const { ex, saved } = setup([conv('c1')], { zip: () => Promise.resolve(fflateZip) });
+    await ex.run();
+    const zip = await JSZip.loadAsync(await bytesOf(saved[0]?.parts ?? []));
+    expect(Object.keys(zip.files)).toContain('chat_sessions/c1.json');
   });
 });

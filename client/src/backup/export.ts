@@ -4,6 +4,7 @@ import type { StoreModule } from '../data/store';
 import type { Conversation } from '../data/types';
 import type { HostBridge } from '../host/host';
 import type { Clock } from '../platform/clock';
+import { loaded, type Loadable } from '../platform/loadable';
 import { toDeepSeek } from './deepseek';
 import type { Download } from './download';
 import { AIGC_ENTRY, MANIFEST_ENTRY, SESSION_DIR, USER_ENTRY, aigcLabel, aigcMetadata, anonymousUser, archiveName, manifest } from './labels';
@@ -17,7 +18,7 @@ export interface ExportDeps {
   /** The stand-alone page's download; null where there is none. */
   download: Download | null;
   /** The ZIP writer; null where it failed to load. */
-  zip: ZipLib | null;
+  zip: Loadable<ZipLib> | null;
 }
 
 export interface ExportResult {
@@ -59,7 +60,13 @@ export function createWebExport(d: ExportDeps) {
     if (!convs.length) throw new Error('本机还没有对话');
     const stamp = d.clock.now();
     const pace = createPace(d.clock);
-    const chunks = await packEntries(archiveEntries(convs, stamp), pace, d.zip);
+    let zip: ZipLib;
+    try {
+      zip = await loaded(d.zip);
+    } catch {
+      throw new Error('缺少压缩组件，请刷新页面重试');
+    }
+    const chunks = await packEntries(archiveEntries(convs, stamp), pace, zip);
     const name = archiveName(new Date(d.clock.now()));
     if (d.host.has('saveFile')) {
       // Not awaited and not read: the host reports nothing back.

@@ -2,7 +2,8 @@ import { crc32 as referenceCrc32 } from 'node:zlib';
 import JSZip from 'jszip';
 import { describe, expect, it, vi } from 'vitest';
 import { crc32, platformDeflateRaw, type DeflateRaw } from './native-deflate';
-import { fflateZip, joinChunks, packEntries, type PackEntry, type ZipLib } from './pack';
+import { fflateZip } from './libs';
+import { joinChunks, packEntries, type PackEntry, type ZipLib } from './pack';
 import type { Pace } from './pace';
 
 const native = platformDeflateRaw();

@@ -1,8 +1,8 @@
 // The archive writer: entries deflated at level 6 (by the platform's zlib where it has CompressionStream, by
 // fflate elsewhere) into one ZIP in memory, each entry fed in slices so no single step holds the page for
 // long; and Base64 of the result for the host's file saver.
-import { Zip, ZipDeflate } from 'fflate';
-import { deflatedFile, deflateInto, platformDeflateRaw, type DeflateRaw } from './native-deflate';
+import type { Zip, ZipDeflate } from 'fflate';
+import { deflatedFile, deflateInto, type DeflateRaw } from './native-deflate';
 import { joinBytes } from '../platform/bytes';
 import type { Pace } from './pace';
 
@@ -30,10 +30,8 @@ export interface ZipLib {
   deflateRaw: DeflateRaw | null;
 }
 
-export const fflateZip: ZipLib = { Zip, ZipDeflate, deflateRaw: platformDeflateRaw() };
-
 /** The archive as its chunks, in order; `entries` is read lazily so only a few entries' texts live at a time. */
-export async function packEntries(entries: Iterable<PackEntry>, pace: Pace, lib: ZipLib = fflateZip): Promise<Uint8Array[]> {
+export async function packEntries(entries: Iterable<PackEntry>, pace: Pace, lib: ZipLib): Promise<Uint8Array[]> {
   const chunks: Uint8Array[] = [];
   let failure: Error | null = null;
   let ended: () => void = () => {};

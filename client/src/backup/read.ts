@@ -1,13 +1,14 @@
 // The client path of an import: the archive streamed through fflate's Unzip, only session entries inflated
 // (never picture folders), each session converted and written to the local archive without waiting, the
 // index updated 40 at a time. Memory holds one session entry and the pending index items, never the archive.
-import { Unzip, UnzipInflate, type UnzipDecoderConstructor, type UnzipFile } from 'fflate';
+import type { Unzip, UnzipDecoderConstructor, UnzipFile } from 'fflate';
 import type { LocalDBModule, IndexEntry } from '../data/localdb';
 import type { Conversation } from '../data/types';
 import { SESSION_DIR } from './labels';
 import { convert, indexEntryOf, parseSession } from './deepseek';
 import { joinChunks } from './pack';
 import type { Pace } from './pace';
+import { loaded, type Loadable } from '../platform/loadable';
 
 export const INDEX_BATCH = 40;
 export const PROGRESS_EVERY = 3;
@@ -24,8 +25,6 @@ export interface UnzipLib {
   /** The decoder for DEFLATE entries; fflate constructs it with the entry's name. */
   UnzipInflate: UnzipDecoderConstructor;
 }
-
-export const fflateUnzip: UnzipLib = { Unzip, UnzipInflate };
 
 export interface ReadProgress {
   convs: number;
@@ -56,7 +55,7 @@ export interface ReadDeps {
   conversations: () => readonly Conversation[];
   now: () => number;
   pace: Pace;
-  unzip: UnzipLib;
+  unzip: Loadable<UnzipLib>;
 }
 
 export interface ReadHandle {
@@ -182,10 +181,16 @@ export function readArchive(file: ImportFile, d: ReadDeps, cb: ReadCallbacks): R
   }
 
   async function main(): Promise<void> {
+    let lib: UnzipLib;
+    try {
+      lib = await loaded(d.unzip);
+    } catch {
+      return fail('缺少解压组件，请刷新页面重试');
+    }
     filled = await filledIds(d);
     if (stopped) return;
-    const unzip = new d.unzip.Unzip(onFile);
-    unzip.register(d.unzip.UnzipInflate);
+    const unzip = new lib.Unzip(onFile);
+    unzip.register(lib.UnzipInflate);
     let tail = new Uint8Array(0);
     let read = 0;
     let reported = 0;

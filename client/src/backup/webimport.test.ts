@@ -4,8 +4,9 @@ import { applyConv, listedConv } from '../data/archive';
 import type { Conversation } from '../data/types';
 import { createHost } from '../host/host';
 import { createWebExport } from './export';
-import { fflateZip } from './pack';
-import { fflateUnzip, type ImportFile, type UnzipLib } from './read';
+import { fflateUnzip, fflateZip } from './libs';
+import type { ImportFile, UnzipLib } from './read';
+import type { Loadable } from '../platform/loadable';
 import { conv, memoryDB, msg, testClock } from './test-kit';
 import { createWebImport, type ImportView } from './webimport';
 
@@ -61,7 +62,7 @@ function makeView() {
   return { view, toasts };
 }
 
-function setup(o: { host?: Record<string, unknown>; convs?: Conversation[]; file?: ImportFile | null; unzip?: UnzipLib | null; convImport?: (b: unknown) => Promise<unknown>; loggedIn?: boolean } = {}) {
+function setup(o: { host?: Record<string, unknown>; convs?: Conversation[]; file?: ImportFile | null; unzip?: Loadable<UnzipLib> | null; convImport?: (b: unknown) => Promise<unknown>; loggedIn?: boolean } = {}) {
   const mem = memoryDB();
   const { view, toasts } = makeView();
   const scope: Record<string, unknown> = o.host ? { VeskNative: o.host } : {};
@@ -198,6 +199,15 @@ describe('client path', () => {
     const error = vi.fn();
     imp.run(file, () => {}, () => {}, error);
     expect(error).toHaveBeenCalledWith(message);
+  });
+
+  it('reads with a ZIP reader fetched on first use, and says so when it cannot be fetched', async () => {
+    const bytes = archive(sessions(2));
+    const file = { arrayBuffer: async () => bytes.slice().buffer };
+    const ok = await runToEnd(setup({ unzip: () => Promise.resolve(fflateUnzip) }).imp, file);
+    expect(ok.done?.[0]).toBe(2);
+    const offline = await runToEnd(setup({ unzip: () => Promise.reject(new TypeError('Failed to fetch')) }).imp, file);
+    expect(offline.error).toBe('缺少解压组件，请刷新页面重试');
   });
 
   it('stops reading when stopped: no completion, "已停止导入", whole sessions kept', async () => {

@@ -6,6 +6,7 @@ import type { LocalDBModule } from '../data/localdb';
 import type { StoreModule } from '../data/store';
 import type { HostBridge } from '../host/host';
 import type { Clock } from '../platform/clock';
+import type { Loadable } from '../platform/loadable';
 import type { ApiModule } from '../server/api';
 import { convert } from './deepseek';
 import { createPace } from './pace';
@@ -36,7 +37,7 @@ export interface ImportDeps {
   chooseFile: () => Promise<ImportFile | null>;
   clock: Pick<Clock, 'now' | 'mono' | 'setTimeout'>;
   /** The streaming ZIP reader; null where it failed to load. */
-  unzip: UnzipLib | null;
+  unzip: Loadable<UnzipLib> | null;
 }
 
 export const ACCEPT = '.zip,application/zip,application/x-zip-compressed';

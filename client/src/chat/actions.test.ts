@@ -65,6 +65,29 @@ describe('regenerating and paging through versions', () => {
     expect(S.streaming).toBeNull();
   });
 
+  it('a regenerated answer keeps its complete blocks while it grows, and ends as the whole rendering', () => {
+    const s = setup({ conversations: base(), currentId: 'c' });
+    Chat.renderAll();
+    parts.regenerate(node('a1'), msg(s, 'a1'));
+    const body = () => node('a1').querySelector('.ai-body')!;
+    let text = '第一段，说明背景。\n\n';
+    s.streams[0]!.delta(text);
+    s.clock.advance(100);
+    text += '第二段：\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\n第三';
+    s.streams[0]!.delta(text);
+    s.clock.advance(100);
+    const first = body().firstElementChild;
+    expect(first?.textContent).toBe('第一段，说明背景。');
+    text += '段还在写';
+    s.streams[0]!.delta(text);
+    s.clock.advance(100);
+    expect(body().firstElementChild).toBe(first);
+    s.streams[0]!.done(text, '');
+    const whole = document.createElement('div');
+    whole.innerHTML = s.d.md.render(text);
+    expect(body().textContent).toBe(whole.textContent);
+  });
+
   it('a variant stopped after some text keeps it as a new version', () => {
     const s = setup({ conversations: base(), currentId: 'c' });
     Chat.renderAll();

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { extLabel, FILL_CHARS, FILL_GAP, FILL_SLICE, FIRST_MAX, FIRST_MIN, firstSliceStart, fmtSize, greetingFor, pagerState, sliceStart, storedFailure, thinkSeconds } from './list';
+import { extLabel, FILL_CHARS, FILL_GAP, FILL_SLICE, FIRST_CHARS, FIRST_MAX, FIRST_MIN, firstSliceStart, fmtSize, greetingFor, pagerState, sliceStart, storedFailure, thinkSeconds } from './list';
 import { setup, S, parts } from './test-harness';
 import type { Conversation, Message } from '../data/types';
 
@@ -66,7 +66,7 @@ describe('renderMsg', () => {
     expect(renderMsg(ai()).querySelector('.msg-avatar')).toBeNull();
   });
   it('the assistant avatar falls back to the logo', () => {
-    expect(renderMsg(ai()).querySelector<HTMLImageElement>('.ai-ava')!.getAttribute('src')).toBe('img/logo.png');
+    expect(renderMsg(ai()).querySelector<HTMLImageElement>('.ai-ava')!.getAttribute('src')).toBe('img/logo.svg');
   });
   it('not done and empty shows the waiting dots; done and empty shows an empty body and its tools', () => {
     const waiting = renderMsg(ai({ done: false }));
@@ -161,7 +161,8 @@ describe('renderAll and following the bottom', () => {
     afterEach(() => void vi.restoreAllMocks());
 
     it.each([
-      ['short messages: the newest 12 once they hold enough text, else up to 40', Array(100).fill('x'.repeat(1000)), 100 - FIRST_MIN],
+      ['long answers: the newest few, however much text they hold', Array(100).fill('x'.repeat(5000)), 100 - FIRST_MIN],
+      ['shorter messages: more of them, until they hold enough text', Array(100).fill('x'.repeat(1000)), 100 - FIRST_CHARS / 1000],
       ['tiny messages stop at the cap', Array(100).fill('x'), 100 - FIRST_MAX],
       ['a conversation that fits is drawn whole', Array(20).fill('x'), 0],
     ])('%s', (_n, contents: string[], want) => {
@@ -193,6 +194,22 @@ describe('renderAll and following the bottom', () => {
         s.clock.advance(FILL_GAP);
       }
       expect(ids()).toEqual(conv(200).messages.map((m) => m.id));
+    });
+
+    it('long answers open with only the newest few, and a view not yet two screens from the top fills at once', () => {
+      const long = { id: 'c1', title: 't', messages: Array.from({ length: 200 }, (_, i) => ai({ id: 'a' + i, content: 'x'.repeat(5000) })) } as Conversation;
+      const s = setup({ conversations: [long], currentId: 'c1' });
+      const sc = measured();
+      renderAll();
+      expect(ids()).toEqual(['a196', 'a197', 'a198', 'a199']);
+      // Each node is 100 px: the fill goes on, a message a slice, until two screens (1600 px) are above the view.
+      s.clock.advance(FILL_GAP * 40);
+      expect(sc.scrollTop).toBeGreaterThan(sc.clientHeight * 2);
+      expect(ids()[ids().length - 1]).toBe('a199');
+      const drawn = ids().length;
+      s.clock.advance(FILL_GAP * 40);
+      expect(ids()).toHaveLength(drawn);
+      expect(drawn).toBeLessThan(30);
     });
 
     it('slices are cut by text as well as by count, so a slice of long messages stays small', () => {

@@ -108,9 +108,13 @@ function fromHTML(fragment: Html): DocumentFragment {
   return t.content;
 }
 
-/** The newest messages drawn at once: at least this many, and more until they hold this much text. */
-export const FIRST_MIN = 12;
-export const FIRST_CHARS = 12000;
+/**
+ * The newest messages drawn at once: at least this many, and more until they hold this much text (several
+ * screens of it at phone width). All of it is typeset and laid out before the first screen shows, so it is
+ * kept to what the screen needs; when it falls short of the screen, the fill adds older slices at once.
+ */
+export const FIRST_MIN = 4;
+export const FIRST_CHARS = 6000;
 export const FIRST_MAX = 40;
 /**
  * Older messages are built only when the view comes near the top of what is drawn: at most this many,
@@ -176,7 +180,7 @@ export function createList(c: ChatCtx, toBottom: Pick<ToBottom, 'stopGlide' | 's
     const think = typeof m.think === 'string' ? m.think : '';
     const content = typeof m.content === 'string' ? m.content : '';
     return html`<div class="msg ai${m.done !== false ? ' done' : ''}${avatars ? ' has-avatar' : ''}" data-id="${id}" role="article" aria-label="Ovilo">${
-      avatars && html`<img class="msg-avatar ai-ava" alt="" src="${st.aiAvatar || 'img/logo.png'}">`
+      avatars && html`<img class="msg-avatar ai-ava" alt="" src="${st.aiAvatar || 'img/logo.svg'}">`
     }${Array.isArray(m.sources) && m.sources.length > 0 && sourcesHTML(m.sources)}${think && thinkBlockHTML(think, thinkSeconds(m.thinkMs, think))}<div class="ai-body">${
       content ? answerHTML(content, m.done !== false) : m.done === false && WAITING_DOTS
     }</div>${finishNoteHTML(m.finish)}<div class="ai-foot">${toolsHTML(m)}</div></div>`;

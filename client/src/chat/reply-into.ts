@@ -3,13 +3,14 @@
 // long-term memory, no billing and no reasoning block while it streams.
 import { summarizeOlder } from './context';
 import { reportFailure } from '../platform/failures';
-import { html, setHtml, trusted } from '../render/html';
+import { html, setHtml } from '../render/html';
 import type { Composer } from './composer';
 import type { ChatCtx } from './deps';
 import { isAuthFailure, needsCredits } from './failures';
 import type { List } from './list';
 import type { Senses } from './senses';
-import { patchHTML, summaryDeps, withCaret } from './stream-reply';
+import { hasTypesetter } from '../render/tex';
+import { growingBody, patchHTML, summaryDeps } from './stream-reply';
 import { throttled } from './throttle';
 import { addVersion, shownVersion } from './versions';
 import type { Conversation, Message } from '../data/types';
@@ -53,11 +54,17 @@ export function createReplyInto(c: ChatCtx, list: ListParts, composer: Pick<Comp
     const follow = (force?: boolean) => {
       if (el.isConnected) scrollBottom(force);
     };
+    // A paint costs what the answer's tail costs: complete blocks are drawn once and kept.
+    const growing = growingBody((t) => md.render(t), hasTypesetter);
+    const drawFinal = (b: Element, text: string) => {
+      if (text && text === answer) growing.draw(b, text, false);
+      else patchHTML(b, text ? md.render(text) : '');
+    };
     const repaint = throttled(
       () => {
         if (finished) return;
         const b = body();
-        if (b) patchHTML(b, withCaret(md.render(answer)));
+        if (b) growing.draw(b, answer, true);
         follow();
       },
       90,
@@ -118,7 +125,7 @@ export function createReplyInto(c: ChatCtx, list: ListParts, composer: Pick<Comp
       store.updateMsg(conv.id, msg.id, { content: text, think: reasoning, done: true });
       clock.setTimeout(() => void summarizeOlder(conv.id, summaryDeps(d)), 1500);
       const b = body();
-      if (b) setHtml(b, trusted(md.render(text)));
+      if (b) drawFinal(b, text);
       el.classList.add('done');
       endLive();
       follow();
@@ -161,7 +168,7 @@ export function createReplyInto(c: ChatCtx, list: ListParts, composer: Pick<Comp
       }
       store.updateMsg(conv.id, msg.id, { content: answer, think, done: true });
       const b = body();
-      if (b) patchHTML(b, answer ? md.render(answer) : '');
+      if (b) drawFinal(b, answer);
       el.classList.add('done');
     };
 

@@ -26,6 +26,10 @@ describe('submit and sendNow', () => {
     expect(S.els.msgs!.querySelector('.msg.ai .think-dots')).not.toBeNull();
     expect(S.els.input!.value).toBe('');
     expect(S.els.empty!.classList.contains('hide')).toBe(true);
+    // The drawer lists the new conversation after the next frame, not in the key press's task.
+    expect(s.d.drawer.render).not.toHaveBeenCalled();
+    s.clock.advance(16);
+    expect(s.d.drawer.render).toHaveBeenCalled();
     const st = await sent(s);
     expect(st!.opts.history).toEqual([{ role: 'user', content: '你好' }]);
   });

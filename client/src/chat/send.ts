@@ -96,11 +96,17 @@ export function createSend(c: ChatCtx, parts: SendParts) {
     let conv = store.current();
     if (!conv) {
       conv = store.newConv();
-      try {
-        d.drawer.render();
-      } catch (e) {
-        reportFailure('chat: drawer repaint', e);
-      }
+      // After the next frame, in a task of its own: the drawer measures its rows, which would make the engine
+      // lay out the new message in the key press's task.
+      d.clock.raf(() =>
+        d.clock.setTimeout(() => {
+          try {
+            d.drawer.render();
+          } catch (e) {
+            reportFailure('chat: drawer repaint', e);
+          }
+        }, 0),
+      );
     }
     const convId = conv.id;
     const attachments = S.pending.splice(0);

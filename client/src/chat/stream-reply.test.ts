@@ -1,6 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import { closeOpenMarks, growingBody, patchHTML, settleLeftovers, withCaret } from './stream-reply';
+import katex from 'katex';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { closeOpenMarks, growingBody, patchHTML, RETYPESET_BUDGET, settleLeftovers, skipWhileAway, spokenText, withCaret } from './stream-reply';
 import { render } from '../render/markdown';
+import { hasTypesetter, setTypesetter } from '../render/tex';
 import { setup, S, parts } from './test-harness';
 import type { Conversation, Message } from '../data/types';
 
@@ -49,6 +51,8 @@ describe('startStream', () => {
     expect(t.node.classList.contains('done')).toBe(true);
     expect(S.streaming).toBeNull();
     expect(S.els.btnSend!.classList.contains('stop')).toBe(false);
+    expect(t.d.drawer.render).not.toHaveBeenCalled();
+    t.clock.advance(16);
     expect(t.d.drawer.render).toHaveBeenCalled();
   });
 
@@ -403,21 +407,143 @@ describe('growingBody', () => {
     for (let n = 13; n < full.length; n += 3) g.draw(el, full.slice(0, n), true);
     expect(el.firstChild).toBe(heading);
     g.draw(el, full, false);
-    expect(el.innerHTML).toBe(parsed(render(full)));
+    expect(unskipped(el)).toBe(parsed(render(full)));
     expect(el.innerHTML).toContain('<ol start="3">');
   });
 
-  it('starts over on another body and tells when kept formulas were drawn before the typesetter', () => {
-    let typesetter = false;
-    const g = growingBody(render, () => typesetter);
+  it('starts over on another body', () => {
+    const g = growingBody(render, () => false);
     const a = document.createElement('div');
-    g.draw(a, '$x$\n\nb', true);
-    expect(g.stale).toBe(false);
-    typesetter = true;
-    expect(g.stale).toBe(true);
+    g.draw(a, 'a\n\nb', true);
     const b = document.createElement('div');
-    g.draw(b, '$x$\n\nbc', false);
-    expect(b.innerHTML).toBe(parsed(render('$x$\n\nbc')));
-    expect(g.stale).toBe(false);
+    g.draw(b, 'a\n\nbc', false);
+    expect(unskipped(b)).toBe(parsed(render('a\n\nbc')));
+    expect(a.contains(b)).toBe(false);
+  });
+});
+
+// Every prefix of these answers painted live, one after another as a stream paints them, reads as the
+// whole rendering of that prefix (with its open marks closed and the caret); drawn as final from any
+// point, it reads as the final answer's rendering.
+const STREAMED = [
+  ['a long code fence, half-received at first', '说明：\n\n```python\n' + Array.from({ length: 12 }, (_, i) => `x${i} = ${i} * 2  # 第 ${i} 行`).join('\n') + '\n```\n\n结尾'],
+  ['tables with formulas', '| 方法 | 值 |\n|:---|---:|\n| 求导 | $x^2$ |\n| 配方 | $a(x-h)^2$ |\n\n两行：\n\n| a | b |\n| 1 | 2 |\n\n后'],
+  ['display math both ways', '前\n\n$$\n\\int_0^1 x^2\\,dx = \\frac13\n$$\n\n\\[\n\\begin{aligned} a &= b \\\\ &\\ge c \\end{aligned}\n\\]\n\n后 $y$'],
+  ['lists and quotes', '1. 一 $a$\n2. **二**\n\n```\nx\n```\n\n3. 三\n\n> 引用 $q^2$\n> 更多\n>\n> > 嵌套\n\n- a\n- b\n\n完'],
+] as const;
+
+/** The body without the style that kept blocks carry while they may skip (the only thing that tells them apart). */
+function unskipped(el: Element): string {
+  const copy = el.cloneNode(true) as Element;
+  for (const n of Array.from(copy.children)) {
+    const style = n.getAttribute('style');
+    if (style === null) continue;
+    expect(style.replace(/\s/g, '')).toBe('content-visibility:auto;contain-intrinsic-size:auto4em;overflow-clip-margin:0.75em;');
+    n.removeAttribute('style');
+  }
+  return copy.innerHTML;
+}
+
+describe('growingBody paints what render paints', () => {
+  const parsed = (markup: string) => {
+    const t = document.createElement('div');
+    t.innerHTML = markup;
+    return t.innerHTML;
+  };
+  const livePaint = (text: string) => parsed(withCaret(render(closeOpenMarks(text))));
+  beforeEach(() => setTypesetter(katex));
+  afterEach(() => setTypesetter(null));
+
+  it.each(STREAMED)('%s, at every prefix', (_name, full) => {
+    const g = growingBody(render, hasTypesetter);
+    const el = document.createElement('div');
+    for (let n = 1; n <= full.length; n++) {
+      g.draw(el, full.slice(0, n), true);
+      expect(unskipped(el), JSON.stringify(full.slice(0, n))).toBe(livePaint(full.slice(0, n)));
+    }
+    g.draw(el, full, false);
+    expect(unskipped(el)).toBe(parsed(render(full)));
+  });
+
+  it.each(STREAMED)('%s, ended at any point', (_name, full) => {
+    for (let end = 1; end <= full.length; end += 13) {
+      const g = growingBody(render, hasTypesetter);
+      const el = document.createElement('div');
+      for (let n = 1; n < end; n += 29) g.draw(el, full.slice(0, n), true);
+      g.draw(el, full.slice(0, end), false);
+      expect(unskipped(el), JSON.stringify(full.slice(0, end))).toBe(parsed(render(full.slice(0, end))));
+    }
+  });
+
+  it.each(STREAMED)('%s, with the typesetter arriving half-way', (_name, full) => {
+    setTypesetter(null);
+    const g = growingBody(render, hasTypesetter);
+    const el = document.createElement('div');
+    const half = Math.floor(full.length / 2);
+    for (let n = 1; n <= full.length; n++) {
+      if (n === half) setTypesetter(katex);
+      g.draw(el, full.slice(0, n), true);
+      expect(unskipped(el), JSON.stringify(full.slice(0, n))).toBe(livePaint(full.slice(0, n)));
+    }
+  });
+
+  it('typesets the kept formulas drawn before the typesetter a slice per live paint, newest first, and all by the final draw', () => {
+    setTypesetter(null);
+    const para = (i: number) => `第 ${i} 段：$x_{${i}}^2 + y$ 与 $\\frac{${i}}{2}$。`;
+    const full = Array.from({ length: 60 }, (_, i) => para(i)).join('\n\n') + '\n\n尾';
+    expect(full.length).toBeGreaterThan(3 * RETYPESET_BUDGET);
+    const g = growingBody(render, hasTypesetter);
+    const el = document.createElement('div');
+    for (let n = 40; n < full.length; n += 40) g.draw(el, full.slice(0, n), true);
+    g.draw(el, full.slice(0, -1), true);
+    const first = el.firstChild;
+    expect(el.querySelectorAll('.math-raw').length).toBe(120);
+    setTypesetter(katex);
+    g.draw(el, full.slice(0, -1), true);
+    const raw = (k: number) => el.children[k]!.querySelector('.math-raw') !== null;
+    expect(raw(0)).toBe(true);
+    expect(raw(58)).toBe(false);
+    // The blocks before the retypeset slice are the nodes they were.
+    expect(el.firstChild).toBe(first);
+    g.draw(el, full, false);
+    expect(el.querySelector('.math-raw')).toBeNull();
+    expect(unskipped(el)).toBe(parsed(render(full)));
+  });
+});
+
+describe('skipWhileAway', () => {
+  it.each([
+    ['<p>a</p>', true],
+    ['<h2>t</h2>', true],
+    ['<blockquote><p>q</p></blockquote>', true],
+    ['<div class="code-block"></div>', true],
+    ['<div class="math-block" tabindex="0"></div>', true],
+    ['<div class="table-wrap" tabindex="0"></div>', true],
+    // Their items' margins reach through their edges; containment would move them.
+    ['<ul><li>a</li></ul>', false],
+    ['<ol><li>a</li></ol>', false],
+    // Cards and HTML blocks have their own containment, and ornaments past their edges.
+    ['<div class="md-card"></div>', false],
+    ['<div class="ai-html"></div>', false],
+    ['<hr>', false],
+  ])('%s: %s', (markup, skips) => {
+    const t = document.createElement('div');
+    t.innerHTML = markup;
+    const el = t.firstElementChild!;
+    skipWhileAway(el);
+    expect((el as HTMLElement).style.getPropertyValue('content-visibility')).toBe(skips ? 'auto' : '');
+  });
+});
+
+describe('spokenText', () => {
+  it.each([
+    ['blocks read apart', '<h2>标题</h2><p>一<br>二</p><ul><li>a</li><li>b</li></ul>', '标题 一 二 a b'],
+    ['a formula by its TeX, its drawing unheard', '<p>设 <span class="katex" role="math" aria-label="x^2"><span aria-hidden="true">x2</span></span> 为</p>', '设 x^2 为'],
+    ['no buttons, caret or hidden parts', '<div class="code-block"><div class="code-head"><button>复制</button></div><pre><code>x</code></pre></div><p>尾<span class="stream-caret"></span></p>', 'x 尾'],
+    ['table cells apart', '<div class="table-wrap"><table><tr><th>a</th><th>b</th></tr><tr><td>1</td><td>2</td></tr></table></div>', 'a b 1 2'],
+  ])('%s', (_name, markup, heard) => {
+    const el = document.createElement('div');
+    el.innerHTML = markup;
+    expect(spokenText(el).replace(/\s+/g, ' ').trim()).toBe(heard);
   });
 });

@@ -24,6 +24,23 @@ export function withCaret(html: string): string {
   const m = LAST_TEXT_BLOCK.exec(html);
   return m ? html.slice(0, m.index) + CARET + html.slice(m.index) : html + CARET;
 }
+
+const CARET_HOST = /^(?:P|LI|H[1-6]|TD|TH)$/;
+const CARET_THROUGH = /^(?:UL|OL|TR|TBODY|TABLE|DIV|BLOCKQUOTE)$/;
+
+/** The element of a drawn block that `withCaret` would put the caret at the end of, or null when it goes after the block. */
+function caretHost(block: Node | null): Element | null {
+  for (let n = block; n; ) {
+    if (n.nodeType !== 1) return null;
+    const el = n as Element;
+    if (CARET_HOST.test(el.tagName)) return el;
+    if (!CARET_THROUGH.test(el.tagName)) return null;
+    let last = el.lastChild;
+    while (last && last.nodeType === 3 && !/\S/.test(last.nodeValue ?? '')) last = last.previousSibling;
+    n = last;
+  }
+  return null;
+}
 const SPINNER = html`<span class="spin" aria-hidden="true"></span>`;
 
 const FENCE_LINE = /^ {0,3}(?:```|~~~)/gm;
@@ -64,15 +81,19 @@ export function summaryDeps(d: ChatDeps) {
   };
 }
 
+function nodesOf(markup: string): DocumentFragment {
+  const t = document.createElement('template');
+  t.innerHTML = markup;
+  return t.content;
+}
+
 /**
  * Replaces the content of `el` by `html`, keeping the leading top-level nodes that did not change.
  * A growing answer changes only at its end: the blocks above keep their layout instead of being
  * rebuilt and laid out again every 90 ms.
  */
 export function patchHTML(el: Element, html: string, from = 0): void {
-  const t = document.createElement('template');
-  t.innerHTML = html;
-  const next = t.content;
+  const next = nodesOf(html);
   let keep = from;
   const cur = el.childNodes;
   while (keep < cur.length && next.firstChild && cur[keep]!.isEqualNode(next.firstChild)) {
@@ -83,46 +104,122 @@ export function patchHTML(el: Element, html: string, from = 0): void {
   el.appendChild(next);
 }
 
+/** A run of kept blocks: where its text lies in the answer, the carry it was drawn with, how many nodes it has. */
+interface KeptPart {
+  from: number;
+  to: number;
+  carry: StreamCarry;
+  nodes: number;
+  /** Drawn before the typesetter had come, with formulas in it shown as source. */
+  raw: boolean;
+}
+
+/** How much of the kept text a live paint draws again once the typesetter has come (the rest waits for later paints). */
+export const RETYPESET_BUDGET = 250;
+const RAW_FORMULA = 'class="math-raw"';
+
+
+// Kept blocks that may skip their layout and painting while far from the view: those whose children's margins do
+// not reach through their edges (a list's items' would), so that containment changes nothing of how they look.
+const SKIPPABLE = /^(?:P|H[1-6]|BLOCKQUOTE|PRE)$/;
+const SKIPPABLE_CLASS = /^(?:code-block|math-block|table-wrap)$/;
+
+/**
+ * A 30 KB answer is tens of thousands of boxes, nearly all above the view, and every frame would walk them all
+ * again (style, layout, pre-paint, paint): at 4× CPU that alone is 100–200 ms a frame. Its kept blocks skip that
+ * work while far from the view, the engine keeping the size each had when last drawn; the clip is let out so a
+ * focus ring or a glyph's overhang is not cut. They go on skipping once the answer is final: letting them all back
+ * into layout would cost those frames again, and a fresh drawing of the message (the next rebuild) comes without.
+ */
+export function skipWhileAway(el: Element): void {
+  if (!SKIPPABLE.test(el.tagName) && !(el.tagName === 'DIV' && SKIPPABLE_CLASS.test(el.className))) return;
+  const st = (el as HTMLElement).style;
+  st.setProperty('content-visibility', 'auto');
+  st.setProperty('contain-intrinsic-size', 'auto 4em');
+  st.setProperty('overflow-clip-margin', '0.75em');
+}
+
 /**
  * Draws a growing answer into one body so that a paint costs what the tail costs: the blocks that are complete
- * are added once and kept, only the tail after them is drawn again. Formulas drawn before the typesetter
- * arrived are the one thing a kept block can have wrong; `stale` tells so.
+ * are added once and kept, only the tail after them is drawn again. Kept blocks whose formulas were drawn as
+ * source before the typesetter arrived are drawn again once it is here, newest first and a slice per live
+ * paint, all of what is left by the final draw, which therefore draws what the whole answer's rendering draws
+ * (its kept blocks carry the style of `skipWhileAway` besides).
  */
 export function growingBody(render: (text: string) => string, hasTypesetter: () => boolean) {
   let el: Element | null = null;
+  let parts: KeptPart[] = [];
   let done = 0; // characters of the answer in kept blocks
   let kept = 0; // their nodes, the first ones of the body
   let carry: StreamCarry = {};
-  let raw = false;
+  // A paint whose tail draws nothing puts the caret at the end of the last kept block; the next paint takes it out.
+  let caretInKept: Element | null = null;
+
+  const reset = (body: Element) => {
+    el = body;
+    parts = [];
+    done = kept = 0;
+    carry = {};
+  };
+
+  const keep = (fresh: DocumentFragment) => {
+    for (const n of Array.from(fresh.children)) skipWhileAway(n);
+  };
+
+  /** Draws raw parts again with the typesetter, newest first, until `budget` characters; false when one no longer cuts the same. */
+  const retypeset = (body: Element, answer: string, budget: number): boolean => {
+    let at = kept;
+    for (let k = parts.length - 1; k >= 0 && budget > 0; k--) {
+      const part = parts[k]!;
+      at -= part.nodes;
+      if (!part.raw) continue;
+      const s = settle(answer.slice(part.from, part.to), part.carry);
+      if (s.end !== part.to - part.from) return false;
+      const fresh = nodesOf(s.html);
+      const count = fresh.childNodes.length;
+      keep(fresh);
+      for (let n = 0; n < part.nodes; n++) body.childNodes[at]!.remove();
+      body.insertBefore(fresh, body.childNodes[at] ?? null);
+      kept += count - part.nodes;
+      part.nodes = count;
+      part.raw = false;
+      budget -= part.to - part.from;
+    }
+    return true;
+  };
+
   return {
     draw(body: Element, answer: string, live: boolean): void {
+      caretInKept?.remove();
+      caretInKept = null;
       // Another body (the list was rebuilt), one changed underneath, or an answer that is not the same text grown.
-      if (body !== el || body.childNodes.length < kept || answer.length < done) {
-        el = body;
-        done = kept = 0;
-        carry = {};
-        raw = false;
+      if (body !== el || body.childNodes.length < kept || answer.length < done) reset(body);
+      if (hasTypesetter() && parts.some((p) => p.raw) && !retypeset(body, answer, live ? RETYPESET_BUDGET : Infinity)) {
+        while (body.firstChild) body.lastChild!.remove();
+        reset(body);
       }
       const s = settle(answer.slice(done), carry);
       if (s.end) {
         while (body.childNodes.length > kept) body.lastChild!.remove();
-        const t = document.createElement('template');
-        t.innerHTML = s.html;
-        kept += t.content.childNodes.length;
-        body.appendChild(t.content);
+        const fresh = nodesOf(s.html);
+        const nodes = fresh.childNodes.length;
+        keep(fresh);
+        body.appendChild(fresh);
+        parts.push({ from: done, to: done + s.end, carry, nodes, raw: !hasTypesetter() && s.html.includes(RAW_FORMULA) });
+        kept += nodes;
         done += s.end;
         carry = s.carry;
-        if (!hasTypesetter()) raw = true;
       }
       // The tail is the answer renderer's; only when a list above set a count that a list below may go on
       // does it need the part renderer, which carries that count.
       const tail = live ? closeOpenMarks(answer.slice(done)) : answer.slice(done);
       const markup = carry.lastOrdered ? renderPart(tail, carry) : render(tail);
-      patchHTML(body, live ? withCaret(markup) : markup, kept);
-    },
-    /** Whether kept blocks hold formulas drawn as source that the typesetter, now here, would set. */
-    get stale(): boolean {
-      return raw && hasTypesetter();
+      const host = live && !markup && kept ? caretHost(body.childNodes[kept - 1] ?? null) : null;
+      patchHTML(body, live && !host ? withCaret(markup) : markup, kept);
+      if (host) {
+        caretInKept = nodesOf(CARET).firstElementChild;
+        if (caretInKept) host.appendChild(caretInKept);
+      }
     },
   };
 }
@@ -150,14 +247,12 @@ export function showFinishNote(node: HTMLElement, finish: unknown): void {
   node.querySelector('.finish-note')?.remove();
   const note = finishNoteHTML(finish);
   if (!note) return;
-  const t = document.createElement('template');
-  t.innerHTML = note.markup;
+  const content = nodesOf(note.markup);
   const foot = node.querySelector('.ai-foot');
-  if (foot) node.insertBefore(t.content, foot);
-  else node.appendChild(t.content);
+  if (foot) node.insertBefore(content, foot);
+  else node.appendChild(content);
 }
 
-/** The live reply of one Chat instance. */
 /**
  * What a screen reader hears of a reply: "正在回答…" as it starts, the whole text once it has ended, nothing
  * per piece. Read from the rendered body without what is only drawn (the typeset glyphs, copy buttons).
@@ -170,15 +265,41 @@ export function announceReply(doc: Document, body: Element | null | 'start'): vo
     return;
   }
   if (!body) return;
-  const copy = body.cloneNode(true) as Element;
-  copy.querySelectorAll('[aria-hidden="true"], button, .stream-caret').forEach((n) => n.remove());
-  // Blocks read as separate phrases, not run together.
-  copy.querySelectorAll('p, li, h1, h2, h3, h4, h5, h6, td, th, pre, blockquote, br').forEach((n) => n.after(' '));
-  // A formula's drawing is hidden; its name is its TeX.
-  copy.querySelectorAll('.katex[aria-label]').forEach((n) => n.replaceWith(n.getAttribute('aria-label') ?? ''));
-  region.textContent = (copy.textContent ?? '').replace(/\s+/g, ' ').trim();
+  region.textContent = spokenText(body).replace(/\s+/g, ' ').trim();
 }
 
+// Blocks read as separate phrases, not run together.
+const PHRASE_END = new Set(['P', 'LI', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'TD', 'TH', 'PRE', 'BLOCKQUOTE', 'BR']);
+
+/**
+ * The text of `root` as it is heard, read in one walk without copying the answer (a long one holds
+ * tens of thousands of nodes, most of them the hidden drawing of its formulas).
+ */
+export function spokenText(root: Element): string {
+  let out = '';
+  const walk = (n: Node): void => {
+    for (let c = n.firstChild; c; c = c.nextSibling) {
+      if (c.nodeType === 3) {
+        out += c.nodeValue ?? '';
+        continue;
+      }
+      if (c.nodeType !== 1) continue;
+      const el = c as Element;
+      if (el.getAttribute('aria-hidden') === 'true' || el.tagName === 'BUTTON' || el.classList.contains('stream-caret')) continue;
+      // A formula's drawing is hidden; its name is its TeX.
+      if (el.classList.contains('katex') && el.hasAttribute('aria-label')) {
+        out += el.getAttribute('aria-label') ?? '';
+        continue;
+      }
+      walk(el);
+      if (PHRASE_END.has(el.tagName)) out += ' ';
+    }
+  };
+  walk(root);
+  return out;
+}
+
+/** The live reply of one Chat instance. */
 export function createReply(c: ChatCtx, list: Pick<List, 'scrollBottom' | 'wireThink'>, composer: Pick<Composer, 'setSending'>) {
   const S = c.S;
   /**
@@ -305,7 +426,7 @@ export function createReply(c: ChatCtx, list: Pick<List, 'scrollBottom' | 'wireT
 
     // The finished text, drawn from the kept blocks when it is the text that was streamed.
     const drawFinal = (b: Element, text: string) => {
-      if (text === answer && !growing.stale) growing.draw(b, text, false);
+      if (text === answer) growing.draw(b, text, false);
       else patchHTML(b, md.render(text));
     };
 
@@ -378,11 +499,17 @@ export function createReply(c: ChatCtx, list: Pick<List, 'scrollBottom' | 'wireT
       endLive();
       follow();
       announceReply(d.doc, b);
-      try {
-        d.drawer.render();
-      } catch (e) {
-        reportFailure('chat: drawer repaint', e);
-      }
+      // In a task of its own after the next frame: the drawer measures its rows, which would otherwise make the
+      // engine lay out the finished answer there and then, in the same task as its last paint.
+      clock.raf(() =>
+        clock.setTimeout(() => {
+          try {
+            d.drawer.render();
+          } catch (e) {
+            reportFailure('chat: drawer repaint', e);
+          }
+        }, 0),
+      );
       // The server charges once the stream has ended; asking sooner would read the old balance.
       clock.setTimeout(() => void d.app.refreshCredits(true), 900);
     };

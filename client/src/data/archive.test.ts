@@ -5,6 +5,7 @@ import { memoryKV } from '../platform/storage';
 import { DELETED_LIMIT, applyConv, parseArchiveTime } from './archive';
 import { createLocalDB, type IndexEntry } from './localdb';
 import { createStore, type StoreDeps } from './store';
+import { readStored } from './stored-form';
 import type { Conversation } from './types';
 
 /** The real LocalDB over a fresh in-memory IndexedDB; `records`/`index` read what it holds. */
@@ -273,14 +274,15 @@ describe('applyConv', () => {
 
 const PICTURE = 'data:image/png;base64,' + 'A'.repeat(5000);
 
-/** A key-value store that, once `fill(n)` is called, refuses any value longer than n characters. */
+/** A key-value store that, once `fill(n)` is called, refuses any write that takes it past n characters. */
 function fillableKV() {
   let limit = Infinity;
-  const kv = memoryKV({}, { failWrites: (_, v) => v.length > limit });
+  const kv = memoryKV({}, { quota: () => limit });
   return { kv, fill: (n: number) => void (limit = n) };
 }
 
-const storedState = (kv: ReturnType<typeof memoryKV>) => JSON.parse(kv.get('vesk.v1') ?? 'null');
+/** The state as a reload reads it, whichever keys hold its messages. */
+const storedState = (kv: ReturnType<typeof memoryKV>) => readStored(kv).record as any;
 
 describe('the light copy and the archive', () => {
   it('drops only messages a written copy holds, and opening a reduced conversation brings them all back', async () => {
@@ -352,6 +354,75 @@ describe('the light copy and the archive', () => {
     const { store: again } = setup({ kv, mem });
     await again.loadConv(c.id);
     expect(again.getConv(c.id)?.messages[0]?.fb).toBe('up');
+  });
+});
+
+describe('the open conversation at start-up, its messages only in the archive', () => {
+  /** A first run whose open conversation outgrew the key-value store: the state keeps it without messages. */
+  async function reducedOpen() {
+    const { kv, fill } = fillableKV();
+    const first = setup({ kv });
+    const c = first.store.newConv();
+    first.store.addMsg(c.id, { content: '问'.repeat(2000) });
+    first.store.addMsg(c.id, { role: 'assistant', content: '答'.repeat(2000) });
+    await first.mem.settle();
+    fill(3000);
+    first.store.saveNow();
+    expect(storedState(kv).conversations[0].messages).toEqual([]);
+    return { kv, mem: first.mem, id: c.id };
+  }
+
+  it('reads the copy once, as the state loads, and rewrites no state when only the messages came back', async () => {
+    const { kv, mem, id } = await reducedOpen();
+    const stored = kv.get('vesk.v1');
+    const get = vi.spyOn(mem.db, 'get');
+    const { store } = setup({ kv, mem });
+    // Asked for by the load itself, before anything opens the conversation.
+    expect(get).toHaveBeenCalledTimes(1);
+    const setOrThrow = vi.spyOn(kv, 'setOrThrow');
+    const set = vi.spyOn(kv, 'set');
+    const c = await store.loadConv(id);
+    expect(c?.messages.map((m) => [m.role, m.content.length, m.done])).toEqual([['user', 2000, true], ['assistant', 2000, true]]);
+    expect(get).toHaveBeenCalledTimes(1);
+    expect([...setOrThrow.mock.calls, ...set.mock.calls].filter(([k]) => k === 'vesk.v1')).toEqual([]);
+    expect(kv.get('vesk.v1')).toBe(stored);
+    // The archive holds them: a later save still leaves them out, and the next start brings them back.
+    store.saveNow();
+    const { store: again } = setup({ kv, mem });
+    expect((await again.loadConv(id))?.messages).toHaveLength(2);
+  });
+
+  it.each([
+    ['title', { title: '别处改的名字' }, (c: Conversation) => c.title === '别处改的名字'],
+    ['pin', { pinned: true }, (c: Conversation) => c.pinned === true],
+  ])('saves at once when the copy brings a different %s', async (_, change, holds) => {
+    const { kv, mem, id } = await reducedOpen();
+    const record = await mem.record(id);
+    await mem.db.put({ ...record!, ...change });
+    const { store } = setup({ kv, mem });
+    await store.loadConv(id);
+    const c = storedState(kv).conversations.find((x: Conversation) => x.id === id);
+    expect(holds(c)).toBe(true);
+  });
+
+  it.each([
+    ['renamed', (store: ReturnType<typeof createStore>, id: string) => store.renameConv(id, '刚改的名字'), { title: '刚改的名字' }],
+    ['pinned', (store: ReturnType<typeof createStore>, id: string) => void store.togglePin(id), { pinned: true }],
+  ])('a conversation %s while the start-up read is under way keeps the change when it opens', async (_, act, want) => {
+    const { kv, mem, id } = await reducedOpen();
+    const { store } = setup({ kv, mem });
+    act(store, id);
+    const c = await store.loadConv(id);
+    expect(c).toMatchObject({ ...want, messages: [{ role: 'user' }, { role: 'assistant' }] });
+  });
+
+  it('a conversation deleted while the start-up read is under way stays gone', async () => {
+    const { kv, mem, id } = await reducedOpen();
+    const { store } = setup({ kv, mem });
+    store.deleteConv(id);
+    expect(await store.loadConv(id)).toBeNull();
+    await mem.settle();
+    expect(await mem.record(id)).toBeNull();
   });
 });
 

@@ -101,6 +101,10 @@ export function createArchiveSide(d: ArchiveDeps) {
   // Search texts by id: what this run wrote, completed once from the database's text index.
   const texts = new Map<string, string>();
   let textsRead: Promise<void> | null = null;
+  // The open conversation's copy, asked for as the state loads: the read runs beside the rest of start-up
+  // instead of after it. Taken by the first opening; any write or removal of that id drops it unread.
+  const early = new Map<string, Promise<Record<string, unknown> | null>>();
+  let startedEarly = false;
 
   const quietly = (p: Promise<unknown> | undefined): void => {
     p?.catch(() => {});
@@ -146,6 +150,7 @@ export function createArchiveSide(d: ArchiveDeps) {
   }
 
   function writeWhole(c: Conversation): void {
+    early.delete(c.id);
     const record = toArchiveRecord(c, d.now());
     const gen = (writes.get(c.id) ?? 0) + 1;
     writes.set(c.id, gen);
@@ -175,6 +180,7 @@ export function createArchiveSide(d: ArchiveDeps) {
 
   /** Title and pin only, into whatever copy exists: the messages of the stored copy are not in memory. */
   function writeMeta(c: Conversation): void {
+    early.delete(c.id);
     const fields = { title: c.title, pinned: !!c.pinned };
     const host = d.host();
     if (host.has('saveLocalConv') && host.has('readLocalConv')) {
@@ -289,7 +295,11 @@ export function createArchiveSide(d: ArchiveDeps) {
     }
     // Messages in memory are the newest there are; a copy is read only for what memory may lack.
     if (first.messages.length > 0 && !unread.has(id)) return null;
-    const copy = await readLocal(id);
+    const pending = early.get(id);
+    early.delete(id);
+    const titleBefore = first.title;
+    const pinnedBefore = first.pinned;
+    const copy = await (pending ?? readLocal(id));
     // The conversation may have been deleted while the copy was read.
     const conv = find();
     if (!conv) return null;
@@ -305,6 +315,10 @@ export function createArchiveSide(d: ArchiveDeps) {
       applyConv(conv, copy, d.now());
       if (sentMeanwhile.length === 0) {
         confirmed.add(id);
+        // Only the messages came back, and the archive holds them: the stored record lacks nothing a save
+        // would add (the light copy leaves such messages out, and the local mark comes from the index at
+        // every start). Writing it now would cost a serialisation of the whole conversation for nothing.
+        if (conv === first && conv.title === titleBefore && !!conv.pinned === !!pinnedBefore) return conv;
       } else {
         // A turn sent while the copy was read stays, after the stored messages it did not know.
         const have = new Set(sentMeanwhile.map((m) => m.id));
@@ -439,9 +453,16 @@ export function createArchiveSide(d: ArchiveDeps) {
     /** Conversations loaded from the state without messages: their copy is read before any write. */
     noteLoaded(conversations: Conversation[]): void {
       for (const c of conversations) if (c.messages.length === 0) unread.add(c.id);
+      if (startedEarly) return;
+      startedEarly = true;
+      // At start-up the open conversation without its messages is read at once: its opening follows.
+      const open = d.state().currentId;
+      const c = open ? conversations.find((x) => x.id === open) : undefined;
+      if (c && c.messages.length === 0 && typeof c.serverAt !== 'number') early.set(c.id, readLocal(c.id));
     },
     /** The archive's copies when a conversation goes; it stays gone from every list. */
     removeLocal(id: string): void {
+      early.delete(id);
       noteDeleted([id]);
       unread.delete(id);
       confirmed.delete(id);
@@ -455,6 +476,7 @@ export function createArchiveSide(d: ArchiveDeps) {
     },
     /** Everything goes: records, search texts and the index (in turn with index changes under way). */
     clearLocal(ids: string[]): void {
+      early.clear();
       noteDeleted(ids);
       unread.clear();
       confirmed.clear();

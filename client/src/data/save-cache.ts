@@ -1,10 +1,12 @@
-// The stored record built from pieces: each conversation's JSON is kept from the last save and made again only
-// when the conversation changed, so a save after one change costs that conversation, not the whole history.
-// The text is exactly what JSON.stringify gives for the same state.
+// Each conversation's JSON kept from the last save (its fields and its messages apart) and made again only when
+// the conversation changed, so a save after one change serialises that conversation, not the whole history.
 import type { Conversation } from './types';
 
 interface Piece {
-  json: string;
+  /** The conversation's fields but its messages, as JSON. */
+  meta: string;
+  /** Its messages, as JSON. */
+  body: string;
   // What a module that changes a conversation without the store's help could change: its own fields (the
   // messages array among them, by identity), the number of messages and the last one's state. Any of them
   // moved means the piece is made again.
@@ -25,10 +27,18 @@ function fieldsOf(c: Conversation): unknown[] {
   return out;
 }
 
-function pieceOf(c: Conversation, json: string): Piece {
+/** The fields that travel beside the messages; `body` is the stored form's own field, never a conversation's. */
+export function metaJson(c: Conversation): string {
+  const meta: Record<string, unknown> = {};
+  for (const k in c) if (Object.prototype.hasOwnProperty.call(c, k) && k !== 'messages' && k !== 'body') meta[k] = c[k];
+  return JSON.stringify(meta);
+}
+
+function pieceOf(c: Conversation, body: string): Piece {
   const last = lastOf(c);
   return {
-    json,
+    meta: metaJson(c),
+    body,
     fields: fieldsOf(c),
     count: Array.isArray(c.messages) ? c.messages.length : -1,
     last,
@@ -47,27 +57,26 @@ function stillFits(p: Piece, c: Conversation): boolean {
   ) {
     return false;
   }
-  const now = fieldsOf(c);
-  if (now.length !== p.fields.length) return false;
-  for (let i = 0; i < now.length; i++) if (now[i] !== p.fields[i]) return false;
-  return true;
+  // Walked in place: a save asks this of every conversation, so nothing is allocated for the answer.
+  let i = 0;
+  for (const k in c) {
+    if (!Object.prototype.hasOwnProperty.call(c, k)) continue;
+    if (p.fields[i] !== k || p.fields[i + 1] !== c[k]) return false;
+    i += 2;
+  }
+  return i === p.fields.length;
 }
 
 // What JSON.stringify leaves out of an object.
-const omitted = (v: unknown): boolean => v === undefined || typeof v === 'function' || typeof v === 'symbol';
+export const omitted = (v: unknown): boolean => v === undefined || typeof v === 'function' || typeof v === 'symbol';
+
+export interface ConversationParts {
+  meta: string;
+  body: string;
+}
 
 export function createSaveCache() {
   let pieces = new WeakMap<object, Piece>();
-
-  const conversationJson = (c: unknown): string => {
-    if (c === null || typeof c !== 'object' || Array.isArray(c)) return JSON.stringify(c) ?? 'null';
-    const conv = c as Conversation;
-    const known = pieces.get(conv);
-    if (known && stillFits(known, conv)) return known.json;
-    const json = JSON.stringify(conv);
-    pieces.set(conv, pieceOf(conv, json));
-    return json;
-  };
 
   return {
     /** The conversation changed (a message added, edited or removed, a field set): its piece is made again. */
@@ -78,15 +87,20 @@ export function createSaveCache() {
     touchAll(): void {
       pieces = new WeakMap();
     },
-    /** The JSON text of `state`, as JSON.stringify(state) writes it. */
-    json(state: object): string {
-      const parts: string[] = [];
-      for (const [k, v] of Object.entries(state)) {
-        if (omitted(v)) continue;
-        const value = k === 'conversations' && Array.isArray(v) ? `[${v.map(conversationJson).join(',')}]` : JSON.stringify(v);
-        parts.push(`${JSON.stringify(k)}:${value}`);
-      }
-      return `{${parts.join(',')}}`;
+    /**
+     * The messages were just read from `body`: that text stands for them, so the first save after a load
+     * does not serialise every conversation again to learn that nothing changed.
+     */
+    seed(conv: Conversation, body: string): void {
+      pieces.set(conv, pieceOf(conv, body));
+    },
+    /** The conversation's fields and its messages as JSON, made again only when it changed. */
+    parts(conv: Conversation): ConversationParts {
+      const known = pieces.get(conv);
+      if (known && stillFits(known, conv)) return known;
+      const piece = pieceOf(conv, JSON.stringify(Array.isArray(conv.messages) ? conv.messages : []));
+      pieces.set(conv, piece);
+      return piece;
     },
   };
 }

@@ -4,6 +4,7 @@ import { createHost } from '../host/host';
 import { pageLifecycle, type LifecycleTarget } from './lifecycle';
 import { createLocalDB } from './localdb';
 import { SAVE_DELAY_MS, createStore, type StoreDeps } from './store';
+import { readStored, REFUSAL_MEMORY_MS } from './stored-form';
 import type { AppState } from './types';
 
 const ORIGIN = 'http://127.0.0.1:8080';
@@ -52,7 +53,8 @@ function makeStore(kv: KVStrict = memoryKV(), extra: Partial<StoreDeps> = {}) {
   return { store, clock, kv };
 }
 
-const stored = (kv: KVStrict): AppState => JSON.parse(kv.get('vesk.v1') ?? 'null');
+/** The state as a reload reads it, whichever keys hold its messages. */
+const stored = (kv: KVStrict): AppState => readStored(kv).record as unknown as AppState;
 
 describe('load', () => {
   it.each([
@@ -157,7 +159,7 @@ describe('saving', () => {
   /** A loaded store over storage that, once `fill()` is called, refuses anything as large as a picture. */
   function fillable(extra: Partial<StoreDeps> = {}) {
     let limit = Infinity;
-    const kv = memoryKV({}, { failWrites: (_, v) => v.length > limit });
+    const kv = memoryKV({}, { quota: () => limit });
     const { store } = makeStore(kv, extra);
     store.load();
     return { store, kv, fill: () => void (limit = 3000) };
@@ -500,13 +502,13 @@ describe('saving from cached pieces', () => {
       step();
       clock.advance(SAVE_DELAY_MS);
       store.saveNow();
-      expect(kv.get('vesk.v1'), name).toBe(JSON.stringify(store.state));
+      expect(stored(kv), name).toEqual(JSON.parse(JSON.stringify(store.state)));
     }
   });
 
   it('at the storage limit the light copy is written from the same pieces, and nothing held only here is lost', () => {
     let limit = Infinity;
-    const kv = memoryKV({ ov_device: 'd1' }, { failWrites: (_, v) => v.length > limit });
+    const kv = memoryKV({ ov_device: 'd1' }, { quota: () => limit });
     const { store } = makeStore(kv);
     store.load();
     const a = store.newConv();
@@ -524,7 +526,349 @@ describe('saving from cached pieces', () => {
     // The live state keeps the picture, and the next save that fits writes it whole again.
     limit = Infinity;
     store.saveNow();
-    expect(kv.get('vesk.v1')).toBe(JSON.stringify(store.state));
+    expect(stored(kv)).toEqual(JSON.parse(JSON.stringify(store.state)));
     expect(kv.get('ov_device')).toBe('d1');
+  });
+});
+
+describe('the stored form: each other conversation under a key of its own', () => {
+  const KEY = 'vesk.v1.c.';
+  const msg = (id: string, content: string, extra: Record<string, unknown> = {}) => ({ id, role: 'user', content, think: '', images: [], time: 1, done: true, ...extra });
+  const conv = (id: string, messages: unknown[], extra: Record<string, unknown> = {}) => ({ id, title: `题${id}`, pinned: false, createdAt: 1, updatedAt: 1, messages, ...extra });
+  const OLD = { version: 1, settings: { token: 't' }, currentId: 'b', conversations: [conv('a', [msg('a1', '甲问'), msg('a2', '甲答')]), conv('b', [msg('b1', '乙问')]), conv('c', [])] };
+  const raw = (kv: ReturnType<typeof memoryKV>) => JSON.parse(kv.get('vesk.v1')!);
+  const messageKeys = (kv: ReturnType<typeof memoryKV>) => [...kv.data.keys()].filter((k) => k.startsWith(KEY)).sort();
+  const contents = (s: AppState) => s.conversations.map((c) => [c.id, c.messages.map((m) => m.content)]);
+
+  /** A store loaded over `kv` (written by an earlier run), its writes watched. */
+  function reopen(kv: ReturnType<typeof memoryKV>, extra: Partial<StoreDeps> = {}) {
+    const t = makeStore(kv, extra);
+    const set = vi.spyOn(kv, 'setOrThrow');
+    const remove = vi.spyOn(kv, 'remove');
+    set.mockClear();
+    remove.mockClear();
+    t.store.load();
+    return { ...t, set, remove, written: () => set.mock.calls.map((c) => c[0]) };
+  }
+
+  it('reads the older form whole, rewrites it in this one soon after start, and reads that back the same', () => {
+    const kv = memoryKV({ 'vesk.v1': JSON.stringify(OLD) });
+    const first = reopen(kv);
+    expect(contents(first.store.state)).toEqual([['a', ['甲问', '甲答']], ['b', ['乙问']], ['c', []]]);
+    expect(first.set).not.toHaveBeenCalled();
+    first.clock.advance(SAVE_DELAY_MS);
+    // The open conversation stays whole in the record; the other one with messages has its key; the
+    // empty one needs none.
+    expect(messageKeys(kv)).toEqual([KEY + 'a']);
+    const record = raw(kv);
+    expect(record).toMatchObject({ version: 1, form: 2, currentId: 'b', settings: { token: 't' } });
+    expect(record.conversations.map((c: any) => [c.id, c.title, c.messages?.length, typeof c.body])).toEqual([
+      ['a', '题a', undefined, 'string'],
+      ['b', '题b', 1, 'undefined'],
+      ['c', '题c', undefined, 'undefined'],
+    ]);
+    expect(JSON.parse(kv.get(KEY + 'a')!).map((m: any) => m.content)).toEqual(['甲问', '甲答']);
+    // The key is written before the record that names it, so a tab hearing the record finds it.
+    expect(first.written()).toEqual([KEY + 'a', 'vesk.v1']);
+
+    const again = reopen(kv);
+    expect(again.store.state).toEqual(first.store.state);
+    again.clock.advance(SAVE_DELAY_MS * 2);
+    expect(again.set).not.toHaveBeenCalled();
+    expect(again.store.exportJSON()).not.toContain('"body"');
+    expect(again.store.exportJSON()).not.toContain('"form"');
+  });
+
+  it('writes only the key of the conversation that changed, then the record; the others are not serialised again', () => {
+    const kv = memoryKV({ 'vesk.v1': JSON.stringify({ ...OLD, currentId: 'c' }) });
+    reopen(kv).store.saveNow();
+    const { store, set, written } = reopen(kv);
+    const stringify = vi.spyOn(JSON, 'stringify');
+    try {
+      store.addMsg('a', { content: '甲再问' });
+      store.saveNow();
+      expect(written()).toEqual([KEY + 'a', 'vesk.v1']);
+      // The messages of `b`, untouched since they were read, are not made into text again.
+      expect(stringify.mock.calls.some(([v]) => Array.isArray(v) && (v as any[])[0]?.id === 'b1')).toBe(false);
+      set.mockClear();
+      store.renameConv('b', '改名');
+      expect(written()).toEqual(['vesk.v1']);
+    } finally {
+      stringify.mockRestore();
+    }
+    expect(contents(stored(kv))).toEqual([['a', ['甲问', '甲答', '甲再问']], ['b', ['乙问']], ['c', []]]);
+    expect(stored(kv).conversations[1]!.title).toBe('改名');
+  });
+
+  it('moves the messages of a conversation into the record when it is opened, and out again when another one is', () => {
+    const kv = memoryKV({ 'vesk.v1': JSON.stringify(OLD) });
+    const { store } = reopen(kv);
+    store.saveNow();
+    store.state.currentId = 'a';
+    store.saveNow();
+    expect(messageKeys(kv)).toEqual([KEY + 'b']);
+    expect(raw(kv).conversations[0].messages.map((m: any) => m.content)).toEqual(['甲问', '甲答']);
+    expect(contents(stored(kv))).toEqual(contents(store.state));
+  });
+
+  it.each([
+    ['missing', null],
+    ['not JSON', '[{"id":'],
+    ['not a list', '{"id":"a1"}'],
+  ])('a key that is %s leaves its conversation listed without messages, which the archive gives back when opened', async (_, text) => {
+    const kv = memoryKV({ 'vesk.v1': JSON.stringify(OLD) });
+    const db = createLocalDB();
+    const first = reopen(kv, { db: () => db });
+    first.store.saveNow();
+    await db.put({ id: 'a', title: '题a', pinned: false, created_at: '', updated_at: '', messages: [msg('a1', '甲问'), msg('a2', '甲答')] as any });
+    if (text === null) kv.remove(KEY + 'a');
+    else kv.data.set(KEY + 'a', text);
+    const { store } = reopen(kv, { db: () => db });
+    expect(store.state.conversations.map((c) => c.title)).toEqual(['题a', '题b', '题c']);
+    expect(store.getConv('a')!.messages).toEqual([]);
+    expect(messageKeys(kv)).toEqual([]);
+    await store.loadConv('a');
+    expect(store.getConv('a')!.messages.map((m) => m.content)).toEqual(['甲问', '甲答']);
+    // Opening brings back only messages the archive holds: nothing is written until the next save.
+    expect(messageKeys(kv)).toEqual([]);
+    store.saveNow();
+    expect(messageKeys(kv)).toEqual([KEY + 'a']);
+  });
+
+  it('removes keys that no listed conversation names when it loads, and leaves other keys alone', () => {
+    const kv = memoryKV({ 'vesk.v1': JSON.stringify(OLD), ov_device: 'd' });
+    reopen(kv).store.saveNow();
+    kv.data.set(KEY + 'gone', '[]');
+    kv.data.set(KEY + 'c', '[]');
+    reopen(kv);
+    expect(messageKeys(kv)).toEqual([KEY + 'a']);
+    expect(kv.get('ov_device')).toBe('d');
+  });
+
+  it('a record an older build wrote over this form keeps the messages of the keys it did not know', () => {
+    const kv = memoryKV({ 'vesk.v1': JSON.stringify(OLD) });
+    reopen(kv).store.saveNow();
+    // The older build read the record as a light copy and wrote it back whole, without `form` or `body`.
+    const seen = raw(kv);
+    delete seen.form;
+    for (const c of seen.conversations) {
+      delete c.body;
+      c.messages ??= [];
+    }
+    kv.data.set('vesk.v1', JSON.stringify(seen));
+    const { store } = reopen(kv);
+    expect(contents(store.state)).toEqual([['a', ['甲问', '甲答']], ['b', ['乙问']], ['c', []]]);
+  });
+
+  it('an older build reading this form sees a light copy: every title, the open conversation whole', () => {
+    const kv = memoryKV({ 'vesk.v1': JSON.stringify(OLD) });
+    reopen(kv).store.saveNow();
+    const seen = raw(kv);
+    expect(seen.conversations.map((c: any) => [c.title, (c.messages ?? []).length])).toEqual([
+      ['题a', 0],
+      ['题b', 1],
+      ['题c', 0],
+    ]);
+  });
+
+  it.each<[string, (s: ReturnType<typeof makeStore>['store']) => void, string[]]>([
+    ['deleting a conversation', (s) => s.deleteConv('a'), ['d', 'stray']],
+    ['deleting the open one', (s) => s.deleteConv('b'), ['a', 'd', 'stray']],
+    ['clearing everything', (s) => s.clearAll(), []],
+    ['an import replacing everything', (s) => s.importJSON(JSON.stringify({ conversations: [conv('x', [msg('x1', '导入的')])], currentId: null })), ['x']],
+    ['an import keeping one id', (s) => s.importJSON(JSON.stringify({ conversations: [conv('a', [msg('n1', '新的')])], currentId: null })), ['a']],
+  ])('%s removes the keys of the conversations gone', (_, act, left) => {
+    const kv = memoryKV({ 'vesk.v1': JSON.stringify({ ...OLD, conversations: [...OLD.conversations, conv('d', [msg('d1', '丁')])] }) });
+    const { store } = reopen(kv);
+    store.saveNow();
+    expect(messageKeys(kv)).toEqual([KEY + 'a', KEY + 'd']);
+    // One no record names (a run that ended between a key and its record): the next load removes it, and
+    // clearing or replacing everything does at once.
+    kv.data.set(KEY + 'stray', '[]');
+    act(store);
+    expect(messageKeys(kv)).toEqual(left.map((id) => KEY + id));
+    expect(contents(stored(kv))).toEqual(contents(store.state));
+  });
+
+  it('exports and imports the whole state, messages and all, whatever keys hold them', () => {
+    const kv = memoryKV({ 'vesk.v1': JSON.stringify(OLD) });
+    const { store } = reopen(kv);
+    store.saveNow();
+    const text = store.exportJSON();
+    expect(JSON.parse(text).conversations.map((c: any) => c.messages.length)).toEqual([2, 1, 0]);
+    const other = memoryKV();
+    const { store: there } = reopen(other);
+    there.importJSON(text);
+    expect(there.state).toEqual(store.state);
+    expect(reopen(other).store.state).toEqual(store.state);
+  });
+
+  describe('at the storage limit', () => {
+    const PICTURE = 'data:image/png;base64,' + 'A'.repeat(6000);
+    const many = () =>
+      Array.from({ length: 6 }, (_, i) => conv(`k${i}`, [msg(`k${i}q`, `问题${i}`, { images: [PICTURE] }), msg(`k${i}a`, `回答${i}`, { role: 'assistant' })]));
+
+    it('an older record near the limit is rewritten without losing a message, in steps as room comes free', () => {
+      const text = JSON.stringify({ ...OLD, currentId: 'k0', conversations: many() });
+      const kv = memoryKV({ 'vesk.v1': text }, { quota: text.length * 1.5 });
+      const { store, clock } = reopen(kv);
+      const before = JSON.parse(JSON.stringify(store.state));
+      for (let i = 0; i < 6; i++) clock.advance(SAVE_DELAY_MS);
+      expect(stored(kv)).toEqual(before);
+      // In the end every conversation but the open one has its key, and the record is small.
+      expect(messageKeys(kv)).toHaveLength(5);
+      expect(kv.get('vesk.v1')!.length).toBeLessThan(text.length / 4);
+    });
+
+    it('keys of conversations the archive holds make room: the open conversation and every title survive a reload', async () => {
+      let limit = Infinity;
+      const kv = memoryKV({ 'vesk.v1': JSON.stringify({ ...OLD, currentId: 'k0', conversations: many() }) }, { quota: () => limit });
+      const db = createLocalDB();
+      const toast = vi.fn();
+      const { store } = reopen(kv, { db: () => db, toast: () => toast });
+      store.saveNow();
+      // Each conversation's copy goes into the archive with its next message.
+      for (const c of store.state.conversations) store.addMsg(c.id, { content: `再问${c.id}` });
+      store.saveNow();
+      // The archive's writes so far have committed: a read queues behind them.
+      await db.addToIndex([]);
+      await db.get('');
+      limit = [...kv.data].reduce((n, [k, v]) => n + k.length + v.length, 0);
+      store.addMsg('k0', { content: '满了以后的问题', images: [PICTURE] });
+      store.saveNow();
+      expect(toast).not.toHaveBeenCalled();
+
+      const { store: after } = reopen(kv, { db: () => db });
+      expect(after.state.conversations.map((c) => c.title)).toEqual(store.state.conversations.map((c) => c.title));
+      expect(after.current()!.messages.map((m) => m.content)).toEqual(['问题0', '回答0', '再问k0', '满了以后的问题']);
+      expect(after.current()!.messages[3]!.images).toEqual([PICTURE]);
+      // What left the store comes back from the archive when opened.
+      const emptied = after.state.conversations.filter((c) => c.messages.length === 0);
+      expect(emptied.length).toBeGreaterThan(0);
+      for (const c of emptied) {
+        await after.loadConv(c.id);
+        expect(after.getConv(c.id)!.messages).toHaveLength(3);
+      }
+    });
+
+    it('a record the store refused is not offered again until room comes free, and the save still keeps what fits', async () => {
+      let limit = Infinity;
+      const kv = memoryKV({ 'vesk.v1': JSON.stringify({ ...OLD, currentId: 'k0', conversations: many() }) }, { quota: () => limit });
+      const db = createLocalDB();
+      const { store, clock } = reopen(kv, { db: () => db, toast: () => vi.fn() });
+      store.saveNow();
+      // Each conversation's copy goes into the archive with its next message.
+      for (const c of store.state.conversations) store.addMsg(c.id, { content: `再问${c.id}` });
+      store.saveNow();
+      limit = 3 * [...kv.data].reduce((n, [k, v]) => n + k.length + v.length, 0);
+      // The open conversation grows past what the store can hold at all.
+      const huge = 'data:image/png;base64,' + 'B'.repeat(limit);
+      store.addMsg('k0', { content: '一张太大的图', images: [huge] });
+      await db.addToIndex([]);
+      await db.get('');
+      const tries = vi.spyOn(kv, 'setOrThrow');
+      const recordTries = () => tries.mock.calls.filter(([k]) => k === 'vesk.v1').map(([, v]) => v.length);
+      store.saveNow();
+      const refused = recordTries().slice(0, -1);
+      expect(refused.length).toBeGreaterThan(0);
+      tries.mockClear();
+      store.addMsg('k0', { content: '还是太大' });
+      store.saveNow();
+      // Only a record shorter than every refused one is offered, and it fits.
+      expect(recordTries()).toHaveLength(1);
+      expect(recordTries()[0]).toBeLessThan(Math.min(...refused));
+      expect(JSON.parse(kv.get('vesk.v1')!).conversations.map((c: { title: string }) => c.title)).toEqual(store.state.conversations.map((c) => c.title));
+      tries.mockClear();
+      // Room comes free where the store cannot see it: within the while, the shorter record is still written.
+      limit = Infinity;
+      store.addMsg('k0', { content: '有地方了' });
+      store.saveNow();
+      expect(recordTries().every((n) => n < huge.length)).toBe(true);
+      tries.mockClear();
+      clock.advance(REFUSAL_MEMORY_MS);
+      store.addMsg('k0', { content: '过了一会儿' });
+      store.saveNow();
+      // After it the whole record is offered again, and fits.
+      expect(recordTries()).toHaveLength(1);
+      expect(recordTries()[0]).toBeGreaterThan(huge.length);
+      expect(stored(kv).conversations.find((c) => c.id === 'k0')!.messages.find((m) => m.content === '一张太大的图')!.images).toEqual([huge]);
+    });
+
+    it('without an archive the messages stay in the store and pictures go, oldest first, with a toast', () => {
+      let limit = Infinity;
+      const kv = memoryKV({ 'vesk.v1': JSON.stringify({ ...OLD, currentId: 'k0', conversations: many() }) }, { quota: () => limit });
+      const toast = vi.fn();
+      const { store } = reopen(kv, { toast: () => toast });
+      store.saveNow();
+      limit = [...kv.data].reduce((n, [k, v]) => n + k.length + v.length, 0);
+      store.addMsg('k0', { content: '满了', images: [PICTURE] });
+      store.saveNow();
+      expect(toast).toHaveBeenCalledWith('存储空间已满，部分内容未能保存');
+      const s = stored(kv);
+      expect(s.conversations.map((c) => c.messages.map((m) => m.content))).toEqual(store.state.conversations.map((c) => c.messages.map((m) => m.content)));
+      expect(s.conversations.find((c) => c.id === 'k0')!.messages.at(-1)!.images).toEqual([PICTURE]);
+      expect(s.conversations.filter((c) => c.messages.some((m) => m.images.length === 0 && m.role === 'user')).length).toBeGreaterThan(0);
+    });
+  });
+
+  describe('two tabs', () => {
+    /** Tabs over one store; each write of `vesk.v1` by one is heard by the others, as the storage event is. */
+    function tabs(kv: ReturnType<typeof memoryKV>) {
+      const ears: Array<{ tab: number; fn: (t: string | null) => void }> = [];
+      const open = (tab: number) => {
+        const seen: string[][] = [];
+        const t = makeStore(kv, { watch: (k, fn) => void (k === 'vesk.v1' && ears.push({ tab, fn })), otherTab: () => (ids) => void seen.push(ids), random: () => (Math.random() + tab) % 1 });
+        t.store.load();
+        const saveNow = () => {
+          t.store.saveNow();
+          for (const e of ears) if (e.tab !== tab) e.fn(kv.get('vesk.v1'));
+        };
+        return { ...t, seen, saveNow };
+      };
+      return open;
+    }
+
+    it('a tab hears the other’s new message from its key, and its own next write keeps it', () => {
+      const kv = memoryKV({ 'vesk.v1': JSON.stringify(OLD) });
+      reopen(kv).store.saveNow();
+      const open = tabs(kv);
+      const a = open(1);
+      const b = open(2);
+      const get = vi.spyOn(kv, 'get');
+      b.store.addMsg('a', { content: '乙窗口在甲对话里问' });
+      b.saveNow();
+      // Only the key that changed is read.
+      expect(get.mock.calls.map((c) => c[0]).filter((k) => k.startsWith(KEY))).toEqual([KEY + 'a']);
+      expect(a.seen.at(-1)).toEqual(['a']);
+      expect(a.store.getConv('a')!.messages.map((m) => m.content)).toEqual(['甲问', '甲答', '乙窗口在甲对话里问']);
+      a.store.addMsg('b', { content: '甲窗口接着问' });
+      a.saveNow();
+      expect(contents(stored(kv))).toEqual([['a', ['甲问', '甲答', '乙窗口在甲对话里问']], ['b', ['乙问', '甲窗口接着问']], ['c', []]]);
+      expect(b.store.getConv('b')!.messages.map((m) => m.content)).toEqual(['乙问', '甲窗口接着问']);
+    });
+
+    it('a conversation one tab made, then the other opened, stays whole whichever writes last', () => {
+      const kv = memoryKV();
+      const open = tabs(kv);
+      const a = open(1);
+      const b = open(2);
+      const c = a.store.newConv();
+      a.store.addMsg(c.id, { content: '甲新开的' });
+      a.saveNow();
+      b.store.state.currentId = c.id;
+      b.saveNow();
+      a.store.state.currentId = null;
+      a.saveNow();
+      const d = b.store.newConv();
+      b.store.addMsg(d.id, { content: '乙新开的' });
+      b.saveNow();
+      const s = reopen(kv).store.state;
+      expect(s.conversations.map((x) => [x.id, x.messages.map((m) => m.content)]).sort()).toEqual(
+        [
+          [c.id, ['甲新开的']],
+          [d.id, ['乙新开的']],
+        ].sort(),
+      );
+    });
   });
 });

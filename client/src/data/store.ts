@@ -1,6 +1,7 @@
-// Store: the application state (settings, conversations, messages, the open conversation), persisted whole
-// as JSON under `vesk.v1`. Every change goes through here and is saved at once (structure, settings) or
-// 120 ms debounced (messages); hiding or closing the window saves at once, so a pending save is never lost.
+// Store: the application state (settings, conversations, messages, the open conversation), persisted as JSON
+// under `vesk.v1` with each other conversation's messages under a key of its own (stored-form.ts), so a save
+// writes what changed. Every change goes through here and is saved at once (structure, settings) or 120 ms
+// debounced (messages); hiding or closing the window saves at once, so a pending save is never lost.
 import { Host, type HostBridge } from '../host/host';
 import { clock as platformClock, type Clock } from '../platform/clock';
 import { random as platformRandom } from '../platform/device';
@@ -9,6 +10,7 @@ import { localKV, watchLocalKey, type KVStrict } from '../platform/storage';
 import { createArchiveSide } from './archive';
 import { lightCopies } from './lightcopy';
 import { createSaveCache } from './save-cache';
+import { createStoredForm, readStored } from './stored-form';
 import { NEW_TITLE, RETIRED_SERVER_BASES, STATE_KEY, defaultServerBase, defaultState } from './defaults';
 import { groupConversations } from './grouping';
 import { pageLifecycle, type LifecycleTarget } from './lifecycle';
@@ -84,6 +86,9 @@ export function createStore(overrides: Partial<StoreDeps> = {}) {
   let toldNotKept = false;
   // Each conversation's JSON from the last save: a save after one change serialises only that conversation.
   const pieces = createSaveCache();
+  // What the store holds, key by key: a save writes only the keys whose text changed.
+  const stored = createStoredForm(d.kv, () => uid(), () => d.clock.now());
+  const partsOf = (c: Conversation) => pieces.parts(c);
 
   const now = () => d.clock.now();
   const serverBase = () => defaultServerBase(d.buildServerBase, d.origin());
@@ -93,21 +98,29 @@ export function createStore(overrides: Partial<StoreDeps> = {}) {
   // save would then write over the user's data.
   const state = (): AppState => live ?? load();
 
-  function readStored(): AppState {
-    const text = d.kv.get(STATE_KEY);
-    if (text) {
-      try {
-        const parsed: unknown = JSON.parse(text);
-        if (isRecord(parsed)) return normalize(parsed);
-      } catch {}
+  /** The stored state, and whether it was in the older form (written again in the new one soon). */
+  function readState(): { state: AppState; older: boolean } {
+    const read = readStored(d.kv);
+    stored.adopt(read);
+    if (!read.record) return { state: defaultState(serverBase()), older: false };
+    const state = normalize(read.record);
+    // The text just read stands for the messages: the first save does not serialise them all again.
+    for (const c of state.conversations) {
+      const text = stored.storedText(c.id);
+      if (text) pieces.seed(c, text);
     }
-    return defaultState(serverBase());
+    // Keys of conversations gone (an older build deleted them, or a run ended between the record and them).
+    for (const k of read.unused) d.kv.remove(k);
+    return { state, older: read.older && state.conversations.some((c) => c.messages.length > 0) };
   }
 
   function load(): AppState {
     // A change made before start-up (the state loads on first use) must not be lost to the re-read.
     if (live && timer !== null) saveNow();
-    live = readStored();
+    const read = readState();
+    live = read.state;
+    // Not at once: the first screen comes first.
+    if (read.older) save();
     archive.noteLoaded(live.conversations);
     // Not awaited: the list fills in from the archive while the first screen is drawn.
     void archive.mergeLocalIndex();
@@ -125,14 +138,23 @@ export function createStore(overrides: Partial<StoreDeps> = {}) {
     d.watch(STATE_KEY, (text) => {
       if (!live || !text) return;
       let theirs: AppState;
+      let missing: string[];
       try {
-        const parsed: unknown = JSON.parse(text);
-        if (!isRecord(parsed)) return;
-        theirs = normalize(parsed);
+        const held = new Map(live.conversations.map((c) => [c.id, c]));
+        const read = stored.absorb(text, held);
+        if (!read) return;
+        theirs = normalize(read.record);
+        missing = read.missing;
+        // Where the other tab's key is the one this tab knows, its messages are this tab's own: nothing to take.
+        const same = new Set(read.same);
+        for (const c of theirs.conversations) if (same.has(c.id)) c.messages = held.get(c.id)?.messages.slice() ?? [];
       } catch {
         return;
       }
-      const merged = mergeOtherTab(live.conversations, theirs.conversations, new Set(archive.deletedIds()));
+      const deleted = new Set(archive.deletedIds());
+      // Their record dropped messages only this tab holds: they go back into the store soon.
+      if (missing.some((id) => !deleted.has(id))) save();
+      const merged = mergeOtherTab(live.conversations, theirs.conversations, deleted);
       // Changed in place, some of them in the middle of their lists: their saved pieces are made again.
       for (const c of merged.changed) pieces.touch(c);
       // Listed without messages, or holding fewer than the archive copy the other tab wrote: that copy is
@@ -152,16 +174,21 @@ export function createStore(overrides: Partial<StoreDeps> = {}) {
     timer = null;
     if (!live) return;
     try {
-      d.kv.setOrThrow(STATE_KEY, pieces.json(live));
-      toldNotKept = false;
-      return;
+      const r = stored.write(live, stored.plan(live, partsOf, archive.knowledge.confirmed));
+      if (r.ok) {
+        toldNotKept = false;
+        // Messages that found no room for their key went inside the record; the smaller record may have left room.
+        if (r.inlined && r.shrank) save();
+        return;
+      }
     } catch {}
-    // Usually the quota. The lightest record that fits is written; the live state keeps everything. When
-    // none fits, the older record stays: it may hold what the lighter ones would have dropped.
+    // Usually the quota. The lightest copy that fits is written, other conversations' keys making room for it;
+    // the live state keeps everything. When none fits, the older record stays: it may hold what the lighter
+    // ones would have dropped.
     let lossy = true;
     try {
       for (const copy of lightCopies(live, archive.knowledge)) {
-        if (d.kv.set(STATE_KEY, pieces.json(copy.record))) {
+        if (stored.write(live, stored.planLight(live, copy.record.conversations, partsOf, archive.knowledge.confirmed), true).ok) {
           lossy = copy.lossy;
           break;
         }
@@ -254,6 +281,7 @@ export function createStore(overrides: Partial<StoreDeps> = {}) {
     s.conversations = [];
     s.currentId = null;
     saveNow();
+    stored.sweep();
     archive.clearLocal(ids);
     sync.clearedAll(gone);
   }
@@ -320,6 +348,8 @@ export function createStore(overrides: Partial<StoreDeps> = {}) {
     if (!isRecord(parsed) || !Array.isArray(parsed.conversations)) throw new Error('格式不正确');
     live = normalize(parsed);
     saveNow();
+    // Nothing of the state it replaced stays behind.
+    stored.sweep();
     return live;
   }
 

@@ -1,5 +1,6 @@
-// Two tabs of one browser share `vesk.v1` and each writes its whole state there: a tab that saw the other
-// write lays the other's work into its own state before its next write, so closing either loses nothing.
+// Two tabs of one browser share the stored state (`vesk.v1` and the message keys it names) and each writes
+// its own there: a tab that saw the other write lays the other's work into its own state before its next
+// write, so closing either loses nothing.
 // Only additions travel: conversations this tab does not hold, and messages newer than its own.
 import { NEW_TITLE } from './defaults';
 import type { Conversation, Message } from './types';

@@ -5,6 +5,8 @@ export interface KV {
   /** Returns false when the store refused the write (full, disabled). */
   set(key: string, value: string): boolean;
   remove(key: string): void;
+  /** Every key the store holds; empty when it cannot list them. */
+  keys?(): string[];
 }
 
 /** Like `set`, but lets the caller see a quota failure as an exception. */
@@ -41,6 +43,20 @@ function wrap(get: () => Storage | undefined): KVStrict {
         get()?.removeItem(key);
       } catch {}
     },
+    keys() {
+      try {
+        const s = get();
+        if (!s) return [];
+        const out: string[] = [];
+        for (let i = 0; i < s.length; i++) {
+          const k = s.key(i);
+          if (k !== null) out.push(k);
+        }
+        return out;
+      } catch {
+        return [];
+      }
+    },
   };
 }
 
@@ -55,10 +71,23 @@ export function watchLocalKey(key: string, fn: (value: string | null) => void): 
   });
 }
 
-/** An in-memory store for tests; `failWrites` makes every write throw like a full store. */
-export function memoryKV(init: Record<string, string> = {}, opts: { failWrites?: boolean | ((key: string, value: string) => boolean) } = {}): KVStrict & { data: Map<string, string> } {
+/**
+ * An in-memory store for tests; `failWrites` makes every write throw like a full store, `quota` refuses a
+ * write that would take the characters of every key and value past it, as a browser's store does.
+ */
+export function memoryKV(
+  init: Record<string, string> = {},
+  opts: { failWrites?: boolean | ((key: string, value: string) => boolean); quota?: number | (() => number) } = {},
+): KVStrict & { data: Map<string, string> } {
   const data = new Map(Object.entries(init));
-  const fails = (k: string, v: string) => (typeof opts.failWrites === 'function' ? opts.failWrites(k, v) : !!opts.failWrites);
+  const used = () => {
+    let n = 0;
+    for (const [k, v] of data) n += k.length + v.length;
+    return n;
+  };
+  const quota = () => (typeof opts.quota === 'function' ? opts.quota() : (opts.quota ?? Infinity));
+  const overQuota = (k: string, v: string) => quota() !== Infinity && used() - (data.has(k) ? k.length + data.get(k)!.length : 0) + k.length + v.length > quota();
+  const fails = (k: string, v: string) => (typeof opts.failWrites === 'function' ? opts.failWrites(k, v) : !!opts.failWrites) || overQuota(k, v);
   return {
     data,
     get: (k) => data.get(k) ?? null,
@@ -72,5 +101,6 @@ export function memoryKV(init: Record<string, string> = {}, opts: { failWrites?:
       data.set(k, v);
     },
     remove: (k) => void data.delete(k),
+    keys: () => [...data.keys()],
   };
 }

@@ -9,7 +9,7 @@ import { tableHtml, tableStartsAt } from './blocks-table';
 import { mdCardAttrs, mdCardHtml } from './card';
 import { aiHtmlBlock } from './html-block';
 import { inlineClean as inline, inlineLines } from './inline';
-import { renderMath } from './tex';
+import { placeFormula } from './tex';
 
 /** What a rule gives: the markup of its block and the index of the first line it did not consume. */
 export interface Block {
@@ -124,7 +124,7 @@ function displayMathAt(lines: readonly string[], i: number, ctx: BlockContext): 
 
 const displayMath: BlockRule = (lines, i, ctx) => {
   const math = displayMathAt(lines, i, ctx);
-  return math && { html: `<div class="math-block" tabindex="0">${renderMath(math.tex, true)}</div>`, next: math.next };
+  return math && { html: `<div class="math-block" tabindex="0">${placeFormula(math.tex, true)}</div>`, next: math.next };
 };
 
 function lastBlank(lines: readonly string[], ctx: BlockContext): number {

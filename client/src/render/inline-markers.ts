@@ -9,6 +9,9 @@ export const ICON = '\u0004';
 /** Finished link and image markup, so the emphasis marks cannot reach into their attributes. */
 export const TAG = '\u0005';
 
+/** A typeset formula held back until the render's last pass (see placeFormula in tex.ts). */
+export const PLACED = '\u0007';
+
 /** Every control character the renderer uses as a marker, and a few more that no answer means to send. */
 export const MARKER_CHARS = /[\u0001-\u0008\u000b\u000e-\u001f]/g;
 

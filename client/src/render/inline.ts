@@ -8,7 +8,7 @@ import { starEmphasis } from './inline-emphasis';
 import { codeSpans, dollarSpans } from './inline-spans';
 import { inlineHtml } from './inline-html';
 import { cleanTexNoise, scanBareTex } from './prose-tex';
-import { renderMath } from './tex';
+import { placeFormula, renderMath } from './tex';
 
 interface Line {
   s: string;
@@ -223,16 +223,19 @@ function finish(l: Line, marked: string): string {
   // Typeset formulas are long markup: put in last, so the passes for code and icons need not read through them.
   // Only a formula nested past formulaSource's depth still holds markers for those passes to find.
   const formulasLast = l.formulas.length > 0 && !l.formulas.some((f) => NESTED_MARKER.test(f));
-  if (l.formulas.length && !formulasLast) s = putFormulas(l, s);
+  if (l.formulas.length && !formulasLast) s = putFormulas(l, s, false);
   if (l.code.length) s = s.replace(CODE_RE, (_m, n: string) => `<code>${esc(l.code[Number(n)] ?? '')}</code>`);
   if (l.icons.length) s = s.replace(ICON_GLUED, (_m, n: string, punct: string) => glued(l.icons[Number(n)] ?? '', punct));
-  return formulasLast ? putFormulas(l, s) : s;
+  return formulasLast ? putFormulas(l, s, true) : s;
 }
 
 const NESTED_MARKER = /[\u0001-\u0004]/;
 
-function putFormulas(l: Line, s: string): string {
-  return s.replace(FORMULA_GLUED, (_m, n: string, punct: string) =>
-    glued(l.formulas[Number(n)] === undefined ? '' : renderMath(formulaSource(l, Number(n)), false), punct),
-  );
+/** The line's formulas in their places; `last` when no pass comes after, so each may be held back for the render. */
+function putFormulas(l: Line, s: string, last: boolean): string {
+  return s.replace(FORMULA_GLUED, (_m, n: string, punct: string) => {
+    const source = l.formulas[Number(n)] === undefined ? '' : formulaSource(l, Number(n));
+    if (!last) return glued(renderMath(source, false), punct);
+    return placeFormula(source, false, punct ? (html) => glued(html, punct) : undefined);
+  });
 }

@@ -1,6 +1,7 @@
 import katex from 'katex';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MD } from './markdown';
+import { clearFormulaCache } from './tex';
 
 // A realistic answer with every kind of block, written the careless way models write.
 export const ANSWER = [
@@ -118,15 +119,33 @@ describe('MD.render of formulas the typesetter refuses', () => {
   });
 });
 
+describe('MD.render of formulas next to leftover TeX', () => {
+  afterEach(() => MD.setTypesetter(null));
+
+  it('never lets the raw-TeX guard reach into a formula: braces in other formulas and in prose stay', () => {
+    MD.setTypesetter(katex);
+    // The first formula's accessible name holds a decorative command; the guard, looking for leftover TeX in
+    // prose, once found it there and then converted the whole answer, braces and all.
+    const box = parse(MD.render('$\\textbf{x}^2$ 与 $\\{1,2\\}$，集合 {a}'));
+    expect(box.textContent).toContain('{1,2}');
+    expect(box.textContent).toContain('集合 {a}');
+    expect(box.querySelector('.katex')?.getAttribute('aria-label')).toBe('\\textbf{x}^2');
+  });
+});
+
 describe('MD.render of repeated formulas', () => {
   afterEach(() => MD.setTypesetter(null));
 
-  it('typesets a formula repeated in one answer once, and keeps nothing for the next call', () => {
+  it('typesets a formula repeated in one answer once, and again only once the cache is cleared', () => {
     const calls: string[] = [];
     MD.setTypesetter({ renderToString: (tex, options) => (calls.push(tex), katex.renderToString(tex, options)) });
     const answer = '设 $x$ 与 $x$，以及\n$$x$$\n再看 $x$。';
     const first = MD.render(answer);
     expect(calls).toEqual(['x', 'x']); // inline once, display once
+    // Drawn again (a streaming paint, a repaint): the same fragment, nothing typeset anew.
+    expect(MD.render(answer)).toBe(first);
+    expect(calls).toHaveLength(2);
+    clearFormulaCache();
     expect(MD.render(answer)).toBe(first);
     expect(calls).toHaveLength(4);
     expect(first.split('<span class="katex" ')).toHaveLength(5);

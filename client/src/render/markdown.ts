@@ -1,5 +1,5 @@
 // MD, the renderer of model answers: Markdown blocks, inline formatting, code highlighting, TeX, HTML blocks and
-// cards. It keeps no state between calls: the same text always gives the same fragment.
+// cards. The same text always gives the same fragment (typeset formulas are kept across calls, but only as a cache).
 import { answerLines, renderBlocks } from './blocks';
 import { esc } from './esc';
 import { highlight } from './highlight';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { guardRawTex } from './prose-tex-guard';
+import { placeFormula, withFormulaTable } from './tex';
 
 const katexError = (source: string) =>
   `<span class="katex-error" title="ParseError: KaTeX parse error: Undefined control sequence: \\foo at position 1: \\foo&gt;" style="color:#cc0000">${source}</span>`;
@@ -24,5 +25,18 @@ describe('guardRawTex', () => {
   it('never turns TeX inside an attribute into markup that could end the attribute', () => {
     const html = '<p><a href="http://x/\\textcolor{red}{q}" target="_blank" rel="noopener">\\textbf{t}</a></p>';
     expect(guardRawTex(html)).toBe('<p><a href="http://x/\\textcolor{red}{q}" target="_blank" rel="noopener"><strong>t</strong></a></p>');
+  });
+
+  it('converts the prose of a render and then draws the formulas it held back, untouched', () => {
+    // Without a typesetter a formula draws as its TeX in code; here held back, so the guard never sees it.
+    const formula = '<code class="math-raw">\\textbf{y}</code>';
+    const wrap = (html: string) => `<span class="w">${html}{，}</span>`;
+    const html = withFormulaTable(() => guardRawTex(`<p>\\textbf{粗} ${placeFormula('\\textbf{y}', false, wrap)}</p>`));
+    expect(html).toBe(`<p><strong>粗</strong> ${wrap(formula)}</p>`);
+  });
+
+  it('draws a formula at once outside a render, and nothing for an empty one', () => {
+    expect(placeFormula('\\(x^2\\)', true)).toBe('<code class="math-raw">x^2</code>');
+    expect(withFormulaTable(() => placeFormula(' $$ ', false, (h) => `${h}。`))).toBe('。');
   });
 });

@@ -1,6 +1,7 @@
 // The last pass over a finished answer: TeX that is still raw (the typesetter's error elements, decorative commands
 // that slipped through) is converted, so raw TeX does not reach the screen. Code is left as written.
 import { lenientTex } from './tex-lenient';
+import { putPlacedFormulas } from './tex';
 
 // KaTeX marks a formula it cannot parse with this element; its content is the formula's escaped source.
 const TYPESETTER_ERROR = /<span class="katex-error"(?:[^>"']|"[^"]*"|'[^']*')*>([^<]*)<\/span>/g;
@@ -24,7 +25,12 @@ function convertProse(piece: string): string {
   return (lead + core + trail).replace(TAG_SLOT, (_m, n: string) => tags[Number(n)] ?? '');
 }
 
+/** The answer's markup with raw TeX converted, then the formulas the render held back drawn (see placeFormula). */
 export function guardRawTex(html: string): string {
+  return putPlacedFormulas(guardProse(html));
+}
+
+function guardProse(html: string): string {
   if (!html) return '';
   let out = html.includes('katex-error') ? html.replace(TYPESETTER_ERROR, (_m, source: string) => convertProse(source) || source) : html;
   // Most answers hold no backslash at all once rendered; that is quicker to see than the command pattern.

@@ -18,6 +18,8 @@ describe('settle: where a growing answer may be cut', () => {
     ['not after a list while the line after it is unfinished', 'a\n\n- x\n\n', 'a\n\n'],
     ['not after a "\\(" line whose close has not come', 'a\n\n\\(\nfirst\n\nsecond', 'a\n\n'],
     ['after a "\\(" paragraph that closed', 'a\n\n\\(\nfirst\n\\)\n\nnext', 'a\n\n\\(\nfirst\n\\)\n\n'],
+    ['after closed "$$" display math', 'a\n\n$$\nx^2\n$$\n\nnext', 'a\n\n$$\nx^2\n$$\n\n'],
+    ['after closed "\\[" display math', '$$x$$\n\n\\[\ny\n\\]\n\nnext', '$$x$$\n\n\\[\ny\n\\]\n\n'],
   ])('%s', (_name, text, settled) => {
     expect(text.slice(0, settle(text).end)).toBe(settled);
   });
@@ -54,5 +56,36 @@ describe('settle and renderPart draw what render draws', () => {
     const again = settle(rest, first.carry);
     expect(first.html + again.html + renderPart(rest.slice(again.end), again.carry)).toBe(render(full));
     expect(render(full)).toContain('<ol start="3">');
+  });
+});
+
+// A long answer of every kind of block: what is left to draw again on each paint stays one block long,
+// however long the answer grows (a cut that stops moving makes every paint cost the whole answer).
+describe('settle keeps the tail short', () => {
+  const section = (n: number) =>
+    [
+      `## 第 ${n} 部分`,
+      `在第 ${n} 步里，函数 $f(x) = x^2 + ${n}x$ 的导数是 $2x + ${n}$。`,
+      '```python\nx = 1\n\ny = 2\n```',
+      '| 方法 | 值 |\n|:---|---:|\n| 求导 | $x^2$ |',
+      `$$\n\\int_0^1 x^{${n}}\\,dx\n$$`,
+      '\\[\n\\begin{aligned} a &= b \\end{aligned}\n\\]',
+      '> 引用\n> 更多',
+      '1. 一\n2. 二',
+      '结束这一段。',
+    ].join('\n\n');
+  const full = Array.from({ length: 12 }, (_, n) => section(n)).join('\n\n');
+  const longest = Math.max(...full.split('\n\n').map((b) => b.length));
+
+  it('at every prefix, settled from where the last cut left off', () => {
+    let done = 0;
+    let carry = {};
+    for (let n = 1; n <= full.length; n++) {
+      const s = settle(full.slice(done, n), carry);
+      done += s.end;
+      carry = s.carry;
+      // A list waits for the line after it, so the tail may hold the list and the blank line after it.
+      expect(n - done, JSON.stringify(full.slice(done, n))).toBeLessThanOrEqual(2 * longest + 2);
+    }
   });
 });

@@ -27,6 +27,8 @@ export interface Settled {
 // because its closer has not come.
 const OPEN_WRAP = /^\s*\\\(/;
 const OPEN_DISPLAY = /^\s*(\$\$|\\\[(?!-?\d))/;
+// The block a closed display formula gives, whatever attributes its box carries.
+const DISPLAY_BLOCK = /^<div class="math-block"[\s>]/;
 
 const cleanLine = (line: string): string => cleanWrapperLine(line.replace(MARKER_CHARS, '').replace(/\r$/, ''));
 
@@ -67,7 +69,7 @@ function settleLines(text: string, carry: StreamCarry): Settled {
     }
     if (!block) break;
     if (OPEN_WRAP.test(start) && !start.includes('\\)') && !lines.slice(i + 1, block.next).some((l) => l.includes('\\)'))) break;
-    if (OPEN_DISPLAY.test(start) && !block.html.startsWith('<div class="math-block">')) break;
+    if (OPEN_DISPLAY.test(start) && !DISPLAY_BLOCK.test(block.html)) break;
     for (let k = i; k < block.next; k++) offset += (raw[k] as string).length + 1;
     html += block.html;
     i = block.next;

@@ -1,6 +1,6 @@
 import katex from 'katex';
 import { afterEach, describe, expect, it } from 'vitest';
-import { renderMath, setTypesetter, type Typesetter } from './tex';
+import { clearFormulaCache, formulaCacheSize, renderMath, setTypesetter, type Typesetter } from './tex';
 
 afterEach(() => setTypesetter(null));
 
@@ -114,5 +114,87 @@ describe('a typeset formula for assistive technology', () => {
     expect(formula.getAttribute('role')).toBe('math');
     expect(formula.getAttribute('aria-label')).toBe(tex);
     expect(formula.querySelector('.katex-html')?.getAttribute('aria-hidden')).toBe('true');
+  });
+});
+
+describe('typeset formulas kept across renders', () => {
+  /** KaTeX behind a counter of the formulas it was asked for. */
+  function counting(): { t: Typesetter; calls: string[] } {
+    const calls: string[] = [];
+    return { t: { renderToString: (tex, options) => (calls.push(`${options.displayMode ? 'D' : 'I'}:${tex}`), katex.renderToString(tex, options)) }, calls };
+  }
+
+  it('gives the same markup again without typesetting anew, inline and display kept apart', () => {
+    const { t, calls } = counting();
+    setTypesetter(t);
+    const inline = renderMath('\\frac{a}{b}', false);
+    const display = renderMath('\\frac{a}{b}', true);
+    expect(display).not.toBe(inline);
+    expect(display).toContain('katex-display');
+    expect(renderMath('\\frac{a}{b}', false)).toBe(inline);
+    expect(renderMath('  \\frac{a}{b} ', true)).toBe(display);
+    expect(calls).toEqual(['I:\\frac{a}{b}', 'D:\\frac{a}{b}']);
+  });
+
+  it('forgets everything when the typesetter changes, or when cleared', () => {
+    const first = counting();
+    setTypesetter(first.t);
+    renderMath('x^2', false);
+    const second = counting();
+    setTypesetter(second.t);
+    renderMath('x^2', false);
+    expect(second.calls).toEqual(['I:x^2']);
+    clearFormulaCache();
+    renderMath('x^2', false);
+    expect(second.calls).toHaveLength(2);
+    expect(first.calls).toHaveLength(1);
+  });
+
+  it('stays bounded in count and in characters, the oldest use leaving first', () => {
+    const { t, calls } = counting();
+    setTypesetter(t);
+    for (let k = 0; k < 700; k++) renderMath(`x_{${k}}`, false);
+    expect(formulaCacheSize().entries).toBe(512);
+    // The newest are still there, the oldest are typeset again.
+    renderMath('x_{699}', false);
+    expect(calls).toHaveLength(700);
+    renderMath('x_{0}', false);
+    expect(calls).toHaveLength(701);
+
+    clearFormulaCache();
+    const long = (k: number) => `\\text{${String(k).padStart(3, '0')}${'m'.repeat(3000)}}`;
+    for (let k = 0; k < 200; k++) renderMath(long(k), true);
+    const { entries, chars } = formulaCacheSize();
+    expect(chars).toBeLessThanOrEqual(1 << 20);
+    expect(entries).toBeLessThan(200);
+  });
+
+  it('keeps a formula the typesetter could not read as its converted text, the same each time', () => {
+    const { t, calls } = counting();
+    setTypesetter(t);
+    const shown = renderMath('\\undefinedcmd{x} \\textbf{y}', false);
+    expect(renderMath('\\undefinedcmd{x} \\textbf{y}', false)).toBe(shown);
+    expect(shown).toBe('x <strong>y</strong>');
+    expect(calls).toHaveLength(1);
+  });
+
+  it('keeps no formula the typesetter threw on: the next render tries again', () => {
+    let fail = true;
+    setTypesetter({
+      renderToString: (tex, options) => {
+        if (fail) throw new RangeError('Maximum call stack size exceeded');
+        return katex.renderToString(tex, options);
+      },
+    });
+    expect(renderMath('y^2', false)).toBe('<code class="math-raw">y^2</code>');
+    fail = false;
+    expect(renderMath('y^2', false)).toMatch(/^<span class="katex"[ >]/);
+  });
+
+  it('keeps nothing while there is no typesetter, so the formula typesets once one arrives', () => {
+    setTypesetter(null);
+    expect(renderMath('z^2', false)).toBe('<code class="math-raw">z^2</code>');
+    setTypesetter(katex);
+    expect(renderMath('z^2', false)).toMatch(/^<span class="katex"[ >]/);
   });
 });

@@ -1,6 +1,7 @@
 // TeX formulas: each one takes either the HTML route (decorative TeX, Chinese prose in boxes) or the typesetter,
 // and without a typesetter the plain `math-raw` form.
 import { esc } from './esc';
+import { PLACED } from './inline-markers';
 import { texToHtml } from './tex-html';
 import { lenientTex, stripParenDelimiters } from './tex-lenient';
 
@@ -13,6 +14,7 @@ export interface Typesetter {
 let typesetter: Typesetter | null = null;
 
 export function setTypesetter(t: Typesetter | null): void {
+  if (t !== typesetter) clearFormulaCache();
   typesetter = t;
 }
 
@@ -31,13 +33,64 @@ const MATHEMATICAL =
 const ERROR_COLOR = 'rgb(204, 0, 1)';
 const ERROR_DECLARATION = `color:${ERROR_COLOR}`;
 
-// Formulas typeset during one render, by mode and TeX: answers repeat their short formulas ("$x$", "$n$") many
-// times. Kept only while one render runs (made at its first formula) and dropped when it returns, so nothing is
-// kept between calls.
-let rendering = false;
-let typesetThisCall: Map<string, string> | null = null;
+// Typeset formulas by mode and TeX, kept across renders: an answer repeats its short formulas ("$x$", "$n$"), and
+// the same answer is drawn again and again (every streaming paint, the repaint when the typesetter arrives, a long
+// chat's window moving back over it). Bounded by count and by the characters held, the oldest use going first;
+// emptied when the typesetter changes. The options differ by mode only, so mode and TeX are the whole key.
+const CACHE_ENTRIES = 512;
+const CACHE_CHARS = 1 << 20;
+const typesetCache = new Map<string, string>();
+let cachedChars = 0;
 
-/** Runs one render with its own table of typeset formulas. */
+/** Forgets every typeset formula (the next render of an answer typesets it as the first one did). */
+export function clearFormulaCache(): void {
+  // Emptying a Map makes it a new table, even when it already is empty.
+  if (typesetCache.size) typesetCache.clear();
+  cachedChars = 0;
+}
+
+/** How many typeset formulas are kept, and their characters; for tests. */
+export function formulaCacheSize(): { entries: number; chars: number } {
+  return { entries: typesetCache.size, chars: cachedChars };
+}
+
+function cached(key: string): string | undefined {
+  const html = typesetCache.get(key);
+  if (html !== undefined) {
+    // The newest use goes last, so the oldest is the first to leave.
+    typesetCache.delete(key);
+    typesetCache.set(key, html);
+  }
+  return html;
+}
+
+function keep(key: string, html: string): void {
+  const size = key.length + html.length;
+  if (size > CACHE_CHARS / 8) return;
+  typesetCache.set(key, html);
+  cachedChars += size;
+  if (typesetCache.size <= CACHE_ENTRIES && cachedChars <= CACHE_CHARS) return;
+  for (const [oldKey, oldHtml] of typesetCache) {
+    typesetCache.delete(oldKey);
+    cachedChars -= oldKey.length + oldHtml.length;
+    if (typesetCache.size <= CACHE_ENTRIES && cachedChars <= CACHE_CHARS) break;
+  }
+}
+
+// Typeset formulas are long markup around little text. Within one render they are held back as slots and drawn by
+// the last pass, after the raw-TeX guard: the passes over the answer's markup never read through them, the guard
+// (which converts leftover TeX in prose) never reaches into a formula's drawing or its accessible name, and the
+// typesetter runs over the answer's formulas one after another instead of between the line passes.
+interface Held {
+  tex: string;
+  display: boolean;
+  wrap?: (html: string) => string;
+}
+let rendering = false;
+let held: Held[] = [];
+const PLACED_SLOT = new RegExp(`${PLACED}(\\d+)${PLACED}`, 'g');
+
+/** Runs one render; the formulas it holds back are drawn by putPlacedFormulas before it returns. */
 export function withFormulaTable<T>(run: () => T): T {
   if (rendering) return run();
   rendering = true;
@@ -45,8 +98,30 @@ export function withFormulaTable<T>(run: () => T): T {
     return run();
   } finally {
     rendering = false;
-    typesetThisCall = null;
+    if (held.length) held = [];
   }
+}
+
+/**
+ * The markup of one formula, `wrap` applied to it (what goes around it in the line). Within a render, a slot that
+ * stands for that markup until the render's last pass; outside one, the markup itself.
+ */
+export function placeFormula(source: string, display: boolean, wrap?: (html: string) => string): string {
+  const tex = formulaTex(source);
+  if (rendering && tex) return `${PLACED}${held.push({ tex, display, wrap }) - 1}${PLACED}`;
+  const html = mathHtml(tex, display);
+  return wrap ? wrap(html) : html;
+}
+
+/** The render's held-back formulas drawn in their slots. */
+export function putPlacedFormulas(html: string): string {
+  if (!held.length || !html.includes(PLACED)) return html;
+  return html.replace(PLACED_SLOT, (_m, n: string) => {
+    const h = held[Number(n)];
+    if (!h) return '';
+    const shown = mathHtml(h.tex, h.display);
+    return h.wrap ? h.wrap(shown) : shown;
+  });
 }
 
 function typesetterOptions(display: boolean): Record<string, unknown> {
@@ -69,13 +144,19 @@ function mathRaw(tex: string): string {
   return `<code class="math-raw">${esc(tex)}</code>`;
 }
 
+/** The TeX a formula shows: without "\\(…\\)" layers and the dollars around it; empty when there is nothing. */
+function formulaTex(source: string): string {
+  const tex = stripParenDelimiters(String(source ?? ''));
+  return tex && tex.replace(/^\$+/, '').replace(/\$+$/, '').trim();
+}
+
 /** HTML for one formula, in display or inline mode. */
 export function renderMath(source: string, display: boolean): string {
-  let tex = stripParenDelimiters(String(source ?? ''));
-  if (!tex) return '';
-  tex = tex.replace(/^\$+/, '').replace(/\$+$/, '').trim();
-  if (!tex) return '';
+  return mathHtml(formulaTex(source), display);
+}
 
+function mathHtml(tex: string, display: boolean): string {
+  if (!tex) return '';
   const chinese = CHINESE.test(tex);
   const card = CARD.test(tex);
   if (card || (chinese && VISUAL.test(tex) && !MATHEMATICAL.test(tex))) {
@@ -85,11 +166,9 @@ export function renderMath(source: string, display: boolean): string {
   }
   if (!typesetter) return mathRaw(tex);
   const key = (display ? 'D' : 'I') + tex;
-  const known = typesetThisCall?.get(key);
+  const known = cached(key);
   if (known !== undefined) return known;
-  const html = typeset(typesetter, tex, display);
-  if (rendering) (typesetThisCall ??= new Map()).set(key, html);
-  return html;
+  return typeset(typesetter, tex, display, key);
 }
 
 /**
@@ -104,14 +183,19 @@ function labelled(html: string, tex: string): string {
   return `${html.slice(0, at)}<span class="katex" role="math" aria-label="${esc(tex)}">${html.slice(at + KATEX_OPEN.length)}`;
 }
 
-function typeset(t: Typesetter, tex: string, display: boolean): string {
+function typeset(t: Typesetter, tex: string, display: boolean, key: string): string {
+  let html: string;
   try {
-    const html = t.renderToString(tex, typesetterOptions(display));
-    // A failed formula reads as its text with the decoration converted, never as red source.
-    // Looked for as a declaration, so a formula that merely writes those words in its text still typesets.
-    return html.includes(ERROR_DECLARATION) ? lenientTex(tex, false) || esc(tex) : labelled(html, tex);
+    html = t.renderToString(tex, typesetterOptions(display));
   } catch {
-    // Not only parse errors throw: deep nesting overflows the typesetter's stack (a RangeError).
+    // Not only parse errors throw: deep nesting overflows the typesetter's stack (a RangeError), which depends on
+    // how deep the call came in. Not kept: the next render tries again.
     return mathRaw(tex);
   }
+  // A failed formula reads as its text with the decoration converted, never as red source (kept: the same
+  // typesetter fails the same TeX alike). Looked for as a declaration, so a formula that merely writes those words
+  // in its text still typesets.
+  const shown = html.includes(ERROR_DECLARATION) ? lenientTex(tex, false) || esc(tex) : labelled(html, tex);
+  keep(key, shown);
+  return shown;
 }

@@ -9,7 +9,7 @@ import { subBody, type UserCtx, type UserPagesDeps } from './user-deps';
 
 export const NICKNAME_MAX = 20;
 export const AVATAR_SIZES: ReadonlyArray<[number, string]> = [[32, '小'], [40, '中'], [52, '大'], [64, '超大']];
-const LOGO = 'img/logo.png';
+const LOGO = 'img/logo.svg';
 const SYNC_FAILED = '已保存到本机，云端同步失败';
 /** The community group's invitation link, a setting of the build. */
 export const QQ_GROUP_URL: string = typeof __OVILO_QQ_GROUP_URL__ === 'string' ? __OVILO_QQ_GROUP_URL__ : '';

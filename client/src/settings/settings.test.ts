@@ -7,6 +7,7 @@ import { appearanceLabel, diagLines, engineTag, homeGroups } from './home';
 import { bindOpts, optRow, row, switchRow, type RowDesc } from './rows';
 import { createSettings, type SettingsDeps } from './settings';
 import { SUB_PARENT, SUB_TITLES } from './sub';
+import { createUserPages, type UserPagesSet } from './user-pages';
 import { knobAt } from './switch-drag';
 import { appStubs, pendingApi, platformStubs } from './test-kit';
 
@@ -149,6 +150,7 @@ function setup(over: Partial<SettingsDeps> = {}, opts: { dsState?: DsState | nul
     ...platformStubs(),
     doc,
     win: window,
+    userPages: { createUserPages },
     ...over,
   };
   const s = createSettings(deps);
@@ -187,6 +189,65 @@ describe('navigation between the layers', () => {
       s.openSub(key);
       expect(doc.getElementById('subTitle')!.textContent).toBe(title);
     }
+  });
+
+  describe('pages fetched on first use', () => {
+    const deferred = () => {
+      let settle: { ok: () => void; fail: () => void } = { ok: () => {}, fail: () => {} };
+      const promise = new Promise<UserPagesSet>((ok, fail) => {
+        settle = { ok: () => ok({ createUserPages }), fail: () => fail(new TypeError('Failed to fetch')) };
+      });
+      return { promise, settle };
+    };
+
+    it('opening a page shows its title and a wait at once, then the page; the home page starts the fetch', async () => {
+      const first = deferred();
+      const load = vi.fn(() => first.promise);
+      const { s } = setup({ userPages: load });
+      s.open();
+      expect(load).toHaveBeenCalledTimes(1);
+      s.openSub('about');
+      expect([doc.getElementById('subTitle')!.textContent, body().textContent]).toEqual(['关于我们', '加载中…']);
+      first.settle.ok();
+      await vi.waitFor(() => expect(body().textContent).not.toBe('加载中…'));
+      expect(s.currentSub).toBe('about');
+      s.openSub('me');
+      expect(body().textContent).not.toContain('加载中…');
+      expect(load).toHaveBeenCalledTimes(1);
+    });
+
+    it('a page the frame holds itself opens without waiting', () => {
+      const { s } = setup({ userPages: () => new Promise(() => {}) });
+      s.openSub('data');
+      expect(body().textContent).not.toContain('加载中…');
+    });
+
+    it('a failed fetch says so and goes back; the next opening fetches again', async () => {
+      const first = deferred();
+      const second = deferred();
+      const load = vi.fn().mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
+      const { s, toasts } = setup({ userPages: load });
+      s.openSub('me');
+      first.settle.fail();
+      await vi.waitFor(() => expect(toasts).toContain('页面加载失败，请检查网络后重试'));
+      expect(s.currentSub).toBeNull();
+      s.openSub('me');
+      second.settle.ok();
+      await vi.waitFor(() => expect(body().textContent).not.toContain('加载中…'));
+      expect([s.currentSub, doc.getElementById('subTitle')!.textContent]).toEqual(['me', '个人中心']);
+      expect(load).toHaveBeenCalledTimes(2);
+    });
+
+    it('leaving before the page arrives stays where the user went', async () => {
+      const first = deferred();
+      const { s } = setup({ userPages: () => first.promise });
+      s.openSub('about');
+      s.back();
+      first.settle.ok();
+      await first.promise;
+      await Promise.resolve();
+      expect([s.currentSub, doc.getElementById('subPage')!.classList.contains('show')]).toEqual([null, false]);
+    });
   });
 
   it('close hides both layers and clears the current page', () => {

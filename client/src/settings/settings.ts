@@ -11,21 +11,17 @@ import type { DrawerModule } from '../drawer/drawer';
 import type { HostBridge } from '../host/host';
 import type { Clipboard } from '../platform/clipboard';
 import type { Clock } from '../platform/clock';
-import { setHtml } from '../render/html';
+import { html, setHtml } from '../render/html';
 import type { ApiModule } from '../server/api';
 import type { AppModule } from '../shell/app';
 import { VERSION } from '../version';
-import { createAccountPages } from './account';
+import { loaded, type Loadable } from '../platform/loadable';
 import { createDataPage, type ProgressTexts } from './data-page';
-import { createFeedbackPage } from './feedback';
 import { engineTag, homeBody, type Measures } from './home';
-import { createInfoPages } from './info';
-import { createPasswordPage } from './password';
-import { createProfilePages } from './profile';
-import { createSmsCode } from './sms-code';
 import { bindSwitchDrag } from './switch-drag';
 import { createUpdateCheck } from './update';
 import type { UserPagesDeps } from './user-deps';
+import type { UserPagesSet } from './user-pages';
 import { SUB_PARENT, SUB_TITLES, placeholderPage, type PageCtx, type SubKey, type SubPage } from './sub';
 
 export { SUB_PARENT, SUB_TITLES } from './sub';
@@ -47,6 +43,8 @@ export interface FrameDeps {
   clock: Pick<Clock, 'setTimeout' | 'now'>;
   doc: Document;
   win: Pick<Window, 'innerWidth' | 'innerHeight' | 'screen' | 'devicePixelRatio' | 'open'>;
+  /** The pages about the user and the information pages; the root fetches them when settings first open. */
+  userPages: Loadable<UserPagesSet>;
 }
 
 /** The frame's needs and those of the pages about the user. */
@@ -80,20 +78,44 @@ export function createSettings(d: SettingsDeps) {
 
   /** The sub-page table: every key has a page; features not here yet show a placeholder. */
   const SUB: Record<string, SubPage> = Object.fromEntries(Object.entries(SUB_TITLES).map(([k, title]) => [k, placeholderPage(title)]));
-  SUB.data = data.page;
+  /** Keys whose page has not arrived: while sets are still to be fetched, opening one waits for them. */
+  const unfilled = new Set(Object.keys(SUB));
+  let waiting: Array<() => Promise<Record<string, SubPage>>> = [];
+  let fetching: Promise<void> | null = null;
+
+  /** Plugs a set of pages into the table, at once or, for a loader, when settings first open. */
+  function addPages(pages: Record<string, SubPage> | (() => Promise<Record<string, SubPage>>)): void {
+    if (typeof pages === 'function') waiting.push(pages);
+    else fill(pages);
+  }
+
+  function fill(pages: Record<string, SubPage>): void {
+    Object.assign(SUB, pages);
+    for (const key of Object.keys(pages)) unfilled.delete(key);
+  }
+
+  /** Fetches every waiting set; a failed fetch leaves them waiting for the next try. */
+  function fetchPages(): Promise<void> {
+    if (!waiting.length) return Promise.resolve();
+    const sets = waiting;
+    return (fetching ??= Promise.all(sets.map((load) => load()))
+      .then((made) => {
+        for (const pages of made) fill(pages);
+        waiting = waiting.filter((load) => !sets.includes(load));
+      })
+      .finally(() => {
+        fetching = null;
+      }));
+  }
+
+  fill({ data: data.page });
   const userCtx = { ...ctx, close, logout };
-  const sms = createSmsCode(d);
-  const profile = createProfilePages(d, userCtx);
-  const accountPages = createAccountPages(d, userCtx, sms);
-  Object.assign(SUB, createInfoPages(ctx, VERSION), {
-    me: profile.me,
-    'avatar-size': profile.avatarSize,
-    invite: profile.invite,
-    password: createPasswordPage(d, userCtx, sms),
-    account: accountPages.account,
-    'delete-account': accountPages.deleteAccount,
-    feedback: createFeedbackPage(d, userCtx),
-  });
+  const userPages = d.userPages;
+  addPages(
+    typeof userPages === 'function'
+      ? async () => (await loaded(userPages)).createUserPages(d, userCtx, VERSION)
+      : userPages.createUserPages(d, userCtx, VERSION),
+  );
   const updates = createUpdateCheck(d, VERSION, openExternal);
 
   function settle(): void {
@@ -164,6 +186,8 @@ export function createSettings(d: SettingsDeps) {
   }
 
   function open(): void {
+    // The pages behind the rows arrive while the home page slides in.
+    fetchPages().catch(() => {});
     render();
     $('settingsPage')?.classList.add('show');
     settle();
@@ -183,6 +207,7 @@ export function createSettings(d: SettingsDeps) {
   function openSub(key: string): void {
     const page = Object.hasOwn(SUB, key) ? SUB[key] : undefined;
     if (!page) return;
+    if (waiting.length && unfilled.has(key)) return openWhenFetched(key, page.title);
     currentSub = key;
     const t = $('subTitle');
     if (t) t.textContent = page.title;
@@ -193,6 +218,26 @@ export function createSettings(d: SettingsDeps) {
       page.bind?.(body);
     }
     $('subPage')?.classList.add('show');
+  }
+
+  /** The page frame at once, with its body once its code has arrived; a failed fetch says so and goes back. */
+  function openWhenFetched(key: string, title: string): void {
+    currentSub = key;
+    const t = $('subTitle');
+    if (t) t.textContent = title;
+    const body = $('subBody');
+    if (body) setHtml(body, html`<div class="set-empty" role="status">加载中…</div>`);
+    $('subPage')?.classList.add('show');
+    fetchPages().then(
+      () => {
+        if (currentSub === key) openSub(key);
+      },
+      () => {
+        if (currentSub !== key) return;
+        d.app.toast('页面加载失败，请检查网络后重试');
+        backToMain();
+      },
+    );
   }
 
   function backToMain(): void {
@@ -223,6 +268,7 @@ export function createSettings(d: SettingsDeps) {
   return {
     VERSION,
     SUB,
+    addPages,
     get currentSub(): string | null {
       return currentSub;
     },

@@ -81,6 +81,32 @@ describe('boot', () => {
     expect(d.calls.filter((c) => c === 'chat.renderAll')).toHaveLength(draws);
   });
 
+  it.each([
+    ['arrive: the greeting never shows, the messages are drawn', true, false],
+    ['are not there after all: the greeting comes back', false, true],
+  ])('an open conversation the archive lists, whose messages %s', async (_name, found, greetingAfter) => {
+    document.body.insertAdjacentHTML('beforeend', '<div id="empty"></div>');
+    const conv = { id: 'c1', title: '长对话', local: true, messages: [] as unknown[] };
+    let arrive: () => void = () => {};
+    const store = Object.assign(fakeStore({ token: 't' }, [conv]), {
+      loadConv: (_id: string) =>
+        new Promise<unknown>((resolve) => {
+          arrive = () => {
+            if (found) conv.messages = [{ id: 'm1' }];
+            resolve(found ? conv : null);
+          };
+        }),
+    });
+    store.state.currentId = 'c1';
+    const { boot } = setup({ store });
+    boot.boot();
+    const empty = document.getElementById('empty')!;
+    expect(empty.classList.contains('hide')).toBe(true);
+    arrive();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(empty.classList.contains('hide')).toBe(!greetingAfter);
+  });
+
   it('a module whose init throws does not stop start-up', () => {
     const { d, boot } = setup();
     d.chat.init = () => {

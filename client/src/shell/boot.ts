@@ -117,13 +117,15 @@ export function createBoot(d: ShellDeps, p: BootParts) {
     const c = d.store.current();
     if (!c || (Array.isArray(c.messages) && c.messages.length > 0)) return;
     const id = c.id;
-    d.store.loadConv(id).then(
-      () => {
-        const now = d.store.current();
-        if (now?.id === id && Array.isArray(now.messages) && now.messages.length > 0) d.chat.renderAll();
-      },
-      () => {},
-    );
+    // One the archive lists has messages on their way: the greeting would flash up until they are drawn.
+    const greeting = c.local === true ? $('empty') : null;
+    greeting?.classList.add('hide');
+    const settle = () => {
+      const now = d.store.current();
+      if (now?.id === id && Array.isArray(now.messages) && now.messages.length > 0) d.chat.renderAll();
+      else if (greeting && (!now || now.id === id)) greeting.classList.remove('hide');
+    };
+    d.store.loadConv(id).then(settle, settle);
   }
 
   function syncChips(): void {

@@ -15,7 +15,7 @@ export interface StoreDep {
   readonly settings: Settings;
   setSetting(key: string, value: unknown): void;
   saveNow(): void;
-  current(): { id: string; title: string; messages: unknown[] } | null | undefined;
+  current(): { id: string; title: string; messages: unknown[]; local?: boolean } | null | undefined;
   syncAll(): Promise<unknown>;
   /** Fills a conversation's messages from the archive; completes with it, or none. */
   loadConv(id: string): Promise<unknown>;

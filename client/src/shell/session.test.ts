@@ -283,3 +283,24 @@ describe('applyProfile and titles', () => {
     expect(d.calls).toContain('chat.focusInput');
   });
 });
+
+describe('after the start-up sync', () => {
+  it.each([
+    ['deleted on another device: the screen lets it go', ['b'], null, true],
+    ['deleted, its id still current: the screen lets it go', ['b'], 'a', true],
+    ['still there: nothing happens', ['a', 'b'], 'a', false],
+    ['gone, but the user opened another meanwhile: that one stays', ['b'], 'b', false],
+    ['still there, the user opened another meanwhile: that one stays', ['a', 'b'], 'b', false],
+  ])('the conversation open before it was %s', async (_name, after, currentAfter, reset) => {
+    const { d, store, session } = setup();
+    store.state.conversations.push({ id: 'a' }, { id: 'b' });
+    store.state.currentId = 'a';
+    store.syncAll = async () => {
+      store.state.conversations.splice(0, store.state.conversations.length, ...after.map((id) => ({ id })));
+      store.state.currentId = currentAfter;
+    };
+    session.afterSync();
+    await flush();
+    expect(d.calls.includes('chat.reset')).toBe(reset);
+  });
+});

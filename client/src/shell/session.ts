@@ -231,8 +231,11 @@ export function createSession(d: SessionDeps, ov: Overlays) {
     const open = d.store.state.currentId;
     d.store.syncAll().then(
       () => {
-        // The open conversation was deleted on another device: the screen lets it go too.
-        if (open && d.store.state.currentId !== open) d.chat.reset();
+        // The open conversation was deleted on another device: the screen lets it go too. One the user
+        // opened meanwhile stays.
+        const now = d.store.state.currentId;
+        const gone = !!open && !d.store.state.conversations.some((c) => c.id === open);
+        if (gone && (!now || now === open)) d.chat.reset();
         d.drawer.render();
       },
       () => {},
