@@ -26,7 +26,8 @@ test('the field grows with Shift+Enter lines up to its limit; Enter sends', asyn
   await page.keyboard.press('Enter');
   await expect(page.locator('#msgs .msg.user .bubble')).toHaveText('第一行' + '\n'.repeat(12) + '最后一行');
   await expect(input).toHaveValue('');
-  await expect.poll(async () => (await input.boundingBox())!.height).toBeLessThan(h1);
+  // Back to the one line it started with.
+  await expect.poll(async () => Math.round((await input.boundingBox())!.height)).toBe(Math.round(h0));
   await expect(page.locator('#btnSend')).toHaveClass(/stop/);
 });
 

@@ -22,6 +22,12 @@ export function createComposer(c: ChatCtx, panel: Pick<Panel, 'closePanel'>) {
   function autoGrow(): void {
     const input = S.els.input;
     if (!input) return;
+    // An empty field takes its one-line height from the styles; measuring it would lay out the page in the
+    // task that sent the message.
+    if (!input.value) {
+      input.style.height = '';
+      return;
+    }
     input.style.height = 'auto';
     input.style.height = Math.min(input.scrollHeight, MAX_FIELD_HEIGHT) + 'px';
   }
