@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MD } from '../render/markdown';
-import { getKatex, loadKatex, loadKatexOnFirstFormula, onKatexReady, resetKatexForTests } from './katex';
+import { getKatex, loadCommonFaces, loadKatex, loadKatexOnFirstFormula, onKatexReady, resetKatexForTests } from './katex';
 import type { Typesetter } from '../render/markdown';
 
 // As the composition root does: the renderer is the first to hear of the typesetter.
@@ -77,5 +77,34 @@ describe('katex loader', () => {
     root.innerHTML = MD.render('$$y$$');
     loadKatexOnFirstFormula(root, async () => fake);
     await vi.waitFor(() => expect(getKatex()).toBe(fake));
+  });
+});
+
+describe('the common faces', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('are all asked for at once, and the wait ends when the last is in; a face that fails does not hold it', async () => {
+    const pending: Array<{ face: string; done: (ok: boolean) => void }> = [];
+    const fonts = {
+      load: (face: string) =>
+        new Promise<FontFace[]>((resolve, reject) => pending.push({ face, done: (ok) => (ok ? resolve([]) : reject(new Error('404'))) })),
+    };
+    let over = false;
+    const wait = loadCommonFaces(fonts as unknown as FontFaceSet, 60_000).then(() => void (over = true));
+    expect(pending.map((p) => p.face)).toEqual(expect.arrayContaining(['1em KaTeX_Main', 'italic 1em KaTeX_Math', '1em KaTeX_Size2']));
+    for (const p of pending.slice(0, -1)) p.done(p.face !== 'bold 1em KaTeX_Main');
+    await Promise.resolve();
+    expect(over).toBe(false);
+    pending.at(-1)!.done(true);
+    await wait;
+    expect(over).toBe(true);
+  });
+
+  it('ends after a while when a face never arrives, and at once without a font set', async () => {
+    vi.useFakeTimers();
+    const wait = loadCommonFaces({ load: () => new Promise<FontFace[]>(() => {}) } as unknown as FontFaceSet, 2500);
+    vi.advanceTimersByTime(2500);
+    await expect(wait).resolves.toBeUndefined();
+    await expect(loadCommonFaces(undefined)).resolves.toBeUndefined();
   });
 });

@@ -26,8 +26,22 @@ export function onKatexReady(cb: (k: Typesetter) => void): void {
 
 type Importer = () => Promise<Typesetter>;
 
+// The faces nearly every answer's formulas use. The browser fetches a face only when text first needs it, and each
+// one's arrival lays out all the page's text again; asked for together, before the first formula is drawn with
+// them, they arrive in one go.
+const COMMON_FACES = ['1em KaTeX_Main', 'bold 1em KaTeX_Main', 'italic 1em KaTeX_Math', '1em KaTeX_Size1', '1em KaTeX_Size2', '1em KaTeX_AMS'];
+const FACES_WAIT_MS = 2500;
+
+/** Fetches the common faces at once; resolves when they are in, or after a while (a slow face must not hold formulas back). */
+export function loadCommonFaces(fonts: Pick<FontFaceSet, 'load'> | undefined = globalThis.document?.fonts, waitMs = FACES_WAIT_MS): Promise<void> {
+  if (!fonts) return Promise.resolve();
+  const all = Promise.all(COMMON_FACES.map((face) => fonts.load(face).catch(() => []))).then(() => {});
+  return Promise.race([all, new Promise<void>((resolve) => clock.setTimeout(resolve, waitMs))]);
+}
+
 const importKatex: Importer = async () => {
   const [mod] = await Promise.all([import('katex'), import('katex/dist/katex.min.css')]);
+  await loadCommonFaces();
   return (mod as { default: Typesetter }).default;
 };
 
