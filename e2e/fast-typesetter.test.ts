@@ -36,4 +36,7 @@ test('a conversation without formulas fetches none; an answer with formulas brin
   await expect(answer.locator('.katex')).toHaveCount(2);
   await expect(answer.locator('.math-raw')).toHaveCount(0);
   expect(fetched.length).toBeGreaterThan(0);
+  // The faces formulas use came in one go with the typesetter, not one by one as text first needed them.
+  const faces = fetched.map((u) => /KaTeX_(\w+-\w+)-[\w-]{8}\.woff2/.exec(u)?.[1]).filter(Boolean);
+  expect(faces).toEqual(expect.arrayContaining(['Main-Regular', 'Main-Bold', 'Math-Italic', 'Size1-Regular', 'Size2-Regular', 'AMS-Regular']));
 });
