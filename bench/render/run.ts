@@ -5,7 +5,7 @@
 // Before any time is compared, both sides must typeset the same formulas from the input: a renderer that skipped
 // formulas would look fast for the wrong reason. MD keeps typeset formulas across renders; every timed render starts
 // with that cache emptied, so each is a first render of its answer, and the drawing again is shown apart.
-import commonmark from 'commonmark-spec';
+import { COMMONMARK_EXAMPLES } from '../../client/src/render/conformance/commonmark-examples';
 import katex from 'katex';
 import MarkdownIt from 'markdown-it';
 import { katex as mditKatex } from '@mdit/plugin-katex';
@@ -116,9 +116,9 @@ const [mdWarm, peerAgain] = timeSideBySide(() => MD.render(answer), () => peer.r
 console.log(`drawn again: MD ${ms(mdWarm)}, markdown-it ${ms(peerAgain)}, ratio ${(mdWarm / peerAgain).toFixed(2)}  (information only)`);
 
 // 2. The CommonMark examples, each its own input, as one batch. Their text is mostly marks and edge cases.
-const examples = commonmark.tests.map((t) => t.markdown);
+const examples = COMMONMARK_EXAMPLES.map((t) => t.markdown);
 // Here "\(" and "\)" delimit formulas, also inside a link address; markdown-it reads them as escaped parentheses.
-const dialect = new Map(commonmark.tests.flatMap((t, k) => ([495, 498].includes(t.number) ? [[k, '\\( in a link address'] as const] : [])));
+const dialect = new Map(COMMONMARK_EXAMPLES.flatMap((t, k) => ([495, 498].includes(t.number) ? [[k, '\\( in a link address'] as const] : [])));
 const corpusFormulas = checkSameFormulas('CommonMark examples', examples, dialect);
 const renderAll = (r: (text: string) => string) => () => {
   for (const e of examples) r(e);
@@ -126,7 +126,7 @@ const renderAll = (r: (text: string) => string) => () => {
 const [mdCorpus, peerCorpus] = timeSideBySide(renderAll(firstRender), renderAll((t) => peer.render(t)), 60);
 console.log(
   `\nCommonMark examples: ${examples.length}, ${(examples.join('').length / 1024).toFixed(1)} KB, both typeset the same ${corpusFormulas} formulas ` +
-    `(examples ${[...dialect.keys()].map((k) => commonmark.tests[k]?.number).join(', ')} differ on purpose: "\\(" opens a formula here)`,
+    `(examples ${[...dialect.keys()].map((k) => COMMONMARK_EXAMPLES[k]?.number).join(', ')} differ on purpose: "\\(" opens a formula here)`,
 );
 console.log(`MD.render                 ${ms(mdCorpus)}`);
 console.log(`markdown-it + KaTeX       ${ms(peerCorpus)}`);

@@ -2,7 +2,7 @@
 // and compared with their reference HTML by structure (see normalise.ts for what the comparison sets aside). Every
 // example matches, except the ones listed below, where this dialect differs on purpose; those must still differ,
 // so the list cannot go stale.
-import commonmark from 'commonmark-spec';
+import { COMMONMARK_EXAMPLES } from './commonmark-examples';
 import { describe, expect, it } from 'vitest';
 import { render } from '../markdown';
 import { GFM_EXAMPLES } from './gfm-examples';
@@ -22,7 +22,7 @@ interface Case {
 
 // The reference text writes tabs as "→".
 const CASES: readonly Case[] = [
-  ...commonmark.tests
+  ...COMMONMARK_EXAMPLES
     .filter((t) => SECTIONS.includes(t.section))
     .map((t) => ({ id: `cm ${t.number}`, section: t.section, markdown: t.markdown, html: t.html.replace(/→/g, '\t') })),
   ...GFM_EXAMPLES.map((t) => ({ id: `gfm ${t.example}`, section: t.section, markdown: t.markdown, html: t.html })),
