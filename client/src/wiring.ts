@@ -37,15 +37,7 @@ import { insideHorizontalScroller } from './shell/back';
  * document the user attaches, not with the first screen. A failed load is tried again on the next document.
  */
 function lazyDocText(): DocTextModule {
-  let real: Promise<DocTextModule> | null = null;
-  const load = () =>
-    (real ??= import('./doctext/doctext').then(
-      (m) => m.createDocText(),
-      (e: unknown) => {
-        real = null;
-        throw e;
-      },
-    ));
+  const load = onFirstUse(async () => (await import('./doctext/doctext')).createDocText());
   return {
     fromFile: async (file) => (await load()).fromFile(file),
     fromBytes: async (name, bytes) => (await load()).fromBytes(name, bytes),
