@@ -35,7 +35,7 @@ test('a conversation whose messages are only in the local archive opens the same
   const seeded = longConversation(1000) as { conversations: Array<Record<string, unknown> & { messages: unknown[] }>; currentId: string };
   const [full] = seeded.conversations;
   // The state holds the open conversation without its messages, as the light copy writes it when the store is full.
-  await openSignedIn(page, acc, { state: { ...seeded, conversations: [{ ...full, messages: [] }] } });
+  await openSignedIn(page, acc, { state: { ...seeded, conversations: [{ ...full, messages: [], local: true }] } });
   await expect(page.locator('#empty')).toBeVisible();
   await page.evaluate(async (c) => {
     const { LocalDB } = (window as unknown as { __ovilo: { LocalDB: any } }).__ovilo;
@@ -43,7 +43,20 @@ test('a conversation whose messages are only in the local archive opens the same
     if (!(await LocalDB.put(record))) throw new Error('archive write failed');
     await LocalDB.addToIndex([{ id: c.id, title: c.title, pinned: false, created_at: record.created_at, updated_at: record.updated_at, count: c.messages.length }]);
   }, full!);
+  // From the first frame after start-up to the first message, the greeting must never show.
+  await page.addInitScript(() => {
+    const w = window as unknown as { __greetingSeen: boolean };
+    w.__greetingSeen = false;
+    const look = () => {
+      const greeting = document.getElementById('empty');
+      const up = !document.documentElement.classList.contains('booting');
+      if (up && greeting && !greeting.classList.contains('hide') && greeting.getClientRects().length) w.__greetingSeen = true;
+      if (!document.querySelector('#msgs .msg')) requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
   await page.reload();
   await expectOpenAtNewest(page, 1000);
   await expect(page.locator('#empty')).toBeHidden();
+  expect(await page.evaluate(() => (window as unknown as { __greetingSeen: boolean }).__greetingSeen)).toBe(false);
 });
