@@ -21,6 +21,17 @@ function median(values: number[]): number {
 }
 
 /**
+ * What a page does with a rendered fragment before it can show it: innerHTML copies the string whole, so a string
+ * built by concatenation is first joined into one piece. markdown-it hands back such a joined-up-later string, MD a
+ * string already in one piece (its last pass writes the formulas in); a renderer that left the joining to the page
+ * would look faster for the wrong reason, so both sides' output is read once, whole, inside their time.
+ */
+function asPageTakesIt(html: string): string {
+  html.indexOf('\u0000'); // absent from both outputs: a scan of every character, after V8 joins the pieces
+  return html;
+}
+
+/**
  * Median time of one call of each, in ms, after a warm-up. The two run in turns, so that whatever else the machine
  * is doing weighs on both alike.
  */
@@ -106,13 +117,15 @@ const firstRender = (text: string): string => {
   clearFormulaCache();
   return MD.render(text);
 };
-const [mdTime, peerTime] = timeSideBySide(() => firstRender(answer), () => peer.render(answer), 300);
+const [mdTime, peerTime] = timeSideBySide(() => asPageTakesIt(firstRender(answer)), () => asPageTakesIt(peer.render(answer)), 300);
+const [mdBuilt, peerBuilt] = timeSideBySide(() => firstRender(answer), () => peer.render(answer), 300);
 console.log(`answer: ${(answer.length / 1024).toFixed(1)} KB, 3 display formulas, 3 code blocks, 1 table; both typeset the same ${typeset} formulas`);
 console.log(`MD.render                 ${ms(mdTime)}`);
 console.log(`markdown-it + KaTeX       ${ms(peerTime)}`);
 console.log(`ratio MD / markdown-it    ${(mdTime / peerTime).toFixed(2)}  (target: at most 1.00)`);
+console.log(`as returned, before the page reads it: MD ${ms(mdBuilt)}, markdown-it ${ms(peerBuilt)}, ratio ${(mdBuilt / peerBuilt).toFixed(2)}  (information only)`);
 // For information: the same answer drawn again (a repaint, the long chat's window coming back), formulas kept.
-const [mdWarm, peerAgain] = timeSideBySide(() => MD.render(answer), () => peer.render(answer), 300);
+const [mdWarm, peerAgain] = timeSideBySide(() => asPageTakesIt(MD.render(answer)), () => asPageTakesIt(peer.render(answer)), 300);
 console.log(`drawn again: MD ${ms(mdWarm)}, markdown-it ${ms(peerAgain)}, ratio ${(mdWarm / peerAgain).toFixed(2)}  (information only)`);
 
 // 2. The CommonMark examples, each its own input, as one batch. Their text is mostly marks and edge cases.
@@ -123,7 +136,7 @@ const corpusFormulas = checkSameFormulas('CommonMark examples', examples, dialec
 const renderAll = (r: (text: string) => string) => () => {
   for (const e of examples) r(e);
 };
-const [mdCorpus, peerCorpus] = timeSideBySide(renderAll(firstRender), renderAll((t) => peer.render(t)), 60);
+const [mdCorpus, peerCorpus] = timeSideBySide(renderAll((t) => asPageTakesIt(firstRender(t))), renderAll((t) => asPageTakesIt(peer.render(t))), 60);
 console.log(
   `\nCommonMark examples: ${examples.length}, ${(examples.join('').length / 1024).toFixed(1)} KB, both typeset the same ${corpusFormulas} formulas ` +
     `(examples ${[...dialect.keys()].map((k) => COMMONMARK_EXAMPLES[k]?.number).join(', ')} differ on purpose: "\\(" opens a formula here)`,

@@ -5,6 +5,7 @@ import {
   isSeparatorRow, leadChar,
 } from './blocks-lines';
 import { codeBlockHtml } from './blocks-code';
+import { lineList } from './chars';
 import { tableHtml, tableStartsAt } from './blocks-table';
 import { mdCardAttrs, mdCardHtml } from './card';
 import { aiHtmlBlock } from './html-block';
@@ -406,7 +407,7 @@ export function renderBlocks(lines: readonly string[], ctx: BlockContext = { dep
 
 /** Splits the text into cleaned lines. */
 export function answerLines(text: string): string[] {
-  const lines = (text.includes('\r') ? text.replace(/\r\n?/g, '\n') : text).split('\n');
+  const lines = lineList(text.includes('\r') ? text.replace(/\r\n?/g, '\n') : text);
   // Every wrapper form holds the word; one look at the whole text spares most answers a test per line.
   return /array/i.test(text) ? lines.map(cleanWrapperLine) : lines;
 }

@@ -9,3 +9,19 @@ export function isBlankCode(code: number): boolean {
     code === 0x202f || code === 0x205f || code === 0x3000 || code === 0xfeff
   );
 }
+
+/**
+ * The text's lines ("\n" ends one). Same result as `split('\n')`, which goes through the engine's runtime on every
+ * call: for the many short texts a page renders (list items, quotes, small answers) that call costs more than the
+ * cutting.
+ */
+export function lineList(text: string): string[] {
+  const lines: string[] = [];
+  let from = 0;
+  for (let at = text.indexOf('\n'); at >= 0; at = text.indexOf('\n', from)) {
+    lines.push(text.slice(from, at));
+    from = at + 1;
+  }
+  lines.push(from ? text.slice(from) : text);
+  return lines;
+}

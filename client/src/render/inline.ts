@@ -1,5 +1,6 @@
 // Inline formatting of one line of answer text: code spans, formulas, icons, emphasis, links and images.
 // Everything the model wrote is escaped; only markup made here gets through.
+import { lineList } from './chars';
 import { esc } from './esc';
 import { veskIcon } from './icons';
 import { BREAK, CODE, FORMULA, ICON, MARKER_CHARS, TAG, lift, markerPattern } from './inline-markers';
@@ -187,7 +188,7 @@ export function inlineLines(texts: readonly string[]): string[] {
   let marked = escaped;
   if (escaped.some((s) => s.includes('*'))) {
     // Lines hold no line feed, so the paragraph's lines come back out of the joined text one for one.
-    marked = starEmphasis(escaped.join('\n')).split('\n');
+    marked = lineList(starEmphasis(escaped.join('\n')));
   }
   return prepared.map((l, k) => (l ? finish(l, marked[k] as string) : (marked[k] as string)));
 }

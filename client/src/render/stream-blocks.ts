@@ -4,6 +4,7 @@
 // line: never inside a fence, display math, an HTML block, a card, a table, a list or a quote.
 import { BLOCK_RULES, type Block, type BlockContext, renderBlocks } from './blocks';
 import { BLANK, cleanWrapperLine } from './blocks-lines';
+import { lineList } from './chars';
 import { MARKER_CHARS } from './inline-markers';
 import { guardRawTex } from './prose-tex-guard';
 import { withFormulaTable } from './tex';
@@ -44,7 +45,7 @@ function settleLines(text: string, carry: StreamCarry): Settled {
   const none: Settled = { end: 0, html: '', carry };
   // A lone carriage return is a line break to the renderer; offsets here count "\n" only, so such text is not cut.
   if (/\r(?!\n)/.test(text)) return none;
-  const raw = text.split('\n');
+  const raw = lineList(text);
   const lines = raw.map(cleanLine);
   const ctx: BlockContext = { depth: 0 };
   let html = '';
@@ -88,7 +89,7 @@ function settleLines(text: string, carry: StreamCarry): Settled {
 /** Renders a part of an answer as the whole answer's rendering draws it there, given the carry of the parts before. */
 export function renderPart(text: string, carry: StreamCarry = {}): string {
   if (!text) return '';
-  const lines = (text.includes('\r') ? text.replace(/\r\n?/g, '\n') : text).replace(MARKER_CHARS, '').split('\n').map(cleanWrapperLine);
+  const lines = lineList((text.includes('\r') ? text.replace(/\r\n?/g, '\n') : text).replace(MARKER_CHARS, '')).map(cleanWrapperLine);
   void carry;
   return withFormulaTable(() => guardRawTex(renderBlocks(lines)));
 }
