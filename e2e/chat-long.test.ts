@@ -29,6 +29,39 @@ test('a conversation of 1,000 messages opens at its newest and scrolls up throug
   await expectOpenAtNewest(page, 1000);
 });
 
+test('left to itself, a long conversation builds older messages ahead, some screens above the view and no further, without moving it', async ({ page, request }) => {
+  test.setTimeout(120_000);
+  const acc = await newAccount(request);
+  await page.addInitScript(() => localStorage.setItem('ov_sync_notice_v1', '1'));
+  // Answers long enough that what opens holds only a screen or two of them.
+  await openSignedIn(page, acc, { settings: { pwdTipAt: Date.now() }, state: longConversation(1000, { answer: '一段较长的回答内容，'.repeat(150) }) });
+  await expect(page.locator('#msgs .msg[data-id="m999"]')).toBeInViewport();
+  const view = () =>
+    page.evaluate(() => {
+      const sc = document.getElementById('scroll')!;
+      const mid = sc.getBoundingClientRect().top + sc.clientHeight / 2;
+      const msgs = [...document.querySelectorAll('#msgs .msg')];
+      const el = msgs.find((m) => m.getBoundingClientRect().bottom >= mid)!;
+      return { count: msgs.length, id: el.getAttribute('data-id'), y: el.getBoundingClientRect().y, screensAbove: sc.scrollTop / sc.clientHeight };
+    });
+  const before = await view();
+  expect(before.screensAbove).toBeLessThan(8);
+  // Until the building ahead is over: the count the same at two looks half a second apart.
+  let last = -1;
+  await expect.poll(async () => {
+    const { count } = await view();
+    const still = count === last;
+    last = count;
+    return still && count > before.count;
+  }, { intervals: [500], timeout: 60_000 }).toBe(true);
+  const after = await view();
+  expect(after.id).toBe(before.id);
+  expect(Math.abs(after.y - before.y)).toBeLessThan(2);
+  expect(after.screensAbove).toBeGreaterThan(8);
+  expect(after.screensAbove).toBeLessThan(10);
+  expect(after.count).toBeLessThan(1000);
+});
+
 test('a conversation whose messages are only in the local archive opens the same way after a restart', async ({ page, request }) => {
   test.setTimeout(120_000);
   const acc = await newAccount(request);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { extLabel, FILL_CHARS, FILL_GAP, FILL_SLICE, FIRST_CHARS, FIRST_MAX, FIRST_MIN, firstSliceStart, fmtSize, greetingFor, pagerState, sliceStart, storedFailure, thinkSeconds } from './list';
+import { AHEAD_SCREENS, extLabel, FILL_CHARS, FILL_GAP, FILL_SLICE, FIRST_CHARS, FIRST_MAX, FIRST_MIN, firstSliceStart, fmtSize, greetingFor, pagerState, sliceStart, storedFailure, thinkSeconds } from './list';
 import { setup, S, parts } from './test-harness';
 import type { Conversation, Message } from '../data/types';
 
@@ -171,6 +171,8 @@ describe('renderAll and following the bottom', () => {
 
     it('opens with the newest messages and builds older ones only when scrolled near, in slices, in order, keeping the view', () => {
       const s = setup({ conversations: [conv(200)], currentId: 'c1' });
+      // A page that keeps drawing frames has no long idle period to build ahead in.
+      s.clock.idleLeft = 10;
       const sc = measured();
       renderAll();
       expect(ids()).toHaveLength(FIRST_MAX);
@@ -199,6 +201,7 @@ describe('renderAll and following the bottom', () => {
     it('long answers open with only the newest few, and a view not yet two screens from the top fills at once', () => {
       const long = { id: 'c1', title: 't', messages: Array.from({ length: 200 }, (_, i) => ai({ id: 'a' + i, content: 'x'.repeat(5000) })) } as Conversation;
       const s = setup({ conversations: [long], currentId: 'c1' });
+      s.clock.idleLeft = 10;
       const sc = measured();
       renderAll();
       expect(ids()).toEqual(['a196', 'a197', 'a198', 'a199']);
@@ -223,6 +226,7 @@ describe('renderAll and following the bottom', () => {
     it('the typesetter arriving repaints answers on or near the screen at once, the others when scrolled near', () => {
       const tex = { id: 'c1', title: 't', messages: Array.from({ length: 40 }, (_, i) => ai({ id: 'a' + i, content: '$x_' + i + '$' })) } as Conversation;
       const s = setup({ conversations: [tex], currentId: 'c1' });
+      s.clock.idleLeft = 10;
       const sc = measured();
       renderAll();
       s.clock.advance(FILL_GAP * 4);
@@ -237,6 +241,64 @@ describe('renderAll and following the bottom', () => {
       onScroll();
       s.clock.advance(FILL_GAP * 4);
       expect(typeset()).toHaveLength(40);
+    });
+
+    it('in long idle periods older messages are built ahead, a message at a time, up to AHEAD_SCREENS above the view, keeping it', () => {
+      const long = { id: 'c1', title: 't', messages: Array.from({ length: 200 }, (_, i) => ai({ id: 'a' + i, content: 'x'.repeat(5000) })) } as Conversation;
+      const s = setup({ conversations: [long], currentId: 'c1' });
+      const sc = measured();
+      s.clock.idleLeft = 10;
+      renderAll();
+      s.clock.advance(FILL_GAP * 40);
+      // Short idle periods: no further than the scroll's own fill, two screens above the view.
+      const near = ids().length;
+      const shownMessage = () => ids()[Math.floor(sc.scrollTop / 100)];
+      const looking = shownMessage();
+      expect(sc.scrollTop).toBeLessThanOrEqual(sc.clientHeight * 2 + 100);
+      // Long ones: a message each, the view on the same message, until eight screens are drawn above it; then no more.
+      s.clock.idleLeft = 50;
+      // An idle period comes every 50 ms: one of them.
+      s.clock.advance(50);
+      expect(ids()).toHaveLength(near + 1);
+      s.clock.advance(60 * 200);
+      expect(sc.scrollTop).toBeGreaterThan(sc.clientHeight * AHEAD_SCREENS);
+      expect(sc.scrollTop).toBeLessThanOrEqual(sc.clientHeight * AHEAD_SCREENS + 100);
+      expect(shownMessage()).toBe(looking);
+      const ahead = ids().length;
+      s.clock.advance(60 * 200);
+      expect(ids()).toHaveLength(ahead);
+      expect(ids()[ahead - 1]).toBe('a199');
+      expect(s.clock.pending()).toBe(0);
+    });
+
+    it('building ahead repaints answers drawn before the typesetter first, and a rebuild ends it', () => {
+      const tex = { id: 'c1', title: 't', messages: Array.from({ length: 200 }, (_, i) => ai({ id: 'a' + i, content: '$x_' + i + '$' })) } as Conversation;
+      const other = { id: 'c2', title: 'o', messages: [user({ id: 'x1', content: 'q' })] } as Conversation;
+      const s = setup({ conversations: [tex, other], currentId: 'c1' });
+      s.clock.idleLeft = 10;
+      const sc = measured();
+      renderAll();
+      s.clock.advance(FILL_GAP * 40);
+      s.d.md.render = (t: string) => `<p class="typeset">${t}</p>`;
+      const typeset = () => S.els.msgs!.querySelectorAll('.typeset').length;
+      rerenderAnswers();
+      s.clock.advance(FILL_GAP * 40);
+      const drawn = ids().length;
+      const near = typeset();
+      expect(near).toBeLessThan(drawn);
+      // One idle period: one answer painted again, nothing built.
+      s.clock.idleLeft = 50;
+      s.clock.advance(50);
+      expect([ids().length, typeset()]).toEqual([drawn, near + 1]);
+      s.clock.advance(60 * 100);
+      expect(typeset()).toBe(ids().length);
+      expect(ids().length).toBeGreaterThan(drawn);
+      // Short messages go in up to FILL_SLICE at a time.
+      expect(sc.scrollTop).toBeLessThanOrEqual(sc.clientHeight * AHEAD_SCREENS + FILL_SLICE * 100);
+      s.state.currentId = 'c2';
+      renderAll();
+      s.clock.advance(60 * 100);
+      expect(ids()).toEqual(['x1']);
     });
 
     it('a newer rebuild, or another conversation opened, stops the fill of the earlier one', () => {

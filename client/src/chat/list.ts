@@ -126,6 +126,16 @@ export const FILL_CHARS = 4000;
 export const FILL_GAP = 16;
 /** How near (in heights of the scrolling area) the view may come to the top of what is drawn, or to an answer to repaint. */
 export const NEAR_SCREENS = 2;
+/**
+ * In long idle periods (no frames wanted, so the user is not scrolling), older messages are built ahead, a message
+ * at a time, until this many heights of the scrolling area are drawn above the view: a quick flick up then meets
+ * them drawn instead of building slices in the middle of the scroll. What is drawn stays bounded by it.
+ */
+export const AHEAD_SCREENS = 8;
+/** The idle time left that counts as a long idle period (the browser offers at most 50 ms). */
+export const AHEAD_IDLE_MS = 40;
+/** A slice built ahead: one message, or short ones up to this much text. */
+export const AHEAD_CHARS = 1000;
 
 /** Where the first, synchronous part of a rebuild starts: enough newest messages to fill the screen and more. */
 export function firstSliceStart(msgs: readonly Message[]): number {
@@ -303,9 +313,9 @@ export function createList(c: ChatCtx, toBottom: Pick<ToBottom, 'stopGlide' | 's
   let shown: { conv: Conversation; from: number } | null = null;
   let fillQueued = false;
 
-  /** Whether the view is within reach of the top of what is drawn, so older messages should be there. */
-  function nearTop(sc: HTMLElement): boolean {
-    return sc.scrollTop <= sc.clientHeight * NEAR_SCREENS;
+  /** Whether the view is within `screens` heights of the top of what is drawn, so older messages should be there. */
+  function nearTop(sc: HTMLElement, screens: number): boolean {
+    return sc.scrollTop <= sc.clientHeight * screens;
   }
 
   /** The answers drawn before the typesetter came, which may need it, still to paint again when near. */
@@ -321,15 +331,33 @@ export function createList(c: ChatCtx, toBottom: Pick<ToBottom, 'stopGlide' | 's
       if (run !== S.rebuild) return;
       // One piece of work per task: a repaint near the view first, then the next older slice.
       if (repaintNear() || fillOlder()) queueFill();
+      else queueAhead();
     }, FILL_GAP);
   }
 
-  function fillOlder(): boolean {
+  let aheadQueued = false;
+
+  /** Builds ahead in the next long idle period (see AHEAD_SCREENS): one answer repainted or one message built. */
+  function queueAhead(): void {
+    if (aheadQueued || !shown) return;
+    aheadQueued = true;
+    const run = S.rebuild;
+    deps().clock.idle((remainingMs) => {
+      aheadQueued = false;
+      // The fill under way comes back here when it is done.
+      if (run !== S.rebuild || fillQueued) return;
+      if (remainingMs < AHEAD_IDLE_MS) return queueAhead();
+      if (repaintNear(AHEAD_SCREENS, 1) || fillOlder(AHEAD_SCREENS, AHEAD_CHARS)) queueAhead();
+    });
+  }
+
+  /** Builds the next older slice when the view is within `screens` of the top of what is drawn. */
+  function fillOlder(screens = NEAR_SCREENS, chars = FILL_CHARS): boolean {
     const { store } = deps();
     const msgs = S.els.msgs;
     const sc = S.els.scroll;
     const at = shown;
-    if (!at || at.from <= 0 || !msgs || !sc || store.current() !== at.conv || !nearTop(sc)) return false;
+    if (!at || at.from <= 0 || !msgs || !sc || store.current() !== at.conv || !nearTop(sc, screens)) return false;
     const { conv } = at;
     // The list must still start where the last slice left it; anything else means it was changed under us.
     const first = msgs.firstElementChild;
@@ -338,7 +366,7 @@ export function createList(c: ChatCtx, toBottom: Pick<ToBottom, 'stopGlide' | 's
       shown = null;
       return false;
     }
-    const from = sliceStart(conv.messages, end);
+    const from = sliceStart(conv.messages, end, 1, chars);
     const frag = buildNodes(conv.messages.slice(from, end));
     // Like the first part under `bulk`: these are drawn, not arriving, so they do not play the entry.
     // Laid out at once, not skipped until near: a skipped node has only an estimated height, and its
@@ -375,8 +403,8 @@ export function createList(c: ChatCtx, toBottom: Pick<ToBottom, 'stopGlide' | 's
     if (repaintNear()) queueFill();
   }
 
-  /** Paints a slice of the marked answers near the view again; true when more of them are near. */
-  function repaintNear(): boolean {
+  /** Paints a slice of the marked answers within `screens` of the view again; true when more of them are near. */
+  function repaintNear(screens = NEAR_SCREENS, most = FILL_SLICE): boolean {
     const { store, md } = deps();
     const list = S.els.msgs;
     const conv = store.current();
@@ -385,7 +413,7 @@ export function createList(c: ChatCtx, toBottom: Pick<ToBottom, 'stopGlide' | 's
     if (!stale.length) return false;
     const sc = S.els.scroll;
     const view = sc?.getBoundingClientRect();
-    const reach = (sc?.clientHeight ?? 0) * NEAR_SCREENS;
+    const reach = (sc?.clientHeight ?? 0) * screens;
     const near = stale.filter((node) => {
       if (!view) return true;
       const r = node.getBoundingClientRect();
@@ -393,14 +421,14 @@ export function createList(c: ChatCtx, toBottom: Pick<ToBottom, 'stopGlide' | 's
     });
     if (!near.length) return false;
     const byId = new Map(conv.messages.map((m) => [m.id, m]));
-    for (const node of near.slice(0, FILL_SLICE)) {
+    for (const node of near.slice(0, most)) {
       node.classList.remove(STALE);
       const m = byId.get(node.getAttribute('data-id') ?? '');
       const body = node.querySelector('.ai-body');
       if (m && body && typeof m.content === 'string') setHtml(body, trusted(md.render(m.content)));
     }
     scrollBottom();
-    return near.length > FILL_SLICE;
+    return near.length > most;
   }
 
   function scrollBottom(force?: boolean): void {

@@ -71,7 +71,7 @@ export function fakeClock(start = 1_700_000_000_000) {
       next[1].fn();
     }
   };
-  return {
+  const clock = {
     now: () => now,
     mono: () => mono,
     setTimeout: (fn: () => void, ms: number) => {
@@ -87,6 +87,11 @@ export function fakeClock(start = 1_700_000_000_000) {
       timers.set(id, { at: mono + 16, fn: () => fn(mono) });
       return id;
     },
+    /** An idle period 50 ms from now, with `idleLeft` ms of it left (a long one unless a case says otherwise). */
+    idle: (fn: (remainingMs: number) => void) => {
+      timers.set(++seq, { at: mono + 50, fn: () => fn(clock.idleLeft) });
+    },
+    idleLeft: 50,
     advance(ms: number) {
       const limit = mono + ms;
       run(limit);
@@ -95,6 +100,7 @@ export function fakeClock(start = 1_700_000_000_000) {
     },
     pending: () => timers.size,
   };
+  return clock;
 }
 
 export interface FakeStream {

@@ -28,6 +28,10 @@ export function manualClock(start = 1_700_000_000_000) {
       timers.set(id, { at: now + 16, fn: () => fn(now) });
       return id;
     },
+    // A long idle period 50 ms from now.
+    idle(fn) {
+      timers.set(++seq, { at: now + 50, fn: () => fn(50) });
+    },
     /** Runs every timer due within `ms`, in time order, moving the clock along. */
     advance(ms) {
       const end = now + ms;
