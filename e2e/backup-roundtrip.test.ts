@@ -126,6 +126,19 @@ test('a truncated archive ends with its message and lists nothing half-written',
   for (const c of listed) expect(c.messages.map((m: any) => m.content)).toEqual([`问题 ${c.title}`]);
 });
 
+test('an import whose reader cannot be fetched says so, and the next try reads the archive', async ({ page, request }) => {
+  const whole = await archive({ 'chat_sessions/s1.json': session('s1', '会话1') }, 0);
+  await openSignedIn(page, await newAccount(request));
+  await openDataPage(page);
+  const reader = /\/assets\/read-[\w-]+\.js$/;
+  await page.route(reader, (route) => route.abort('internetdisconnected'));
+  await importFile(page, whole);
+  await expect(toast(page)).toContainText('缺少解压组件，请刷新页面重试');
+  await page.unroute(reader);
+  await importFile(page, whole);
+  await expect.poll(async () => (await loadedConversations(page)).map((c: any) => c.title)).toEqual(['会话1']);
+});
+
 test('a ZIP bomb is skipped and counted, and the page stays usable', async ({ page, request }) => {
   // 40 MB of one byte deflates to about 40 KB: past the bound for one session entry.
   const bomb = `{"id":"bomb","title":"炸弹","messages":[],"pad":"${'A'.repeat(40 * 1024 * 1024)}"}`;

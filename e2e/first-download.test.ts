@@ -1,9 +1,9 @@
-// What the first screen leaves for later: the settings pages arrive when settings open and the ZIP code with
-// the first backup; a page whose code cannot be fetched says so and opens once the network is back.
+// What the first screen leaves for later: the settings pages arrive when settings open and the ZIP code and the
+// archive's format with the first backup; a page whose code cannot be fetched says so and opens once the network is back.
 import { expect, test, type Page } from '@playwright/test';
 import { longConversation, newAccount, openSignedIn } from './fixtures';
 
-const LATER = /\/assets\/(?:user-pages|looks|libs|browser)-[\w-]+\.js$/;
+const LATER = /\/assets\/(?:user-pages|looks|libs|browser|archive-write|pack|read)-[\w-]+\.js$/;
 
 /** The path of every deferred file the page fetches from now on. */
 function laterFetches(page: Page): string[] {
@@ -39,7 +39,7 @@ test('the first screen fetches no settings pages and no ZIP code; settings and a
   const download = page.waitForEvent('download');
   await page.locator('#subBody [data-act="exportds"]').click();
   expect((await download).suggestedFilename()).toMatch(/\.zip$/);
-  expect(fetched).toEqual(expect.arrayContaining(['/assets/libs', '/assets/browser']));
+  expect(fetched).toEqual(expect.arrayContaining(['/assets/libs', '/assets/browser', '/assets/archive-write', '/assets/pack']));
 });
 
 test('a settings page whose code cannot be fetched says so, and opens once the network is back', async ({ page, request }) => {

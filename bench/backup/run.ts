@@ -15,7 +15,7 @@ import { runInNewContext } from 'node:vm';
 import { Unzip, UnzipInflate, unzipSync, zipSync, strToU8 } from 'fflate';
 import JSZip from 'jszip';
 import type { Conversation, Message } from '../../client/src/data/types';
-import { archiveEntries } from '../../client/src/backup/export';
+import { archiveEntries } from '../../client/src/backup/archive-write';
 import { packEntries, DEFLATE_LEVEL, type PackEntry } from '../../client/src/backup/pack';
 import { createPace } from '../../client/src/backup/pace';
 import { fflateUnzip, fflateZip } from '../../client/src/backup/libs';

@@ -4,12 +4,14 @@ import type { StoreModule } from '../data/store';
 import type { Conversation } from '../data/types';
 import type { HostBridge } from '../host/host';
 import type { Clock } from '../platform/clock';
-import { loaded, type Loadable } from '../platform/loadable';
-import { toDeepSeek } from './deepseek';
+import { loaded, onFirstUse, type Loadable } from '../platform/loadable';
 import type { Download } from './download';
-import { AIGC_ENTRY, MANIFEST_ENTRY, SESSION_DIR, USER_ENTRY, aigcLabel, aigcMetadata, anonymousUser, archiveName, manifest } from './labels';
-import { joinChunks, packEntries, toBase64, type PackEntry, type ZipLib } from './pack';
+import { archiveName } from './labels';
+import type { ZipLib } from './pack';
 import { createPace } from './pace';
+
+// The archive's format and packing arrive with the first export, not with the first screen.
+const archiveCode = onFirstUse(() => import('./archive-write'));
 
 export interface ExportDeps {
   store: () => Pick<StoreModule, 'state' | 'loadConv'>;
@@ -25,15 +27,6 @@ export interface ExportResult {
   count: number;
   /** The archive's file name. */
   name: string;
-}
-
-/** The entries of one archive, in their order: manifest, user, sessions in list order, metadata. */
-export function* archiveEntries(convs: readonly Conversation[], stamp: number): Generator<PackEntry> {
-  const label = aigcLabel(stamp);
-  yield { name: MANIFEST_ENTRY, text: JSON.stringify(manifest(label)) };
-  yield { name: USER_ENTRY, text: JSON.stringify(anonymousUser()) };
-  for (const c of convs) yield { name: `${SESSION_DIR}${c.id}.json`, text: JSON.stringify(toDeepSeek(c, stamp)) };
-  yield { name: AIGC_ENTRY, text: JSON.stringify(aigcMetadata(label, convs.map((c) => c.id)), null, 2) };
 }
 
 export function createWebExport(d: ExportDeps) {
@@ -61,11 +54,13 @@ export function createWebExport(d: ExportDeps) {
     const stamp = d.clock.now();
     const pace = createPace(d.clock);
     let zip: ZipLib;
+    let code: Awaited<ReturnType<typeof archiveCode>>;
     try {
-      zip = await loaded(d.zip);
+      [zip, code] = await Promise.all([loaded(d.zip), archiveCode()]);
     } catch {
       throw new Error('缺少压缩组件，请刷新页面重试');
     }
+    const { archiveEntries, joinChunks, packEntries, toBase64 } = code;
     const chunks = await packEntries(archiveEntries(convs, stamp), pace, zip);
     const name = archiveName(new Date(d.clock.now()));
     if (d.host.has('saveFile')) {
@@ -79,7 +74,7 @@ export function createWebExport(d: ExportDeps) {
     return { count: convs.length, name };
   }
 
-  return { run, toDeepSeek: (c: Conversation) => toDeepSeek(c, d.clock.now()) };
+  return { run };
 }
 
 export type WebExportModule = ReturnType<typeof createWebExport>;

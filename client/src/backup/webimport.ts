@@ -6,12 +6,11 @@ import type { LocalDBModule } from '../data/localdb';
 import type { StoreModule } from '../data/store';
 import type { HostBridge } from '../host/host';
 import type { Clock } from '../platform/clock';
-import type { Loadable } from '../platform/loadable';
+import { onFirstUse, type Loadable } from '../platform/loadable';
 import type { ApiModule } from '../server/api';
-import { convert } from './deepseek';
 import { createPace } from './pace';
 import { emptyToast, finishedToast, translateFailure, type DsState } from './progress';
-import { readArchive, type ReadCallbacks, type ReadHandle, type ReadProgress, type UnzipLib, type ImportFile } from './read';
+import type { ReadCallbacks, ReadDeps, ReadHandle, ReadProgress, UnzipLib, ImportFile } from './read';
 
 /** What the data page (and the shell under it) offers the import. */
 export interface ImportView {
@@ -41,6 +40,27 @@ export interface ImportDeps {
 }
 
 export const ACCEPT = '.zip,application/zip,application/x-zip-compressed';
+
+// The archive reader and the session format arrive with the first import, not with the first screen.
+const readerCode = onFirstUse(() => import('./read'));
+
+/** Reads as readArchive does, once its code is in; a stop before that means the read never starts. */
+function readLater(file: ImportFile, deps: ReadDeps, cb: ReadCallbacks): ReadHandle {
+  let stopped = false;
+  const started = readerCode().then(
+    (m) => (stopped ? null : m.readArchive(file, deps, cb)),
+    () => {
+      if (!stopped) cb.error('缺少解压组件，请刷新页面重试');
+      return null;
+    },
+  );
+  return {
+    stop: async () => {
+      stopped = true;
+      await (await started)?.stop();
+    },
+  };
+}
 export const PUMP_DELAY_MS = 10;
 
 /** Extra counts of the client path, beside the host's (conversations, failed batches, last error). */
@@ -236,7 +256,7 @@ export function createWebImport(d: ImportDeps) {
       done: (s) => done(s.convs, 0, '', { existing: s.existing, skipped: s.skipped }),
       error,
     };
-    return readArchive(file, { db: d.db(), conversations: () => store.state.conversations, now: d.clock.now, pace: createPace(d.clock), unzip: d.unzip }, callbacks);
+    return readLater(file, { db: d.db(), conversations: () => store.state.conversations, now: d.clock.now, pace: createPace(d.clock), unzip: d.unzip }, callbacks);
   }
 
   async function startClient(): Promise<void> {
@@ -327,7 +347,6 @@ export function createWebImport(d: ImportDeps) {
   return {
     create,
     run,
-    convert: (session: unknown) => convert(session, d.clock.now()),
     startDsImport,
     stop,
     /** The progress record the data page renders; none when no import is shown. */
