@@ -9,6 +9,33 @@ describe('the upload queue', () => {
     expect(q.of('1').up).toEqual(['a', 'b', 'c']);
   });
 
+  it('marks many in one write of the queue, in their order, each once', () => {
+    const kv = memoryKV();
+    let writes = 0;
+    const counting = { ...kv, set: (k: string, v: string) => (k === OUTBOX_KEY && writes++, kv.set(k, v)) };
+    const q = createOutbox(counting);
+    q.mark('1', 'b');
+    writes = 0;
+    const many = Array.from({ length: 10_000 }, (_, i) => 'c' + i);
+    q.markMany('1', [...many, 'b', 'c0']);
+    expect(writes).toBe(1);
+    expect(q.of('1').up).toEqual(['b', ...many]);
+    q.markMany('1', ['b', 'c5']);
+    expect(writes).toBe(1);
+  });
+
+  it('reads what another tab wrote, and hands out copies that leave the queue alone', () => {
+    const kv = memoryKV();
+    const mine = createOutbox(kv);
+    mine.mark('1', 'a');
+    expect(mine.of('1').up).toEqual(['a']);
+    createOutbox(kv).mark('1', 'b');
+    expect(mine.of('1').up).toEqual(['a', 'b']);
+    mine.of('1').up.push('x');
+    expect(mine.has('1', 'x')).toBe(false);
+    expect(JSON.parse(kv.get(OUTBOX_KEY) as string).users['1'].up).toEqual(['a', 'b']);
+  });
+
   it('survives a reload: a new queue over the same store sees what the old one queued', () => {
     const kv = memoryKV();
     createOutbox(kv).mark('1', 'a');

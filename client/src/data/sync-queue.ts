@@ -50,33 +50,58 @@ export function createOutbox(kv: KV) {
     return s;
   };
 
-  const read = (): Stored => parse(kv.get(OUTBOX_KEY));
+  // The queue as last parsed, with the text it was parsed from: the store is still read on every use, but a
+  // text that did not change is not parsed again (with thousands of conversations queued, parsing it at every
+  // use made the start-up sync quadratic). Nothing outside gets this object itself.
+  let parsed: { text: string | null; stored: Stored } | null = null;
+  const read = (): Stored => {
+    const text = kv.get(OUTBOX_KEY);
+    if (parsed?.text !== text) parsed = { text, stored: parse(text) };
+    return parsed.stored;
+  };
+  const copy = (q: UserQueue | undefined): UserQueue => (q ? { up: q.up.slice(), del: q.del.slice(), all: q.all } : { up: [], del: [], all: false });
 
   function change(user: string, fn: (q: UserQueue) => boolean): void {
     if (!user) return;
     const s = read();
-    const q = s.users[user] ?? { up: [], del: [], all: false };
+    const q = copy(s.users[user]);
     if (!fn(q)) return;
-    if (empty(q)) delete s.users[user];
-    else s.users[user] = q;
-    kv.set(OUTBOX_KEY, JSON.stringify(s));
+    const users = { ...s.users };
+    if (empty(q)) delete users[user];
+    else users[user] = q;
+    const next: Stored = { v: 2, users };
+    const text = JSON.stringify(next);
+    // Kept only once stored: a write the store refused leaves the queue as it was.
+    kv.set(OUTBOX_KEY, text);
+    parsed = { text, stored: next };
   }
 
   return {
     /** The account's queue as stored now. */
     of(user: string): UserQueue {
-      return read().users[user] ?? { up: [], del: [], all: false };
+      return copy(read().users[user]);
     },
     has(user: string, id: string): boolean {
       return read().users[user]?.up.includes(id) ?? false;
     },
     /** A conversation changed: queued once, in the order of its first unsent change. */
     mark(user: string, id: string): void {
-      if (sending.get(user)?.has(id)) bucket(again, user).add(id);
+      this.markMany(user, [id]);
+    },
+    /** Conversations changed, in this order: one write of the queue for all of them. */
+    markMany(user: string, list: readonly string[]): void {
+      if (!list.length) return;
+      const busy = sending.get(user);
+      for (const id of list) if (busy?.has(id)) bucket(again, user).add(id);
       change(user, (q) => {
-        if (q.up.includes(id)) return false;
-        q.up.push(id);
-        return true;
+        const queued = new Set(q.up);
+        const n = q.up.length;
+        for (const id of list) {
+          if (queued.has(id)) continue;
+          queued.add(id);
+          q.up.push(id);
+        }
+        return q.up.length !== n;
       });
     },
     /** Uploads of these ids begin: a change from now on outlives their acceptance. */

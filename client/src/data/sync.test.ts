@@ -192,6 +192,20 @@ describe('the sender', () => {
     expect(server.of('1').convs.size).toBe(BATCH_MAX + 5);
   });
 
+  it('conversations made before sign-in join the account in one write of the upload queue, in their order', async () => {
+    const server = fakeServer();
+    const a = device(server);
+    const made = Array.from({ length: 300 }, (_, i) => a.chat('对话 ' + i).id);
+    const set = vi.spyOn(a.kv, 'set');
+    a.signIn('1');
+    await a.store.syncAll();
+    const queueWrites = set.mock.calls.filter(([k]) => k === 'vesk.outbox.v1');
+    // Joined in one write, then one write per batch accepted: never one per conversation.
+    expect(queueWrites.length).toBeLessThanOrEqual(1 + Math.ceil(made.length / BATCH_MAX));
+    expect(server.imported().flat()).toEqual(made.slice().reverse());
+    expect(server.of('1').convs.size).toBe(made.length);
+  });
+
   it('says once that the account history is full, and keeps the device copy', async () => {
     const server = fakeServer();
     const a = device(server);

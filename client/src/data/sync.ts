@@ -352,6 +352,8 @@ export function createSync(d: SyncDeps) {
     const pendingDeletes = new Set(outbox.of(me).del);
     const queued = new Set(outbox.of(me).up);
     const goneHere = deletedHere();
+    // Queued together once every conversation is settled: one write of the queue, not one per conversation.
+    const toUpload: string[] = [];
 
     const act = async (c: Conversation | null, id: string, action: SyncAction, s: Record<string, unknown> | undefined) => {
       const at = s ? parseArchiveTime(s.updated_at, t) : 0;
@@ -376,7 +378,7 @@ export function createSync(d: SyncDeps) {
           }
           return;
         case 'upload':
-          outbox.mark(me, id);
+          toUpload.push(id);
           return;
         case 'drop':
           dropLocal(id);
@@ -387,7 +389,7 @@ export function createSync(d: SyncDeps) {
           if (c && (await keepServerVersion(c, me))) {
             // The device's version then goes up over the server's, which lives on beside it.
             changed = true;
-            outbox.mark(me, id);
+            toUpload.push(id);
           } else skip.add(id);
           return;
       }
@@ -407,6 +409,7 @@ export function createSync(d: SyncDeps) {
       if (known.has(id)) continue;
       await act(null, id, decide({ server: { at: parseArchiveTime(s.updated_at, t) } }), s);
     }
+    outbox.markMany(me, toUpload);
     if (changed) convs().sort(byUpdatedDesc);
     return { skip, changed };
   }
@@ -422,11 +425,13 @@ export function createSync(d: SyncDeps) {
 
   /** Conversations made while nobody was signed in, or from before the sync existed, join this account. */
   function adopt(me: string): void {
+    const joined: string[] = [];
     for (const c of convs()) {
       if (c.owner) continue;
       c.owner = me;
-      if (c.messages.length > 0 || c.local) outbox.mark(me, c.id);
+      if (c.messages.length > 0 || c.local) joined.push(c.id);
     }
+    outbox.markMany(me, joined);
   }
 
   async function runSync(): Promise<Conversation[]> {
