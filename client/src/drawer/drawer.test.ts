@@ -166,6 +166,27 @@ describe('search', () => {
   });
 });
 
+describe('typing on', () => {
+  it('keeps the rows drawn while the results stay the same, and draws them again when they change or a render asks', () => {
+    const t = mount([withText('甲', 'sympy 一', 3), withText('乙', 'sympy 二', 2), withText('丙', '别的', 1)]);
+    t.search('s');
+    const first = document.querySelector('.conv-item');
+    t.search('sy');
+    t.search('sym');
+    expect(document.querySelector('.conv-item')).toBe(first);
+    expect(t.titles()).toEqual(['甲', '乙']);
+    t.search('sympy 二');
+    expect(t.titles()).toEqual(['乙']);
+    expect(document.querySelector('.conv-item')).not.toBe(first);
+    // Not a key: a renamed conversation is drawn again although the results are the same.
+    const kept = document.querySelector('.conv-item');
+    t.deps.store.state.conversations[1]!.title = '新名字';
+    t.drawer.render();
+    expect(t.titles()).toEqual(['新名字']);
+    expect(document.querySelector('.conv-item')).not.toBe(kept);
+  });
+});
+
 describe('menu, rename and delete', () => {
   it('renames to the first 40 characters, and ignores a name of spaces', () => {
     const prompt = vi.fn();

@@ -82,6 +82,8 @@ export function createDrawer(d: DrawerDeps) {
   let headPx = HEAD_PX;
   let rowPx = ROW_PX;
   let shown = { from: 0, to: 0 };
+  /** The open conversation when the rows were last drawn (its row is marked). */
+  let paintedFor: string | null | undefined;
   let listed: string[] = [];
   let scrollFrame = false;
 
@@ -133,6 +135,7 @@ export function createDrawer(d: DrawerDeps) {
     // Not laid out (no layout engine): every row.
     shown = view > 0 ? windowOf(offsets, list.scrollTop, view, view * MARGIN_VIEWS) : { from: 0, to: rows.length };
     const cur = d.store.state?.currentId;
+    paintedFor = cur;
     const parts: Html[] = [];
     let i = shown.from;
     while (i < shown.to) {
@@ -184,7 +187,8 @@ export function createDrawer(d: DrawerDeps) {
     const list = $('convList');
     if (!list) return;
     const q = query();
-    if (q !== lastQuery) onQueryChange(q);
+    const typedOn = q !== lastQuery;
+    if (typedOn) onQueryChange(q);
     const next = groupsFor(q);
     // Typing on within a set of results, or a tap that changes no group, lists the same rows again.
     const same = sameGroups(next, groups);
@@ -208,8 +212,13 @@ export function createDrawer(d: DrawerDeps) {
     } else {
       // Kept for the same rows: measure() makes them again whenever the row heights move.
       if (!same) offsets = offsetsOf(rows, headPx, rowPx);
-      paintWindow(list);
-      measure(list);
+      // A key that leaves the results as they are (typing on through ten thousand that all match) changes
+      // nothing on screen: the rows drawn stay. Anything else that calls for a render draws them again.
+      const unchanged = same && typedOn && !selMode && paintedFor === d.store.state?.currentId && list.querySelector('.conv-item') !== null;
+      if (!unchanged) {
+        paintWindow(list);
+        measure(list);
+      }
     }
     if (selMode) refreshSelBar();
   }
