@@ -257,6 +257,11 @@ describe('renderAll and following the bottom', () => {
       expect(sc.scrollTop).toBeLessThanOrEqual(sc.clientHeight * 2 + 100);
       // Long ones: a message each, the view on the same message, until eight screens are drawn above it; then no more.
       s.clock.idleLeft = 50;
+      // While a reply streams, its paints come first: nothing is built in the idle periods between them.
+      S.streaming = {} as never;
+      s.clock.advance(500);
+      expect(ids()).toHaveLength(near);
+      S.streaming = null;
       // An idle period comes every 50 ms: one of them.
       s.clock.advance(50);
       expect(ids()).toHaveLength(near + 1);

@@ -127,9 +127,10 @@ export const FILL_GAP = 16;
 /** How near (in heights of the scrolling area) the view may come to the top of what is drawn, or to an answer to repaint. */
 export const NEAR_SCREENS = 2;
 /**
- * In long idle periods (no frames wanted, so the user is not scrolling), older messages are built ahead, a message
- * at a time, until this many heights of the scrolling area are drawn above the view: a quick flick up then meets
- * them drawn instead of building slices in the middle of the scroll. What is drawn stays bounded by it.
+ * In long idle periods (no frames wanted, so the user is not scrolling) and while no reply streams, older messages
+ * are built ahead, a message at a time, until this many heights of the scrolling area are drawn above the view: a
+ * quick flick up then meets them drawn instead of building slices in the middle of the scroll. What is drawn stays
+ * bounded by it.
  */
 export const AHEAD_SCREENS = 8;
 /** The idle time left that counts as a long idle period (the browser offers at most 50 ms). */
@@ -346,7 +347,9 @@ export function createList(c: ChatCtx, toBottom: Pick<ToBottom, 'stopGlide' | 's
       aheadQueued = false;
       // The fill under way comes back here when it is done.
       if (run !== S.rebuild || fillQueued) return;
-      if (remainingMs < AHEAD_IDLE_MS) return queueAhead();
+      // A streaming reply paints every 90 ms and leaves idle periods between: a message built in one would hold
+      // its next paint back.
+      if (remainingMs < AHEAD_IDLE_MS || S.streaming) return queueAhead();
       if (repaintNear(AHEAD_SCREENS, 1) || fillOlder(AHEAD_SCREENS, AHEAD_CHARS)) queueAhead();
     });
   }

@@ -14,11 +14,12 @@ export const clock = {
   },
   raf: (fn: (t: number) => void): number =>
     typeof requestAnimationFrame === 'function' ? requestAnimationFrame(fn) : (setTimeout(() => fn(Date.now()), 16) as unknown as number),
-  /** Runs `fn` in the browser's next idle period, with the milliseconds that period has left. */
+  /**
+   * Runs `fn` in the browser's next idle period, with the milliseconds that period has left. An engine that tells
+   * no idle periods (Safari) never calls it: work that may wait for idleness is not done there.
+   */
   idle: (fn: (remainingMs: number) => void): void => {
     if (typeof requestIdleCallback === 'function') requestIdleCallback((d) => fn(d.timeRemaining()));
-    // An engine without idle periods: a pause, counted as a short one.
-    else setTimeout(() => fn(0), 100);
   },
 };
 

@@ -2,7 +2,7 @@
 // change and which are drawn once, and the tail that is still being written, drawn again on every paint. The
 // cut is found by the renderer's own walk, so it falls only where the walk starts a new block after a blank
 // line: never inside a fence, display math, an HTML block, a card, a table, a list or a quote.
-import { BLOCK_RULES, type Block, type BlockContext, renderBlocks } from './blocks';
+import { BLOCK_RULES, answerLines, type Block, type BlockContext, renderBlocks } from './blocks';
 import { BLANK, cleanWrapperLine } from './blocks-lines';
 import { lineList } from './chars';
 import { MARKER_CHARS } from './inline-markers';
@@ -89,7 +89,7 @@ function settleLines(text: string, carry: StreamCarry): Settled {
 /** Renders a part of an answer as the whole answer's rendering draws it there, given the carry of the parts before. */
 export function renderPart(text: string, carry: StreamCarry = {}): string {
   if (!text) return '';
-  const lines = lineList((text.includes('\r') ? text.replace(/\r\n?/g, '\n') : text).replace(MARKER_CHARS, '')).map(cleanWrapperLine);
+  const lines = answerLines(text.replace(MARKER_CHARS, ''));
   void carry;
   return withFormulaTable(() => guardRawTex(renderBlocks(lines)));
 }
