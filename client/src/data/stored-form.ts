@@ -49,30 +49,33 @@ export interface StoredRead {
   length: number;
 }
 
-const listOf = (text: string | null): unknown[] | null => {
+/** The stored text parsed, when it is of the kind `is` takes; null when missing, broken or of another kind. */
+function parsedAs<T>(text: string | null, is: (v: unknown) => v is T): T | null {
   if (!text) return null;
   try {
     const v: unknown = JSON.parse(text);
-    return Array.isArray(v) ? v : null;
+    return is(v) ? v : null;
   } catch {
     return null;
   }
-};
-
-const parseRecord = (text: string | null): Record<string, unknown> | null => {
-  if (!text) return null;
-  try {
-    const v: unknown = JSON.parse(text);
-    return isRecord(v) ? v : null;
-  } catch {
-    return null;
-  }
-};
+}
+const listOf = (text: string | null): unknown[] | null => parsedAs(text, Array.isArray);
+const parseRecord = (text: string | null): Record<string, unknown> | null => parsedAs(text, isRecord);
 
 const entriesOf = (record: Record<string, unknown>): Array<Record<string, unknown> & { id: string }> =>
   (Array.isArray(record.conversations) ? record.conversations : []).filter((c): c is Record<string, unknown> & { id: string } => isRecord(c) && typeof c.id === 'string' && c.id !== '');
 
 const messageKeys = (kv: KV): string[] => (kv.keys?.() ?? []).filter((k) => k.startsWith(BODY_PREFIX));
+
+/** The messages under the conversation's own key, when it holds a list: taken, and known as placed there. */
+function fromKey(kv: KV, c: Record<string, unknown> & { id: string }, stamp: string, placed: Map<string, Placement>): boolean {
+  const body = kv.get(bodyKey(c.id));
+  const list = listOf(body);
+  if (!list || !body) return false;
+  c.messages = list;
+  placed.set(c.id, { at: 'key', stamp, text: body, of: body });
+  return true;
+}
 
 /** Reads the stored state in either form. */
 export function readStored(kv: KV): StoredRead {
@@ -89,12 +92,8 @@ export function readStored(kv: KV): StoredRead {
     // An older build wrote this record over a conversation it held without messages: the key written before
     // it ran still has them.
     if (typeof stamp !== 'string' && !(older && !inside)) continue;
-    const body = kv.get(bodyKey(c.id));
-    const list = listOf(body);
-    if (list && body) {
-      c.messages = list;
-      placed.set(c.id, { at: 'key', stamp: typeof stamp === 'string' ? stamp : '', text: body, of: body });
-    } else if (!older) {
+    if (fromKey(kv, c, typeof stamp === 'string' ? stamp : '', placed)) continue;
+    if (!older) {
       // Missing or broken: the archive holds them, and the conversation is read from it when opened.
       c.messages = [];
     }
@@ -289,13 +288,7 @@ export function createStoredForm(kv: KVStrict, makeStamp: () => string, now: () 
             if (mine) same.push(c.id);
             continue;
           }
-          const body = kv.get(bodyKey(c.id));
-          const list = listOf(body);
-          if (list && body) {
-            c.messages = list;
-            placed.set(c.id, { at: 'key', stamp, text: body, of: body });
-            continue;
-          }
+          if (fromKey(kv, c, stamp, placed)) continue;
           c.messages = [];
         } else if (!Array.isArray(c.messages)) {
           c.messages = [];
