@@ -2,6 +2,7 @@
 // streaming, search and regeneration rewrite in place), the whole-list rebuild, following the
 // bottom while a reply grows, and the one tap dispatcher of the list.
 import { html, setHtml, trusted, type Html } from '../render/html';
+import { nodesOf } from './nodes';
 import type { ChatCtx } from './deps';
 import { icon, ICON } from './icons';
 import { FAILURE_MARK } from './context';
@@ -100,12 +101,6 @@ function fileHTML(f: NonNullable<Message['files']>[number]): Html {
   const name = typeof f === 'string' ? f : (f && typeof f.name === 'string' && f.name) || '文件';
   const size = typeof f === 'string' ? '' : fmtSize(f?.size);
   return html`<div class="msg-file"><span class="mf-ext">${extLabel(name)}</span><span class="mf-meta"><b>${name}</b>${size && html`<i>${size}</i>`}</span></div>`;
-}
-
-function fromHTML(fragment: Html): DocumentFragment {
-  const t = document.createElement('template');
-  t.innerHTML = fragment.markup;
-  return t.content;
 }
 
 /**
@@ -224,7 +219,7 @@ export function createList(c: ChatCtx, toBottom: Pick<ToBottom, 'stopGlide' | 's
   }
 
   function renderMsg(m: Message): HTMLElement {
-    const node = fromHTML(msgHTML(m)).firstElementChild as HTMLElement;
+    const node = nodesOf(msgHTML(m)).firstElementChild as HTMLElement;
     wireNode(node);
     return node;
   }
@@ -232,7 +227,7 @@ export function createList(c: ChatCtx, toBottom: Pick<ToBottom, 'stopGlide' | 's
   /** Nodes of the given messages in one detached fragment; a reply still streaming keeps its own live node. */
   function buildNodes(list: readonly Message[]): DocumentFragment {
     // One string, one parse: a slice of messages costs a single insertion and layout.
-    const frag = fromHTML(html`${list.map(msgHTML)}`);
+    const frag = nodesOf(html`${list.map(msgHTML)}`);
     wireNode(frag);
     const live = S.streaming ? S.liveNode : null;
     const liveId = live?.getAttribute('data-id');

@@ -1,6 +1,7 @@
 // The sources panel above an answer (the results a search drew on), opening a source outside the app,
 // and the handler for in-app links ("#vip") inside answers.
-import { html, setHtml, type Html } from '../render/html';
+import { html, type Html } from '../render/html';
+import { nodesOf } from './nodes';
 import type { ChatCtx } from './deps';
 import { ICON } from './icons';
 import { isWebUrl } from './search-context';
@@ -51,9 +52,7 @@ export function createSources(c: ChatCtx) {
 
   function renderSources(node: HTMLElement, results: readonly SearchResult[]): void {
     node.querySelector('.src-panel')?.remove();
-    const t = document.createElement('template');
-    setHtml(t, sourcesHTML(results));
-    const panel = t.content.firstElementChild!;
+    const panel = nodesOf(sourcesHTML(results)).firstElementChild!;
     node.insertBefore(panel, node.querySelector('.think-block') ?? node.querySelector('.ai-body'));
     wireSources(node);
   }

@@ -4,6 +4,7 @@
 import { summarizeOlder } from './context';
 import { reportFailure } from '../platform/failures';
 import { html, setHtml, trusted } from '../render/html';
+import { nodesOf } from './nodes';
 import { renderPart, settle, type StreamCarry } from '../render/stream-blocks';
 import { hasTypesetter } from '../render/tex';
 import type { Composer } from './composer';
@@ -81,19 +82,13 @@ export function summaryDeps(d: ChatDeps) {
   };
 }
 
-function nodesOf(markup: string): DocumentFragment {
-  const t = document.createElement('template');
-  t.innerHTML = markup;
-  return t.content;
-}
-
 /**
  * Replaces the content of `el` by `html`, keeping the leading top-level nodes that did not change.
  * A growing answer changes only at its end: the blocks above keep their layout instead of being
  * rebuilt and laid out again every 90 ms.
  */
 export function patchHTML(el: Element, html: string, from = 0): void {
-  const next = nodesOf(html);
+  const next = nodesOf(trusted(html));
   let keep = from;
   const cur = el.childNodes;
   while (keep < cur.length && next.firstChild && cur[keep]!.isEqualNode(next.firstChild)) {
@@ -175,7 +170,7 @@ export function growingBody(render: (text: string) => string, hasTypesetter: () 
       if (!part.raw) continue;
       const s = settle(answer.slice(part.from, part.to), part.carry);
       if (s.end !== part.to - part.from) return false;
-      const fresh = nodesOf(s.html);
+      const fresh = nodesOf(trusted(s.html));
       const count = fresh.childNodes.length;
       keep(fresh);
       for (let n = 0; n < part.nodes; n++) body.childNodes[at]!.remove();
@@ -201,7 +196,7 @@ export function growingBody(render: (text: string) => string, hasTypesetter: () 
       const s = settle(answer.slice(done), carry);
       if (s.end) {
         while (body.childNodes.length > kept) body.lastChild!.remove();
-        const fresh = nodesOf(s.html);
+        const fresh = nodesOf(trusted(s.html));
         const nodes = fresh.childNodes.length;
         keep(fresh);
         body.appendChild(fresh);
@@ -217,7 +212,7 @@ export function growingBody(render: (text: string) => string, hasTypesetter: () 
       const host = live && !markup && kept ? caretHost(body.childNodes[kept - 1] ?? null) : null;
       patchHTML(body, live && !host ? withCaret(markup) : markup, kept);
       if (host) {
-        caretInKept = nodesOf(CARET).firstElementChild;
+        caretInKept = nodesOf(trusted(CARET)).firstElementChild;
         if (caretInKept) host.appendChild(caretInKept);
       }
     },
@@ -247,7 +242,7 @@ export function showFinishNote(node: HTMLElement, finish: unknown): void {
   node.querySelector('.finish-note')?.remove();
   const note = finishNoteHTML(finish);
   if (!note) return;
-  const content = nodesOf(note.markup);
+  const content = nodesOf(note);
   const foot = node.querySelector('.ai-foot');
   if (foot) node.insertBefore(content, foot);
   else node.appendChild(content);
