@@ -6,7 +6,7 @@ import type { LocalDBModule } from '../data/localdb';
 import type { StoreModule } from '../data/store';
 import type { HostBridge } from '../host/host';
 import type { Clock } from '../platform/clock';
-import { onFirstUse, type Loadable } from '../platform/loadable';
+import { loaded, onFirstUse, type Loadable } from '../platform/loadable';
 import type { ApiModule } from '../server/api';
 import { createPace } from './pace';
 import { emptyToast, finishedToast, translateFailure, type DsState } from './progress';
@@ -47,6 +47,8 @@ const readerCode = onFirstUse(() => import('./read'));
 /** Reads as readArchive does, once its code is in; a stop before that means the read never starts. */
 function readLater(file: ImportFile, deps: ReadDeps, cb: ReadCallbacks): ReadHandle {
   let stopped = false;
+  // The ZIP reader is fetched beside the archive code, not after it; a failure is the read's to report.
+  void loaded(deps.unzip).catch(() => {});
   const started = readerCode().then(
     (m) => (stopped ? null : m.readArchive(file, deps, cb)),
     () => {
@@ -61,6 +63,7 @@ function readLater(file: ImportFile, deps: ReadDeps, cb: ReadCallbacks): ReadHan
     },
   };
 }
+
 export const PUMP_DELAY_MS = 10;
 
 /** Extra counts of the client path, beside the host's (conversations, failed batches, last error). */
