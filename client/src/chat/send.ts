@@ -10,7 +10,7 @@ import { buildFileText, compressMessage, compressOne, DOC_SHORTEN_AT } from './f
 import type { List } from './list';
 import { modelReadsPictures, NO_VISION_TEXT } from './models';
 import type { Search } from './search';
-import { summaryDeps, type Reply } from './stream-reply';
+import { drawerAfterFrame, summaryDeps, type Reply } from './stream-reply';
 import type { Message } from '../data/types';
 import type { Attachment, StreamHandle } from './types';
 
@@ -96,17 +96,7 @@ export function createSend(c: ChatCtx, parts: SendParts) {
     let conv = store.current();
     if (!conv) {
       conv = store.newConv();
-      // After the next frame, in a task of its own: the drawer measures its rows, which would make the engine
-      // lay out the new message in the key press's task.
-      d.clock.raf(() =>
-        d.clock.setTimeout(() => {
-          try {
-            d.drawer.render();
-          } catch (e) {
-            reportFailure('chat: drawer repaint', e);
-          }
-        }, 0),
-      );
+      drawerAfterFrame(d);
     }
     const convId = conv.id;
     const attachments = S.pending.splice(0);

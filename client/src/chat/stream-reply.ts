@@ -71,6 +71,22 @@ export function closeOpenMarks(text: string): string {
   return text;
 }
 
+/**
+ * The drawer drawn again in a task of its own after the next frame: it measures its rows, which would otherwise
+ * make the engine lay out what was just drawn (a finished answer, a new message) in the task that drew it.
+ */
+export function drawerAfterFrame(d: Pick<ChatDeps, 'clock' | 'drawer'>): void {
+  d.clock.raf(() =>
+    d.clock.setTimeout(() => {
+      try {
+        d.drawer.render();
+      } catch (e) {
+        reportFailure('chat: drawer repaint', e);
+      }
+    }, 0),
+  );
+}
+
 export function summaryDeps(d: ChatDeps) {
   return {
     getConv: (id: string) => d.store.getConv(id),
@@ -494,17 +510,7 @@ export function createReply(c: ChatCtx, list: Pick<List, 'scrollBottom' | 'wireT
       endLive();
       follow();
       announceReply(d.doc, b);
-      // In a task of its own after the next frame: the drawer measures its rows, which would otherwise make the
-      // engine lay out the finished answer there and then, in the same task as its last paint.
-      clock.raf(() =>
-        clock.setTimeout(() => {
-          try {
-            d.drawer.render();
-          } catch (e) {
-            reportFailure('chat: drawer repaint', e);
-          }
-        }, 0),
-      );
+      drawerAfterFrame(d);
       // The server charges once the stream has ended; asking sooner would read the old balance.
       clock.setTimeout(() => void d.app.refreshCredits(true), 900);
     };
